@@ -1,0 +1,109 @@
+// Start-up: open the preferences store, choose the first screen, start the navigator.
+import { WorkSans_600SemiBold, useFonts } from '@expo-google-fonts/work-sans';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Book } from './book';
+import { Deleteconfirm } from './deleteconfirm';
+import { IntroductionAnimationScreen } from './introduction_animation/introduction_animation_screen';
+import { LoginScreen } from './Login/login_screen';
+import { type RootStackParamList } from './navigation';
+import { NavigationHomeScreen } from './navigation_home_screen';
+import { openPrefs } from './prefs';
+import { Scan } from './scan';
+import { SignUpScreen } from './Signup/signup_screen';
+import { Successscan } from './successscan';
+import { ThankYouPage } from './thanku_page';
+import { ToastHost } from './toast';
+
+export type FirstScreen = 'IntroductionAnimationScreen' | 'NavigationHomeScreen';
+
+/** A stored user_id, whatever its text, means a signed-in student; an unreadable store means none. */
+export async function chooseFirstScreen(): Promise<FirstScreen> {
+  try {
+    const prefs = await openPrefs();
+    return prefs.get('user_id') === null ? 'IntroductionAnimationScreen' : 'NavigationHomeScreen';
+  } catch {
+    return 'IntroductionAnimationScreen';
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function SuccessscanRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Successscan'>) {
+  return <Successscan message={route.params.message} />;
+}
+
+// On the web each push becomes a browser history entry, so the browser's back button goes back
+// like the system gesture. A reload never restores a screen from the address: start-up decides.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  config: {
+    screens: {
+      IntroductionAnimationScreen: 'welcome',
+      LoginScreen: 'login',
+      SignUpScreen: 'signup',
+      ThankYouPage: 'thank-you',
+      NavigationHomeScreen: 'home',
+      Deleteconfirm: 'delete-account',
+      Book: 'book',
+      Scan: 'scan',
+      Successscan: 'checked-in',
+    },
+  },
+};
+
+/** The navigator with every screen; `first` lies at the bottom of the stack. */
+export function AppNavigator({ first }: { first: keyof RootStackParamList }) {
+  return (
+    <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, title: '' }}>
+        <Stack.Screen name="IntroductionAnimationScreen" component={IntroductionAnimationScreen} />
+        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+        <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+        <Stack.Screen name="ThankYouPage" component={ThankYouPage} />
+        <Stack.Screen name="NavigationHomeScreen" component={NavigationHomeScreen} />
+        <Stack.Screen name="Deleteconfirm" component={Deleteconfirm} />
+        <Stack.Screen name="Book" component={Book} />
+        <Stack.Screen name="Scan" component={Scan} />
+        <Stack.Screen name="Successscan" component={SuccessscanRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Providers every screen relies on: gestures, safe area, the UI toolkit, the toast. */
+export function AppFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3LightTheme}>
+          {children}
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default function Main() {
+  const [first, setFirst] = useState<FirstScreen | null>(null);
+  // The sign-out title's typeface; a font that fails to load falls back to the default one.
+  const [fontsLoaded, fontError] = useFonts({ WorkSans: WorkSans_600SemiBold });
+  useEffect(() => {
+    chooseFirstScreen().then(setFirst);
+  }, []);
+  if (first === null || (!fontsLoaded && !fontError)) return null;
+  return (
+    <AppFrame>
+      <AppNavigator first={first} />
+    </AppFrame>
+  );
+}

@@ -1,0 +1,31 @@
+// The phone's preferences store: five text keys kept between launches.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+export const PREF_KEYS = ['user_id', 'name', 'user_photo', 'rollno', 'bgcolor'] as const;
+export type PrefKey = (typeof PREF_KEYS)[number];
+
+export type Prefs = {
+  /** The stored text, or null when the key is absent. */
+  get(key: PrefKey): string | null;
+  set(key: PrefKey, value: string): Promise<void>;
+  /** Removes every key the app stores. */
+  clear(): Promise<void>;
+};
+
+/** Opens the store with all of its keys loaded, so reads are immediate. */
+export async function openPrefs(): Promise<Prefs> {
+  const loaded = new Map<PrefKey, string | null>(
+    (await AsyncStorage.multiGet(PREF_KEYS)) as [PrefKey, string | null][],
+  );
+  return {
+    get: (key) => loaded.get(key) ?? null,
+    async set(key, value) {
+      await AsyncStorage.setItem(key, value);
+      loaded.set(key, value);
+    },
+    async clear() {
+      await AsyncStorage.multiRemove(PREF_KEYS);
+      loaded.clear();
+    },
+  };
+}

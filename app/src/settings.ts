@@ -1,0 +1,60 @@
+// Build-time settings. Expo inlines EXPO_PUBLIC_* variables into the bundle, and only where they
+// are read by their literal name, so each one is spelled out below.
+
+export type HelpContact = { name: string; phone: string };
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Reads "Name=+91 98765 43210;Other=+91 ..." into contacts; falls back when the text is unusable. */
+export function parseHelpContacts(value: string | undefined, fallback: HelpContact[]): HelpContact[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  const contacts = value.split(';').map((entry) => {
+    const at = entry.indexOf('=');
+    return at > 0 ? { name: entry.slice(0, at).trim(), phone: entry.slice(at + 1).trim() } : null;
+  });
+  return contacts.every((c) => c !== null && c.name !== '' && c.phone !== '')
+    ? (contacts as HelpContact[])
+    : fallback;
+}
+
+const cateringPhone = text(process.env.EXPO_PUBLIC_CATERING_PHONE, '+91 9876543210');
+
+export type Settings = {
+  serverBaseUrl: string;
+  passwordResetUrl: string;
+  checkInCode: string;
+  cateringPhone: string;
+  helpPhone: string;
+  customerCarePhone: string;
+  helpContacts: HelpContact[];
+  canteenAddress: string;
+};
+
+const serverBaseUrl = withoutTrailingSlash(
+  text(process.env.EXPO_PUBLIC_SERVER_BASE_URL, 'http://localhost:8080'),
+);
+
+/** One object, so that tests can point the app at their own server with jest.replaceProperty. */
+export const settings: Settings = {
+  serverBaseUrl,
+  passwordResetUrl: text(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, `${serverBaseUrl}/password-reset`),
+  checkInCode: text(process.env.EXPO_PUBLIC_CHECK_IN_CODE, '40271185903366124758019932564418'),
+  cateringPhone,
+  helpPhone: text(process.env.EXPO_PUBLIC_HELP_PHONE, '+91 9123456780'),
+  customerCarePhone: text(process.env.EXPO_PUBLIC_CUSTOMER_CARE_PHONE, '+91 1800123456'),
+  // The first contact is the catering number shown on the first introduction page.
+  helpContacts: parseHelpContacts(process.env.EXPO_PUBLIC_HELP_CONTACTS, [
+    { name: 'Canteen Manager', phone: cateringPhone },
+    { name: 'Mess Secretary', phone: '+91 9988776655' },
+  ]),
+  canteenAddress: text(
+    process.env.EXPO_PUBLIC_CANTEEN_ADDRESS,
+    'Central Canteen, Campus Road, Block C, Guwahati 781039, India',
+  ),
+};

@@ -1,0 +1,57 @@
+// The one toast: centred white text on black, shown for the seconds each use names.
+// Android uses the platform toast instead (toast.android.tsx).
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export type ToastLength = 'short' | 'long';
+/** 5 s for sign-in, booking and deletion; 15 s for a refused check-in; 20 s for registration. */
+export type ToastSeconds = 5 | 15 | 20;
+
+type Shown = { id: number; text: string } | null;
+
+let shown: Shown = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setShown(next: Shown) {
+  shown = next;
+  listeners.forEach((l) => l());
+}
+
+export function showToast(text: string, _length: ToastLength, seconds: ToastSeconds): void {
+  const id = nextId++;
+  setShown({ id, text });
+  setTimeout(() => {
+    if (shown?.id === id) setShown(null);
+  }, seconds * 1000);
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Mounted once above the navigator. */
+export function ToastHost() {
+  const current = useSyncExternalStore(subscribe, () => shown, () => shown);
+  if (current === null) return null;
+  return (
+    <View pointerEvents="none" style={styles.layer}>
+      <View style={styles.box} testID="toast">
+        <Text style={styles.text}>{current.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    backgroundColor: '#000000',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '85%',
+  },
+  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

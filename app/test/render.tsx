@@ -1,0 +1,33 @@
+// Renders the real app (navigator, toast host, providers) starting on a chosen screen, pointed at
+// a test server, so tests drive screens as a student would and see what gets pushed.
+import { render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { AppFrame, AppNavigator } from '../src/main';
+import type { RootStackParamList } from '../src/navigation';
+import { openPrefs, type PrefKey } from '../src/prefs';
+import { settings } from '../src/settings';
+
+export function useServer(url: string): void {
+  jest.replaceProperty(settings, 'serverBaseUrl', url);
+}
+
+export async function storePrefs(values: Partial<Record<PrefKey, string>>): Promise<void> {
+  const prefs = await openPrefs();
+  for (const [key, value] of Object.entries(values)) await prefs.set(key as PrefKey, value as string);
+}
+
+export function renderApp(first: keyof RootStackParamList) {
+  return render(
+    <AppFrame>
+      <AppNavigator first={first} />
+    </AppFrame>,
+  );
+}
+
+/** Renders one element inside the app's providers (for pages that are not stack screens). */
+export function renderInApp(element: ReactElement) {
+  return render(<AppFrame>{element}</AppFrame>);
+}
+
+export { screen };
