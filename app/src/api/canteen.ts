@@ -68,11 +68,17 @@ function outcome(reply: JsonObject): Outcome {
 }
 
 export type LoginReply =
-  | { ok: true; name: string; userId: string; photo: string; rollno: string }
-  | { ok: false };
+  { ok: true; name: string; userId: string; photo: string; rollno: string } | { ok: false };
 
 export async function login(email: string, password: string): Promise<LoginReply> {
-  const reply = expectObject(decoded(await postForm('/api/login', [['email', email], ['password', password]])));
+  const reply = expectObject(
+    decoded(
+      await postForm('/api/login', [
+        ['email', email],
+        ['password', password],
+      ]),
+    ),
+  );
   if (!isSuccess(reply)) return { ok: false };
   return {
     ok: true,
@@ -107,7 +113,8 @@ export type Registration = {
 
 export type Photo = { path: string; bytes: Uint8Array };
 
-export type RegistrationReply = { status: 200; outcome: Outcome } | { status: number; outcome?: undefined };
+export type RegistrationReply =
+  { status: 200; outcome: Outcome } | { status: number; outcome?: undefined };
 
 export async function addStudent(form: Registration, photo: Photo): Promise<RegistrationReply> {
   const fields: Field[] = [
@@ -188,7 +195,12 @@ export type ScanReply = { ok: boolean; msg: string };
 export async function scan(hour: number): Promise<ScanReply> {
   const userId = textForm((await openPrefs()).get('user_id'));
   const reply = expectObject(
-    decoded(await postForm('/api/scan', [['user_id', userId], ['hour', String(hour)]])),
+    decoded(
+      await postForm('/api/scan', [
+        ['user_id', userId],
+        ['hour', String(hour)],
+      ]),
+    ),
   );
   return { ok: isSuccess(reply), msg: messageOf(reply) };
 }
@@ -201,7 +213,9 @@ export async function todayColour(): Promise<string> {
 
 export async function deleteAccount(): Promise<Outcome> {
   const userId = await storedUserId();
-  return outcome(expectObject(decoded(await postForm('/api/deleteaccount', [['user_id', userId]]))));
+  return outcome(
+    expectObject(decoded(await postForm('/api/deleteaccount', [['user_id', userId]]))),
+  );
 }
 
 /** The student's photo; the name is encoded as a query value so "&", "#" or spaces cannot change the address. */
@@ -213,4 +227,3 @@ export function photoUrl(name: string, size: { w: number } | { h: number }): str
 export function foodMenuUrl(): string {
   return address('/public/canteen_assets/images/foodmenu.png');
 }
-

@@ -60,7 +60,9 @@ export function decodeJson(text: string): JsonValue {
 }
 
 export function isObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 export function expectObject(value: JsonValue): JsonObject {
@@ -82,9 +84,7 @@ export function textForm(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (isLosslessNumber(value)) return numberText(value.value);
-  return JSON.stringify(value, (_key, v: unknown) =>
-    isLosslessNumber(v) ? Number(v.value) : v,
-  );
+  return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
 }
 
 export function member(reply: JsonObject, name: string): JsonValue {
