@@ -7,4 +7,9 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { ignores: ['dist/*', 'public/*', '.expo/*', 'node_modules/*'] },
+  {
+    // Jest module mocks are loaded with require() inside jest.mock factories.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

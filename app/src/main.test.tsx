@@ -9,7 +9,11 @@ describe('start-up', () => {
     ['no user_id', {}, 'IntroductionAnimationScreen'],
     ['an empty user_id', { user_id: '' }, 'NavigationHomeScreen'],
     ['a user_id', { user_id: '42' }, 'NavigationHomeScreen'],
-    ['other keys but no user_id', { name: 'Asha', bgcolor: '43D19E' }, 'IntroductionAnimationScreen'],
+    [
+      'other keys but no user_id',
+      { name: 'Asha', bgcolor: '43D19E' },
+      'IntroductionAnimationScreen',
+    ],
   ])('with %s opens %s', async (_case, stored, expected) => {
     await storePrefs(stored);
     expect(await chooseFirstScreen()).toBe(expected);
@@ -38,7 +42,13 @@ describe('preferences store', () => {
   });
 
   it('clear removes all five keys and nothing else', async () => {
-    await storePrefs({ user_id: '1', name: 'n', user_photo: 'p.jpg', rollno: 'r', bgcolor: 'FFFFFF' });
+    await storePrefs({
+      user_id: '1',
+      name: 'n',
+      user_photo: 'p.jpg',
+      rollno: 'r',
+      bgcolor: 'FFFFFF',
+    });
     await AsyncStorage.setItem('some-other-app-key', 'kept');
     await (await openPrefs()).clear();
     const after = await openPrefs();

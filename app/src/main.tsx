@@ -1,7 +1,10 @@
 // Start-up: open the preferences store, choose the first screen, start the navigator.
 import { WorkSans_600SemiBold, useFonts } from '@expo-google-fonts/work-sans';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';

@@ -12,7 +12,10 @@ function withoutTrailingSlash(url: string): string {
 }
 
 /** Reads "Name=+91 98765 43210;Other=+91 ..." into contacts; falls back when the text is unusable. */
-export function parseHelpContacts(value: string | undefined, fallback: HelpContact[]): HelpContact[] {
+export function parseHelpContacts(
+  value: string | undefined,
+  fallback: HelpContact[],
+): HelpContact[] {
   if (value === undefined || value.trim() === '') return fallback;
   const contacts = value.split(';').map((entry) => {
     const at = entry.indexOf('=');
@@ -43,7 +46,10 @@ const serverBaseUrl = withoutTrailingSlash(
 /** One object, so that tests can point the app at their own server with jest.replaceProperty. */
 export const settings: Settings = {
   serverBaseUrl,
-  passwordResetUrl: text(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, `${serverBaseUrl}/password-reset`),
+  passwordResetUrl: text(
+    process.env.EXPO_PUBLIC_PASSWORD_RESET_URL,
+    `${serverBaseUrl}/password-reset`,
+  ),
   checkInCode: text(process.env.EXPO_PUBLIC_CHECK_IN_CODE, '40271185903366124758019932564418'),
   cateringPhone,
   helpPhone: text(process.env.EXPO_PUBLIC_HELP_PHONE, '+91 9123456780'),

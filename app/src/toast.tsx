@@ -33,7 +33,11 @@ function subscribe(listener: () => void) {
 
 /** Mounted once above the navigator. */
 export function ToastHost() {
-  const current = useSyncExternalStore(subscribe, () => shown, () => shown);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => shown,
+    () => shown,
+  );
   if (current === null) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>
@@ -45,7 +49,7 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   box: {
     backgroundColor: '#000000',
     borderRadius: 8,

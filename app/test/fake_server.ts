@@ -52,7 +52,12 @@ export async function startFakeServer(): Promise<FakeServer> {
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
       headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
     }
-    const raw: RawRequest = { method: req.method ?? '', path: req.url ?? '', headers, body: await readBody(req) };
+    const raw: RawRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers,
+      body: await readBody(req),
+    };
     requests.push(raw);
     const handler = handlers.get(raw.path.split('?')[0]);
     const reply: FakeReply = handler

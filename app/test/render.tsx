@@ -14,7 +14,8 @@ export function useServer(url: string): void {
 
 export async function storePrefs(values: Partial<Record<PrefKey, string>>): Promise<void> {
   const prefs = await openPrefs();
-  for (const [key, value] of Object.entries(values)) await prefs.set(key as PrefKey, value as string);
+  for (const [key, value] of Object.entries(values))
+    await prefs.set(key as PrefKey, value as string);
 }
 
 export function renderApp(first: keyof RootStackParamList) {

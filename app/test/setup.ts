@@ -2,12 +2,13 @@
 // and fetch is a real HTTP client so requests reach the test's own server on 127.0.0.1.
 import { fetch as undiciFetch, Headers, Request, Response } from 'undici';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('./async_storage_mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('./async_storage_mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 require('react-native-gesture-handler/jestSetup');
 
 Object.assign(globalThis, { fetch: undiciFetch, Headers, Request, Response });

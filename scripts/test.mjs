@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// Runs every check of the project in turn and ends with one line "N passed, N failed":
+// typecheck, lint, the app's and the server's tests, the android/ios/web bundle builds and the
+// browser journeys. Tests count one each; every other check counts as one.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), 'canteen-test-'));
+const only = process.argv.slice(2); // e.g. `npm test -- app server` runs just those steps
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('close', (code) => resolve(code ?? 1));
+    child.on('error', () => resolve(1));
+  });
+}
+
+function count(name, ok) {
+  if (ok) passed += 1;
+  else {
+    failed += 1;
+    failures.push(name);
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** A test runner's own counts; a run that wrote no report, or failed outside its tests, counts one failure. */
+function countReport(name, code, passedTests, failedTests) {
+  if (passedTests === undefined) {
+    count(`${name} (no report)`, false);
+    return;
+  }
+  passed += passedTests;
+  failed += failedTests;
+  if (failedTests > 0) failures.push(`${name}: ${failedTests} failed`);
+  else if (code !== 0) count(`${name} (exit ${code})`, false);
+}
+
+const steps = {
+  async typecheck() {
+    for (const ws of ['app', 'server', 'e2e']) {
+      if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
+      console.log(`\n== typecheck ${ws}`);
+      count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
+    }
+  },
+  async lint() {
+    console.log('\n== lint app');
+    count('lint app', (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0);
+    console.log('\n== format server, e2e, scripts');
+    const globs = ['server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'];
+    count('format', (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) === 0);
+  },
+  async app() {
+    console.log('\n== app tests');
+    const out = join(work, 'jest.json');
+    const code = await run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { cwd: join(root, 'app') });
+    const report = readJson(out);
+    countReport('app tests', code, report?.numPassedTests, report?.numFailedTests);
+  },
+  async server() {
+    console.log('\n== server tests');
+    const out = join(work, 'vitest.json');
+    const code = await run('npm', ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+    const report = readJson(out);
+    countReport('server tests', code, report?.numPassedTests, report?.numFailedTests);
+  },
+  async bundles() {
+    // A module that exists only on one platform fails here, not on a student's phone.
+    for (const platform of ['android', 'ios', 'web']) {
+      console.log(`\n== ${platform} bundle`);
+      const dir = join(work, `bundle-${platform}`);
+      const code = await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir], {
+        cwd: join(root, 'app'),
+      });
+      count(`${platform} bundle`, code === 0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  async e2e() {
+    console.log('\n== browser journeys');
+    const out = join(work, 'playwright.json');
+    const code = await run('npm', ['test', '-w', 'e2e', '--', '--reporter=list,json'], {
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+    });
+    const stats = readJson(out)?.stats;
+    countReport('browser journeys', code, stats && stats.expected + stats.flaky, stats?.unexpected);
+  },
+};
+
+for (const [name, step] of Object.entries(steps)) {
+  if (only.length === 0 || only.includes(name)) await step();
+}
+rmSync(work, { recursive: true, force: true });
+if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
