@@ -1,0 +1,54 @@
+// Builds the app's web bundle with the suite's own server address and check-in code baked in.
+import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { appDir, checkInCode, repoRoot } from './world';
+
+const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+
+export async function buildWebBundle(serverUrl: string, outDir: string, logFile: string) {
+  await exportWeb(serverUrl, outDir, logFile, []);
+  // Metro caches transformed modules; a stale cache would keep another run's address.
+  if (!(await bundleMentions(outDir, serverUrl))) {
+    await exportWeb(serverUrl, outDir, logFile, ['--clear']);
+    if (!(await bundleMentions(outDir, serverUrl))) {
+      throw new Error(`the web bundle in ${outDir} does not carry the server address ${serverUrl}`);
+    }
+  }
+}
+
+function exportWeb(serverUrl: string, outDir: string, logFile: string, extra: string[]) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, ...extra], {
+      cwd: appDir,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_SERVER_BASE_URL: serverUrl,
+        EXPO_PUBLIC_CHECK_IN_CODE: checkInCode,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer) => (output += chunk.toString());
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      appendFileSync(logFile, output);
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+async function bundleMentions(outDir: string, text: string): Promise<boolean> {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(jsDir)).filter((f) => f.endsWith('.js'));
+  for (const file of files) {
+    if ((await readFile(path.join(jsDir, file), 'utf8')).includes(text)) return true;
+  }
+  return false;
+}

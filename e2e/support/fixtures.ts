@@ -1,0 +1,142 @@
+// The journeys' test object: Chromium with the fake camera, the browser clock set to the canteen's,
+// a guard that every request stays on 127.0.0.1, no page errors and no dialogs, a screenshot after
+// every step, and the manager's tool.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+
+import { runAdmin } from './canteen_server';
+import { chromiumArgs } from './chromium';
+import { canteenNow, runState, screenshotsDir, type RunState } from './world';
+
+export { expect };
+
+export type Admin = (...args: string[]) => Promise<string>;
+
+export class Journey {
+  private shots = 0;
+  readonly dir: string;
+
+  constructor(
+    readonly page: Page,
+    private readonly info: TestInfo,
+  ) {
+    const file = path.basename(info.file).replace(/\.test\.ts$/, '');
+    const title = slug(info.title);
+    this.dir = path.join(screenshotsDir, info.project.name, title ? `${file}-${title}` : file);
+    rmSync(this.dir, { recursive: true, force: true });
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  get touch(): boolean {
+    return this.info.project.use.hasTouch === true;
+  }
+
+  get wide(): boolean {
+    return (this.page.viewportSize()?.width ?? 0) >= 600;
+  }
+
+  /** One step of the journey, then a screenshot of what the student sees after it. */
+  async step<T>(name: string, body: () => Promise<T>): Promise<T> {
+    return base.step(name, async () => {
+      const result = await body();
+      await this.shot(name);
+      return result;
+    });
+  }
+
+  async shot(name: string) {
+    this.shots += 1;
+    const file = `${String(this.shots).padStart(2, '0')}-${slug(name)}.png`;
+    await this.page.screenshot({ path: path.join(this.dir, file) });
+  }
+
+  /** A tap on the phone, a click on the wide screen. */
+  async press(target: Locator) {
+    if (this.touch) await target.tap();
+    else await target.click();
+  }
+
+  byId(testId: string): Locator {
+    return this.page.getByTestId(testId);
+  }
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+}
+
+function loopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+type Fixtures = { journey: Journey; admin: Admin; appUrl: string };
+type WorkerFixtures = { run: RunState };
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  run: [async ({}, use) => use(runState()), { scope: 'worker' }],
+
+  launchOptions: [
+    async ({ run }, use) =>
+      use({ executablePath: run.chromium, args: chromiumArgs(run.fakeCamera) }),
+    { scope: 'worker' },
+  ],
+
+  appUrl: async ({ run }, use) => use(run.appUrl),
+
+  page: async ({ page, run }, use, info) => {
+    const offLoopback: string[] = [];
+    const pageErrors: string[] = [];
+    const dialogs: string[] = [];
+    await page.context().route(
+      (url) => !loopback(url.href),
+      (route) => {
+        offLoopback.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
+    page.on('dialog', (dialog) => {
+      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    // The phone's clock runs from the canteen's clock now, so its hour agrees with the server's.
+    await page.clock.install({ time: canteenNow(run) });
+    await use(page);
+    if (pageErrors.length > 0) await info.attach('page errors', { body: pageErrors.join('\n\n') });
+    expect(offLoopback, 'requests that left 127.0.0.1').toEqual([]);
+    expect(dialogs, 'dialogs shown to the student').toEqual([]);
+    expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+  },
+
+  journey: async ({ page }, use, info) => use(new Journey(page, info)),
+
+  admin: async ({ run }, use) => {
+    const options = {
+      port: Number(new URL(run.serverUrl).port),
+      dataDir: run.dataDir,
+      corsOrigins: [run.appUrl],
+      clock: run.serverClock,
+    };
+    await use(async (...args: string[]) => {
+      const result = await runAdmin(options, canteenNow(run), args);
+      if (result.code !== 0) {
+        throw new Error(
+          `admin ${args.join(' ')} failed (${result.code}): ${result.stderr}${result.stdout}`,
+        );
+      }
+      return result.stdout;
+    });
+  },
+});

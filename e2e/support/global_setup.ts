@@ -1,0 +1,85 @@
+// Once per run: a fresh data directory, the real canteen server, the web bundle built against it
+// and served by our static server, the counter's QR code as a fake camera video, and a portrait
+// for registrations. Workers get it all through E2E_STATE.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWebBundle } from './bundle';
+import { runAdmin, startCanteenServer, type ServerClock } from './canteen_server';
+import { findChromium } from './chromium';
+import { portrait, qrVideo } from './media';
+import { freePort } from './ports';
+import { startStaticServer } from './static_server';
+import { canteenNow, type RunState } from './world';
+
+export default async function globalSetup() {
+  const started = Date.now();
+  const chromium = findChromium();
+  const runDir = await mkdtemp(path.join(os.tmpdir(), 'canteen-e2e-'));
+  const webDir = path.join(runDir, 'web');
+  const offlineWebDir = path.join(runDir, 'web-offline');
+  const dataDir = path.join(runDir, 'data');
+  await Promise.all([webDir, offlineWebDir, dataDir].map((dir) => mkdir(dir, { recursive: true })));
+
+  const web = await startStaticServer(webDir);
+  const offlineWeb = await startStaticServer(offlineWebDir);
+  const [serverPort, offlinePort] = [await freePort(), await freePort()];
+  const offlineUrl = `http://127.0.0.1:${offlinePort}`;
+  const clock = (process.env.E2E_SERVER_CLOCK as ServerClock | undefined) ?? 'setting';
+  const serverOptions = { port: serverPort, dataDir, corsOrigins: [web.origin], clock };
+
+  const closeWeb = async () => {
+    await web.close();
+    await offlineWeb.close();
+  };
+  let server: Awaited<ReturnType<typeof startCanteenServer>> | undefined;
+  try {
+    const log = path.join(runDir, 'export.log');
+    const [started_] = await Promise.all([
+      startCanteenServer({ ...serverOptions, logFile: path.join(runDir, 'server.log') }),
+      buildWebBundle(`http://127.0.0.1:${serverPort}`, webDir, log),
+      buildWebBundle(offlineUrl, offlineWebDir, log),
+    ]);
+    server = started_;
+
+    const qrPng = path.join(runDir, 'counter-qr.png');
+    const fakeCamera = path.join(runDir, 'counter-qr.y4m');
+    const studentPhoto = path.join(runDir, 'student-photo.png');
+    const qr = await runAdmin(serverOptions, canteenNow(server), ['qr', qrPng]);
+    if (qr.code !== 0) throw new Error(`admin qr failed (${qr.code}): ${qr.stderr}${qr.stdout}`);
+    await Promise.all([qrVideo(qrPng, fakeCamera), portrait(studentPhoto)]);
+
+    const state: RunState = {
+      runDir,
+      appUrl: web.origin,
+      serverUrl: server.url,
+      dataDir,
+      clockStartedAt: server.clockStartedAt,
+      fakeCamera,
+      studentPhoto,
+      chromium,
+      offline: {
+        appUrl: offlineWeb.origin,
+        serverPort: offlinePort,
+        corsOrigin: offlineWeb.origin,
+      },
+      serverClock: clock,
+    };
+    process.env.E2E_STATE = JSON.stringify(state);
+    console.log(
+      `[e2e] ready in ${((Date.now() - started) / 1000).toFixed(1)} s: app ${web.origin}, server ${server.url}, data ${runDir}`,
+    );
+  } catch (error) {
+    await server?.stop();
+    await closeWeb();
+    throw error;
+  }
+
+  const running = server;
+  return async () => {
+    await running.stop();
+    await closeWeb();
+    if (process.env.E2E_KEEP !== '1') await rm(runDir, { recursive: true, force: true });
+  };
+}

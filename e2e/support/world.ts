@@ -1,0 +1,86 @@
+// The fixed world every journey runs in: the canteen's time zone, the moment its clock starts at,
+// and the counter's check-in code. Both the server and the browser are set to this clock, so the
+// hour the phone sends agrees with the server's and lies inside the lunch window.
+import path from 'node:path';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+export const e2eDir = path.join(repoRoot, 'e2e');
+export const appDir = path.join(repoRoot, 'app');
+export const serverDir = path.join(repoRoot, 'server');
+export const screenshotsDir = path.join(e2eDir, 'screenshots');
+
+export const canteenTimeZone = 'Asia/Kolkata';
+/** Tuesday 10 March 2026, 12:30 in the canteen: lunch is being served, tomorrow is a Wednesday. */
+export const canteenStartLocal = '2026-03-10T12:30:00';
+export const today = '2026-03-10';
+export const tomorrow = '2026-03-11';
+
+/** 32 digits, built into the app and given to the server, so the counter's QR code matches. */
+export const checkInCode = '73019284657301928465730192846573';
+
+/** What global setup hands to the workers (through E2E_STATE). */
+export type RunState = {
+  runDir: string;
+  appUrl: string;
+  serverUrl: string;
+  dataDir: string;
+  /** Real epoch ms at which the canteen server's clock stood at canteenStartLocal. */
+  clockStartedAt: number;
+  fakeCamera: string;
+  studentPhoto: string;
+  chromium: string;
+  /** The bundle and server slot that the offline journey owns: it starts and stops that server. */
+  offline: { appUrl: string; serverPort: number; corsOrigin: string };
+  serverClock: 'setting' | 'faketime';
+};
+
+export function runState(): RunState {
+  const raw = process.env.E2E_STATE;
+  if (raw === undefined)
+    throw new Error('E2E_STATE is not set: run the journeys through playwright test');
+  return JSON.parse(raw) as RunState;
+}
+
+/** Epoch ms of a wall-clock text (YYYY-MM-DDTHH:MM:SS) in the given IANA zone. */
+export function zonedToEpoch(local: string, timeZone: string): number {
+  const asUtc = Date.parse(`${local}Z`);
+  const offset = zoneOffsetMs(asUtc, timeZone);
+  // A second pass settles the rare case where the offset differs on either side of the guess.
+  return asUtc - zoneOffsetMs(asUtc - offset, timeZone);
+}
+
+function zoneOffsetMs(epoch: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(epoch));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(
+    get('year'),
+    get('month') - 1,
+    get('day'),
+    get('hour'),
+    get('minute'),
+    get('second'),
+  );
+  return wall - Math.floor(epoch / 1000) * 1000;
+}
+
+/** Wall-clock text (YYYY-MM-DDTHH:MM:SS) of an epoch ms in the given zone. */
+export function epochToZoned(epoch: number, timeZone: string): string {
+  const shifted = new Date(epoch + zoneOffsetMs(epoch, timeZone));
+  return shifted.toISOString().slice(0, 19);
+}
+
+export const canteenStartEpoch = zonedToEpoch(canteenStartLocal, canteenTimeZone);
+
+/** The canteen's clock now, for a run whose server clock started at `clockStartedAt`. */
+export function canteenNow(state: Pick<RunState, 'clockStartedAt'>): number {
+  return canteenStartEpoch + (Date.now() - state.clockStartedAt);
+}
