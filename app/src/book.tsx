@@ -1,10 +1,159 @@
-import { Text, View } from 'react-native';
+// Booking one meal for one day. The rules in the notes are the server's to enforce: the form sends
+// whatever combination the student picked.
+import { Picker } from '@react-native-picker/picker';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button } from 'react-native-paper';
 
-// Minimal stand-in until its screen is built.
+import { book, RequestFailed } from './api/canteen';
+import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';
+import { TitleBar } from './components/title_bar';
+import { DayPicker } from './date_picker';
+import { useStack } from './navigation';
+import { SlideToConfirm } from './slide_to_confirm';
+import { showToast } from './toast';
+
+export const MEAL_TYPES = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
+export const VARIATIONS = ['Veg', 'Non-Veg', 'Indian_Breakfast', 'English_Breakfast'] as const;
+
+const NOTES = [
+  'Special Dinner only available on Wednesday and Sunday Only.',
+  'Veg and Non-veg option not available for Breakfast booking.',
+  'For same day order , Only Canteen Manager can do that as per availability.',
+  'Booking must be done day before, and as per below time frame.',
+  'Breakfast before 8:00 PM.',
+  'Lunch and Dinner  before 10:00 PM.',
+];
+
 export function Book() {
   return (
-    <View>
-      <Text>Book</Text>
+    <View style={styles.screen}>
+      <TitleBar title="Book Your Meals" />
+      <BookingForm />
     </View>
   );
 }
+
+export function BookingForm() {
+  const navigation = useStack();
+  const { height } = useWindowDimensions();
+  // Untouched, the booking is for the moment the form was made, time of day included.
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [mealType, setMealType] = useState<string>('Breakfast');
+  const [variation, setVariation] = useState<string>('Veg');
+  // The bounds are taken when the dialog opens, so "a year from today" follows the calendar.
+  const [picking, setPicking] = useState<DayBounds | null>(null);
+
+  function _selectDate() {
+    setPicking(pickerBounds(new Date()));
+  }
+
+  function _dayChosen(day: Date) {
+    setPicking(null);
+    // A day from the dialog is at midnight, so it replaces an untouched start value of the same day.
+    if (day.getTime() !== selectedDate.getTime()) setSelectedDate(day);
+  }
+
+  async function _bookMeal() {
+    try {
+      const outcome = await book({
+        category: variation,
+        orderType: mealType,
+        date: bookingDateText(selectedDate),
+      });
+      if (outcome.ok) {
+        showToast('Your Meal Booked', 'short', 5);
+        navigation.push('NavigationHomeScreen');
+      } else {
+        showToast(outcome.msg, 'short', 5);
+      }
+    } catch (e) {
+      // No connection or an unreadable reply: nothing to tell, the form stays.
+      if (!(e instanceof RequestFailed)) throw e;
+    }
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.form}>
+      <Text style={styles.dateLine} testID="book-date-line">
+        {dateLine(selectedDate)}
+      </Text>
+      <View style={styles.row}>
+        <Text>{'Please select Booking Date  :  '}</Text>
+        <Button mode="contained" onPress={_selectDate} testID="book-choose-date">
+          Choose Date
+        </Button>
+      </View>
+      <View style={styles.row}>
+        <Text>{'Please select Meal Type  :  '}</Text>
+        <Choice
+          items={MEAL_TYPES}
+          value={mealType}
+          onChange={setMealType}
+          testID="book-meal-type"
+        />
+      </View>
+      <View style={styles.row}>
+        <Text>{'Please Select one of Variation   :  '}</Text>
+        <Choice
+          items={VARIATIONS}
+          value={variation}
+          onChange={setVariation}
+          testID="book-variation"
+        />
+      </View>
+      <View style={{ height: height / 20 }} />
+      <Text style={styles.noteHeading}>************ Note ************</Text>
+      {NOTES.map((note) => (
+        <Text key={note} style={styles.note}>
+          {note}
+        </Text>
+      ))}
+      <View style={{ height: height / 5 }} />
+      <SlideToConfirm label="Slide to Book" onConfirm={_bookMeal} />
+      {picking !== null ? (
+        <DayPicker
+          open
+          value={selectedDate}
+          bounds={picking}
+          onPick={_dayChosen}
+          onCancel={() => setPicking(null)}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+type ChoiceProps = {
+  items: readonly string[];
+  value: string;
+  onChange: (value: string) => void;
+  testID: string;
+};
+
+/** A drop-down list whose items show exactly their values. */
+function Choice({ items, value, onChange, testID }: ChoiceProps) {
+  return (
+    <Picker
+      selectedValue={value}
+      onValueChange={(next) => onChange(String(next))}
+      mode="dropdown"
+      style={styles.choice}
+      testID={testID}
+    >
+      {items.map((item) => (
+        <Picker.Item key={item} label={item} value={item} />
+      ))}
+    </Picker>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { alignItems: 'center', padding: 16 },
+  dateLine: { fontSize: 28, fontWeight: 'bold', marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginVertical: 6 },
+  choice: { minWidth: 190 },
+  noteHeading: { color: 'red', fontWeight: 'bold', marginBottom: 4 },
+  note: { color: 'grey', fontWeight: 'bold', fontSize: 12, textAlign: 'center' },
+});

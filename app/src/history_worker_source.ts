@@ -1,0 +1,40 @@
+// The web decoder's script. Metro does not bundle worker files, so the worker is started from this
+// text through a Blob URL; it is plain JS, kept in step with history_decode.ts by a shared test table.
+// It receives the reply text and answers with the records, or null for a reply that deviates.
+export const HISTORY_WORKER_SOURCE = String.raw`'use strict';
+var NAMES = ['bookdate', 'brakfast_status', 'lunch_status', 'dinner_status', 'spldinner_status'];
+
+function fromJson(element) {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+  var values = [];
+  for (var i = 0; i < NAMES.length; i++) {
+    if (!Object.prototype.hasOwnProperty.call(element, NAMES[i])) return null;
+    var value = element[NAMES[i]];
+    if (typeof value !== 'string') return null;
+    values.push(value);
+  }
+  return { bookdate: values[0], breakfast: values[1], lunch: values[2], dinner: values[3] };
+}
+
+function decode(text) {
+  var reply;
+  try {
+    reply = JSON.parse(text);
+  } catch (e) {
+    return null;
+  }
+  if (!Array.isArray(reply)) return null;
+  var records = [];
+  for (var i = 0; i < reply.length; i++) {
+    var record = fromJson(reply[i]);
+    if (record === null) return null;
+    records.push(record);
+  }
+  return records;
+}
+
+self.onmessage = function (event) {
+  var records = typeof event.data === 'string' ? decode(event.data) : null;
+  self.postMessage(records);
+};
+`;

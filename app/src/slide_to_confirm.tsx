@@ -1,0 +1,155 @@
+// The slide-to-confirm control: drag the knob along the track; past three quarters of the way it
+// confirms once and goes away for good, short of that it springs back. Works with a finger and with
+// a mouse drag in the browser.
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { themeColor } from './theme';
+
+export const TRACK_WIDTH = 230;
+export const TRACK_HEIGHT = 70;
+export const KNOB_SIZE = 70;
+/** How far the knob can travel. */
+export const SLIDING_AREA = TRACK_WIDTH - KNOB_SIZE;
+export const THRESHOLD = 0.75;
+const BAND_WIDTH = 60;
+
+/** Whether a knob released at this offset confirms: at least the threshold share of its travel. */
+export function confirmsAt(
+  offset: number,
+  slidingArea: number,
+  threshold: number = THRESHOLD,
+): boolean {
+  'worklet';
+  return slidingArea > 0 && offset >= threshold * slidingArea;
+}
+
+/** Keeps the knob on the track. */
+export function knobOffset(translationX: number, slidingArea: number): number {
+  'worklet';
+  return Math.min(Math.max(translationX, 0), slidingArea);
+}
+
+type Props = { label: string; onConfirm: () => void };
+
+export function SlideToConfirm({ label, onConfirm }: Props) {
+  const [gone, setGone] = useState(false);
+  // In this order: the control goes for good, the action starts, the phone buzzes (not waiting).
+  const confirm = () => {
+    setGone(true);
+    onConfirm();
+    Vibration.vibrate();
+  };
+
+  const offset = useSharedValue(0);
+  const confirmed = useSharedValue(false);
+  const shine = useSharedValue(0);
+
+  useEffect(() => {
+    shine.value = withRepeat(withTiming(1, { duration: 1800, easing: Easing.linear }), -1, false);
+  }, [shine]);
+
+  const pan = Gesture.Pan()
+    .withTestId('slide-knob')
+    .onUpdate((event) => {
+      if (confirmed.value) return;
+      offset.value = knobOffset(event.translationX, SLIDING_AREA);
+    })
+    .onEnd(() => {
+      if (confirmed.value) return;
+      if (confirmsAt(offset.value, SLIDING_AREA)) {
+        confirmed.value = true;
+        scheduleOnRN(confirm);
+      }
+    })
+    .onFinalize(() => {
+      // Released short of the threshold, or the drag was taken away: back to the start.
+      if (!confirmed.value) offset.value = withSpring(0);
+    });
+
+  const knobStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  const bandStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: -BAND_WIDTH + shine.value * (TRACK_WIDTH + BAND_WIDTH) }],
+  }));
+
+  if (gone) return null;
+  return (
+    <View style={styles.track} testID="slide-to-book">
+      <View style={styles.clip} pointerEvents="none">
+        <Animated.View style={[styles.band, bandStyle]}>
+          <LinearGradient
+            colors={['rgba(255,255,255,0)', 'rgba(255,255,255,0.55)', 'rgba(255,255,255,0)']}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+      </View>
+      <Text style={styles.label} selectable={false}>
+        {label}
+      </Text>
+      <GestureDetector gesture={pan}>
+        <Animated.View style={[styles.knob, knobStyle]} testID="slide-knob">
+          <MaterialIcons
+            name="power-settings-new"
+            size={32}
+            color={themeColor}
+            accessibilityLabel="Text to announce in accessibility modes"
+          />
+        </Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    width: TRACK_WIDTH,
+    height: TRACK_HEIGHT,
+    borderRadius: 10,
+    backgroundColor: themeColor,
+    justifyContent: 'center',
+  },
+  // The band of light is clipped to the track; the knob's shadow is not.
+  clip: { ...StyleSheet.absoluteFill, borderRadius: 10, overflow: 'hidden' },
+  band: { position: 'absolute', top: 0, bottom: 0, left: 0, width: BAND_WIDTH },
+  label: {
+    position: 'absolute',
+    left: KNOB_SIZE,
+    right: 0,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontSize: 17,
+    fontWeight: 'bold',
+    ...(Platform.OS === 'web' ? { userSelect: 'none' as const } : null),
+  },
+  knob: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: KNOB_SIZE,
+    height: KNOB_SIZE,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
+  },
+});
