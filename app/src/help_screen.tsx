@@ -1,10 +1,49 @@
-import { Text, View } from 'react-native';
+// Whom to call and where the canteen is, from the build-time settings. Not scrollable: on a
+// short screen the lower lines are cut off.
+import { Image, StyleSheet, Text, View } from 'react-native';
 
-// Minimal stand-in until its screen is built.
+import { settings } from './settings';
+import { nearBlack, offWhite } from './theme';
+
 export function HelpScreen() {
   return (
-    <View>
-      <Text>HelpScreen</Text>
+    <View style={styles.page}>
+      <Image
+        testID="help-image"
+        source={require('../assets/images/helpImage.png')}
+        style={styles.picture}
+        resizeMode="contain"
+      />
+      <Text style={styles.heading}>How can we help you?</Text>
+      <Text testID="help-customer-care" style={styles.line}>
+        {'Customer care: ' + settings.customerCarePhone}
+      </Text>
+      {settings.helpContacts.map((contact, i) => (
+        <Text key={i} testID={`help-contact-${i}`} style={styles.line}>
+          {contact.name + ': ' + contact.phone}
+        </Text>
+      ))}
+      <Text testID="help-address" style={styles.line}>
+        {'Address: ' + settings.canteenAddress}
+      </Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: offWhite, overflow: 'hidden', alignItems: 'center' },
+  picture: {
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    width: undefined,
+    aspectRatio: 1000 / 600,
+  },
+  heading: { marginTop: 8, fontSize: 20, fontWeight: 'bold', color: nearBlack },
+  line: {
+    marginTop: 16,
+    fontSize: 16,
+    textAlign: 'center',
+    color: nearBlack,
+    paddingHorizontal: 16,
+  },
+});

@@ -1,10 +1,172 @@
-import { Text, View } from 'react-native';
+// The meal dashboard: package sizes, meals left and the top-up balance from one "/api/meals"
+// request, which every new dashboard sends again.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
 
-// Minimal stand-in until its screen is built.
+import { RequestFailed, meals, type MealFigures, type MealMember } from './api/canteen';
+import { useStack } from './navigation';
+import { runValue, useRunValue } from './run_values';
+import { nearBlack, themeColor } from './theme';
+
+/** The nine figures, shared by every dashboard of the run; absent until a reply sets them. */
+export const dashboardFigures = runValue<Partial<MealFigures>>({}, { forgetOnSignOut: true });
+
+export type Items = { meal: string; taken: string; available: string; image: ImageSourcePropType };
+
+function shown(figures: Partial<MealFigures>, name: MealMember): string {
+  return figures[name] ?? 'null';
+}
+
+export function tiles(figures: Partial<MealFigures>): Items[] {
+  const tile = (meal: string, kind: string, image: ImageSourcePropType): Items => ({
+    meal,
+    taken: 'Taken ' + shown(figures, `${kind}_package` as MealMember),
+    available: 'Available ' + shown(figures, `${kind}_remaining` as MealMember),
+    image,
+  });
+  return [
+    tile('Breakfast', 'breakfast', require('../assets/images/breakfast.png')),
+    tile('Lunch', 'lunch', require('../assets/images/lunch.png')),
+    tile('Dinner', 'dinner', require('../assets/images/dinner.png')),
+    tile('Spl. Dinner', 'special_dinner', require('../assets/images/spldinner.png')),
+  ];
+}
+
+/** Loads the figures; a reply that fails outright leaves them as they were, silently. */
+async function getData(): Promise<void> {
+  try {
+    dashboardFigures.set(await meals());
+  } catch (e) {
+    if (!(e instanceof RequestFailed)) throw e;
+  }
+}
+
+const GAP = 18;
+const INSET = 16;
+
 export function MyHomePage() {
+  const navigation = useStack();
+  const { width } = useWindowDimensions();
+  const figures = useRunValue(dashboardFigures);
+  const [tileColor] = useState('#E8F8F1');
+
+  useEffect(() => {
+    void getData();
+  }, []);
+
+  const tileWidth = Math.max(0, (width - 2 * INSET - GAP) / 2);
   return (
-    <View>
-      <Text>MyHomePage</Text>
+    <View style={styles.page}>
+      <View style={styles.band} />
+      <View style={styles.balanceRow}>
+        <View style={styles.balanceText}>
+          <Text style={styles.balanceTitle}>Topup Balance </Text>
+          <Text testID="home-topup" style={styles.balance}>
+            {'Rs ' + shown(figures, 'topup')}
+          </Text>
+        </View>
+        <Pressable
+          testID="home-plus"
+          accessibilityRole="button"
+          accessibilityLabel="Book a meal"
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true }}
+          style={styles.plus}
+          onPress={() => navigation.push('Book')}
+        >
+          <MaterialIcons name="add" size={30} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <View style={styles.gapBeforeGrid} />
+      <ScrollView contentContainerStyle={styles.grid}>
+        {tiles(figures).map((item, i) => (
+          <View
+            key={item.meal}
+            testID={`home-tile-${i + 1}`}
+            style={[styles.tile, { width: tileWidth, backgroundColor: tileColor }]}
+          >
+            <Image source={item.image} style={styles.tileImage} resizeMode="contain" />
+            <Text style={styles.meal}>{item.meal}</Text>
+            <Text testID={`home-tile-${i + 1}-taken`} style={styles.taken}>
+              {item.taken}
+            </Text>
+            <Text testID={`home-tile-${i + 1}-available`} style={styles.available}>
+              {item.available}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.scanDock}>
+        <Tooltip title="Capture Picture">
+          <FAB
+            testID="home-scan"
+            icon="qrcode-scan"
+            accessibilityLabel="Capture Picture"
+            color="#FFFFFF"
+            style={styles.scan}
+            onPress={() => navigation.push('Scan')}
+          />
+        </Tooltip>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  band: { height: 110 },
+  balanceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: INSET,
+  },
+  balanceText: { flex: 1 },
+  balanceTitle: { fontSize: 24, fontWeight: 'bold', color: nearBlack },
+  balance: { fontSize: 18, color: nearBlack, marginTop: 4 },
+  plus: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: themeColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gapBeforeGrid: { height: 40 },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: GAP,
+    paddingHorizontal: INSET,
+    // Room for the floating scan button over the last row.
+    paddingBottom: 96,
+  },
+  tile: {
+    aspectRatio: 1,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileImage: { width: 42, height: 42, marginBottom: 8 },
+  meal: { fontSize: 16, fontWeight: '600', color: nearBlack },
+  taken: { fontSize: 12, color: 'rgba(33, 51, 51, 0.5)', marginTop: 4 },
+  available: { fontSize: 12, color: 'rgba(33, 51, 51, 0.75)', marginTop: 2 },
+  scanDock: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 16,
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  scan: { backgroundColor: themeColor, borderRadius: 28 },
+});

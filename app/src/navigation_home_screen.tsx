@@ -1,10 +1,64 @@
-import { Text, View } from 'react-native';
+// The home container: one page at a time over the sliding drawer, starting on the dashboard.
+import { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Minimal stand-in until its screen is built.
+import { Book } from './book';
+import { DrawerIndex } from './custom_drawer/drawer_index';
+import { DrawerUserController } from './custom_drawer/drawer_user_controller';
+import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
+import { HelpScreen } from './help_screen';
+import { History } from './history';
+import { MyHomePage } from './home_screen';
+import { InviteFriend } from './invite_friend_screen';
+import { offWhite } from './theme';
+
+export { DrawerIndex } from './custom_drawer/drawer_index';
+
+/** A new page instance for an entry, so it starts afresh and loads its data again. */
+function pageFor(entry: DrawerIndex, key: number): ReactElement {
+  switch (entry) {
+    case DrawerIndex.HOME:
+      return <MyHomePage key={key} />;
+    case DrawerIndex.Help:
+      return <HelpScreen key={key} />;
+    case DrawerIndex.Book:
+      return <Book key={key} />;
+    case DrawerIndex.Invite:
+      return <InviteFriend key={key} />;
+    case DrawerIndex.History:
+      return <History key={key} />;
+  }
+}
+
+type Shown = { entry: DrawerIndex; page: ReactElement };
+
+let pagesMade = 0;
+
 export function NavigationHomeScreen() {
+  const { width } = useWindowDimensions();
+  const [shown, setShown] = useState<Shown>(() => ({
+    entry: DrawerIndex.HOME,
+    page: pageFor(DrawerIndex.HOME, ++pagesMade),
+  }));
+
+  const changeIndex = useCallback((entry: DrawerIndex) => {
+    setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) }));
+  }, []);
+
   return (
-    <View>
-      <Text>NavigationHomeScreen</Text>
-    </View>
+    <SafeAreaView style={styles.container} edges={['top']}>
+      <DrawerUserController
+        panelWidth={width * 0.75}
+        onEntryChosen={changeIndex}
+        page={shown.page}
+        menuIcon={MenuArrowIcon}
+        currentEntry={shown.entry}
+      />
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: offWhite },
+});

@@ -1,0 +1,179 @@
+// The sliding drawer under the page. The offset (how much of the drawer is hidden) lives in a
+// shared value driven by the pan gesture and the toggle animation on the UI thread; React only
+// rebuilds when openFlag reaches an end or the page changes.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  useAnimatedReaction,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { DrawerIndex } from './drawer_index';
+import { TOGGLE_MS, dragOffset, offsetEffect, settleTarget, toggleTarget } from './drawer_motion';
+import { HomeDrawer } from './home_drawer';
+
+const TOGGLE = { duration: TOGGLE_MS, easing: Easing.bezier(0.4, 0, 0.2, 1) };
+// A released drag glides the rest of the way to its page.
+const SETTLE = { duration: 300, easing: Easing.out(Easing.cubic) };
+
+export type MenuIconProps = { progress: SharedValue<number> };
+
+type Props = {
+  panelWidth: number;
+  onEntryChosen: (entry: DrawerIndex) => void;
+  page: ReactNode;
+  menuIcon: ComponentType<MenuIconProps>;
+  currentEntry?: DrawerIndex;
+};
+
+export function DrawerUserController({
+  panelWidth,
+  onEntryChosen,
+  page,
+  menuIcon: MenuIcon,
+  currentEntry = DrawerIndex.HOME,
+}: Props) {
+  const { width: screenWidth } = useWindowDimensions();
+  const offset = useSharedValue(panelWidth);
+  const iconProgress = useSharedValue(1);
+  // openFlag is kept twice: on the UI thread to compare against each frame, in React to rebuild.
+  const openFlagUi = useSharedValue(0);
+  const [openFlag, setOpenFlag] = useState(0);
+  const dragFrom = useSharedValue(0);
+
+  useAnimatedReaction(
+    () => offset.get(),
+    (now) => {
+      const next = offsetEffect(now, panelWidth, openFlagUi.get());
+      iconProgress.set(next.iconProgress);
+      if (next.openFlag !== openFlagUi.get()) {
+        openFlagUi.set(next.openFlag);
+        scheduleOnRN(setOpenFlag, next.openFlag);
+      }
+    },
+    [panelWidth],
+  );
+
+  // After a change of screen width (rotation, a resized browser window) the drawer stays in
+  // the end it was in rather than ending up part-way.
+  const shownWidth = useRef(panelWidth);
+  useEffect(() => {
+    if (shownWidth.current === panelWidth) return;
+    shownWidth.current = panelWidth;
+    offset.set(openFlagUi.get() === 1 ? 0 : panelWidth);
+  }, [panelWidth, offset, openFlagUi]);
+
+  const onDrawerClick = useCallback(() => {
+    offset.set(withTiming(toggleTarget(offset.get(), panelWidth), TOGGLE));
+  }, [offset, panelWidth]);
+
+  const entryChosen = useCallback(
+    (entry: DrawerIndex) => {
+      onDrawerClick();
+      onEntryChosen(entry);
+    },
+    [onDrawerClick, onEntryChosen],
+  );
+
+  const pan = Gesture.Pan()
+    .withTestId('drawer-pan')
+    .activeOffsetX([-10, 10])
+    .failOffsetY([-10, 10])
+    .onStart((e) => {
+      cancelAnimation(offset);
+      // Measured from where the drag took hold, so the page does not jump by the touch slop.
+      dragFrom.set(offset.get() + e.translationX);
+    })
+    .onUpdate((e) => {
+      offset.set(dragOffset(dragFrom.get(), e.translationX, panelWidth));
+    })
+    .onEnd((e) => {
+      offset.set(
+        withTiming(settleTarget(offset.get(), e.velocityX, screenWidth, panelWidth), SETTLE),
+      );
+    });
+
+  const pagePanelStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: panelWidth - offset.get() }],
+  }));
+
+  const open = openFlag === 1;
+  return (
+    <GestureDetector gesture={pan}>
+      <View style={styles.area}>
+        <View style={[styles.drawerPanel, { width: panelWidth }]}>
+          <HomeDrawer
+            iconProgress={iconProgress}
+            currentEntry={currentEntry}
+            onEntryTapped={entryChosen}
+          />
+        </View>
+        <Animated.View
+          testID="drawer-page"
+          style={[styles.pagePanel, { width: screenWidth }, pagePanelStyle]}
+        >
+          <View style={[styles.fill, { pointerEvents: open ? 'none' : 'auto' }]}>{page}</View>
+          {open ? (
+            <Pressable
+              testID="drawer-page-cover"
+              accessibilityLabel="Close menu"
+              style={StyleSheet.absoluteFill}
+              onPress={onDrawerClick}
+            />
+          ) : null}
+          <Pressable
+            testID="menu-button"
+            accessibilityRole="button"
+            accessibilityLabel={open ? 'Close menu' : 'Open menu'}
+            android_ripple={{ borderless: true, radius: 24 }}
+            style={styles.menuButton}
+            onPress={() => {
+              Keyboard.dismiss();
+              onDrawerClick();
+            }}
+          >
+            <MenuIcon progress={iconProgress} />
+          </Pressable>
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden' },
+  fill: { flex: 1 },
+  drawerPanel: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  pagePanel: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0 0 24px rgba(0, 0, 0, 0.25)',
+  },
+  menuButton: {
+    position: 'absolute',
+    left: 8,
+    top: 8,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,254 @@
+// The drawer's content: the student's photo and name, "Close my Account", the five pages with
+// the current one highlighted, and "Sign Out". Its motion follows iconProgress on the UI thread.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image as RemoteImage } from 'expo-image';
+import { useEffect, useState, type ComponentProps } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
+import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { photoUrl } from '../api/canteen';
+import { useStack } from '../navigation';
+import { openPrefs } from '../prefs';
+import { forgetStudent, runValue, useRunValue } from '../run_values';
+import { nearBlack } from '../theme';
+import { DrawerIndex } from './drawer_index';
+import { highlightShift, highlightWidth, photoPose } from './drawer_motion';
+
+/** The signed-in student's name and photo file name as last read from the store. */
+export const drawerUserName = runValue('', { forgetOnSignOut: true });
+export const drawerUserPhoto = runValue('', { forgetOnSignOut: true });
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export type DrawerList = {
+  label: string;
+  icon?: IconName;
+  usesAsset: boolean;
+  assetPath: string;
+  destination: DrawerIndex;
+};
+
+const ASSET_IMAGES: Record<string, ImageSourcePropType> = {
+  'assets/images/supportIcon.png': require('../../assets/images/supportIcon.png'),
+};
+
+function entry(label: string, picture: IconName | string, destination: DrawerIndex): DrawerList {
+  const usesAsset = picture.startsWith('assets/');
+  return usesAsset
+    ? { label, usesAsset, assetPath: picture, destination }
+    : { label, icon: picture as IconName, usesAsset, assetPath: '', destination };
+}
+
+export function setDrawerListArray(): DrawerList[] {
+  return [
+    entry('Home', 'home', DrawerIndex.HOME),
+    entry('Help', 'assets/images/supportIcon.png', DrawerIndex.Help),
+    entry('Book Meals', 'book-online', DrawerIndex.Book),
+    entry('Weekly Food Menu', 'add-road', DrawerIndex.Invite),
+    entry('Booking History', 'book', DrawerIndex.History),
+  ];
+}
+
+const SELECTED = '#2196F3';
+
+/** Reads the stored name and photo; an absent key reads as an empty text. */
+async function getData(): Promise<void> {
+  let prefs;
+  try {
+    prefs = await openPrefs();
+  } catch {
+    return;
+  }
+  drawerUserName.set(prefs.get('name') ?? '');
+  drawerUserPhoto.set(prefs.get('user_photo') ?? '');
+}
+
+type Props = {
+  iconProgress: SharedValue<number>;
+  currentEntry: DrawerIndex;
+  onEntryTapped: (entry: DrawerIndex) => void;
+};
+
+export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props) {
+  const navigation = useStack();
+  const insets = useSafeAreaInsets();
+  const [entries] = useState(setDrawerListArray);
+  const name = useRunValue(drawerUserName);
+  const photo = useRunValue(drawerUserPhoto);
+
+  useEffect(() => {
+    void getData();
+  }, []);
+
+  const photoStyle = useAnimatedStyle(() => {
+    const pose = photoPose(iconProgress.get());
+    return { transform: [{ scale: pose.scale }, { rotate: `${pose.rotateDeg}deg` }] };
+  });
+
+  async function onTapped(): Promise<void> {
+    try {
+      const prefs = await openPrefs();
+      await prefs.clear();
+    } catch {
+      // Still signed in: stay where we are.
+      return;
+    }
+    forgetStudent();
+    navigation.push('LoginScreen');
+  }
+
+  return (
+    <View style={styles.drawer}>
+      <View style={styles.header}>
+        <Animated.View style={[styles.photoFrame, photoStyle]}>
+          <View style={styles.photoCircle}>
+            <RemoteImage
+              testID="drawer-photo"
+              source={{ uri: photoUrl(photo, { w: 200 }) }}
+              style={styles.photo}
+              contentFit="cover"
+            />
+          </View>
+        </Animated.View>
+        <Text testID="drawer-name" style={styles.name}>
+          {name}
+        </Text>
+        <Pressable
+          testID="drawer-close-account"
+          accessibilityRole="button"
+          style={styles.closeAccount}
+          onPress={() => navigation.push('Deleteconfirm')}
+        >
+          <Text style={styles.closeAccountText}>Close my Account</Text>
+        </Pressable>
+      </View>
+      <View style={styles.gap} />
+      <View style={styles.divider} />
+      <ScrollView style={styles.entries}>
+        {entries.map((item) => (
+          <Inkwell
+            key={item.destination}
+            item={item}
+            selected={item.destination === currentEntry}
+            iconProgress={iconProgress}
+            onPress={() => onEntryTapped(item.destination)}
+          />
+        ))}
+      </ScrollView>
+      <View style={styles.divider} />
+      <Pressable
+        testID="drawer-sign-out"
+        accessibilityRole="button"
+        style={styles.signOut}
+        onPress={() => void onTapped()}
+      >
+        <Text style={styles.signOutText}>Sign Out</Text>
+        <MaterialIcons name="power-settings-new" size={24} color="#F44336" />
+      </Pressable>
+      <View style={{ height: insets.bottom }} />
+    </View>
+  );
+}
+
+type InkwellProps = {
+  item: DrawerList;
+  selected: boolean;
+  iconProgress: SharedValue<number>;
+  onPress: () => void;
+};
+
+function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
+  const color = selected ? SELECTED : nearBlack;
+  return (
+    <Pressable
+      testID={`drawer-entry-${item.destination}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      android_ripple={{ color: 'rgba(128, 128, 128, 0.1)' }}
+      style={styles.entryRow}
+      onPress={onPress}
+    >
+      <View style={styles.leadIn} />
+      {item.usesAsset ? (
+        <Image
+          testID={`drawer-picture-${item.destination}`}
+          source={ASSET_IMAGES[item.assetPath]}
+          style={[styles.assetPicture, { tintColor: color }]}
+        />
+      ) : (
+        <MaterialIcons
+          testID={`drawer-picture-${item.destination}`}
+          name={item.icon}
+          size={24}
+          color={color}
+        />
+      )}
+      <Text style={[styles.entryLabel, { color }]}>{item.label}</Text>
+      {selected ? <HighlightBar iconProgress={iconProgress} /> : null}
+    </Pressable>
+  );
+}
+
+function HighlightBar({ iconProgress }: { iconProgress: SharedValue<number> }) {
+  const { width: screenWidth } = useWindowDimensions();
+  const style = useAnimatedStyle(() => ({
+    transform: [{ translateX: highlightShift(iconProgress.get(), screenWidth) }],
+  }));
+  return (
+    <Animated.View
+      testID="drawer-highlight"
+      style={[styles.highlight, { width: highlightWidth(screenWidth) }, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: '#EEF1F3' },
+  header: { marginTop: 40, padding: 16, alignItems: 'flex-start' },
+  photoFrame: { width: 120, height: 120 },
+  photoCircle: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#DDE3E6',
+    boxShadow: '2px 4px 8px rgba(0, 0, 0, 0.4)',
+  },
+  photo: { width: 120, height: 120, borderRadius: 60, overflow: 'hidden' },
+  name: { paddingTop: 8, paddingLeft: 4, fontSize: 18, fontWeight: '600', color: '#2F4F4F' },
+  closeAccount: { paddingVertical: 8, paddingHorizontal: 4 },
+  closeAccountText: { fontSize: 12, fontWeight: '600', color: '#F44336' },
+  gap: { height: 4 },
+  divider: { height: 1, backgroundColor: 'rgba(128, 128, 128, 0.4)' },
+  entries: { flex: 1 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  leadIn: { width: 6, height: 46, marginRight: 4 },
+  assetPicture: { width: 24, height: 24 },
+  entryLabel: { marginLeft: 4, fontSize: 16, fontWeight: '500' },
+  highlight: {
+    position: 'absolute',
+    left: 0,
+    top: 8,
+    height: 46,
+    backgroundColor: 'rgba(33, 150, 243, 0.2)',
+    borderTopRightRadius: 28,
+    borderBottomRightRadius: 28,
+    pointerEvents: 'none',
+  },
+  signOut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  signOutText: { flex: 1, fontFamily: 'WorkSans', fontSize: 16, color: nearBlack },
+});
