@@ -72,7 +72,7 @@ function appLogo() {
     1024,
     1024,
     `<rect width="1024" height="1024" fill="${C.green}"/>
-    <g transform="translate(512 520) scale(0.86)">
+    <g transform="translate(512 520) scale(0.9)">
       <ellipse cx="0" cy="196" rx="300" ry="30" fill="${C.greenDark}" opacity="0.45"/>
       <path d="M -240 130 A 240 240 0 0 1 240 130 Z" fill="${C.white}"/>
       <path d="M -187 97 A 190 190 0 0 1 -95 -34.5" fill="none" stroke="${C.greenPale}"
@@ -428,11 +428,11 @@ function helpImage() {
     <circle cx="150" cy="196" r="10" fill="${C.white}"/>
     <circle cx="185" cy="196" r="10" fill="${C.white}"/>
     <circle cx="220" cy="196" r="10" fill="${C.white}"/>
-    <rect x="720" y="110" width="190" height="140" rx="32" fill="${C.white}"/>
-    <path d="M 742 236 L 700 286 L 780 248 Z" fill="${C.white}"/>
+    <rect x="720" y="110" width="190" height="140" rx="32" fill="${C.orangeAccent}"/>
+    <path d="M 742 236 L 700 286 L 780 248 Z" fill="${C.orangeAccent}"/>
     <path d="M 792 160 Q 792 134 815 134 Q 840 134 840 158 Q 840 174 826 182 Q 815 188 815 204"
-      fill="none" stroke="${C.green}" stroke-width="14" stroke-linecap="round"/>
-    <circle cx="815" cy="228" r="9" fill="${C.green}"/>
+      fill="none" stroke="${C.white}" stroke-width="14" stroke-linecap="round"/>
+    <circle cx="815" cy="228" r="9" fill="${C.white}"/>
     <path d="M 290 480 Q 290 338 420 334 Q 550 338 550 480 Z" fill="${C.green}"/>
     <path d="M 400 334 L 420 366 L 440 334 Z" fill="${C.white}"/>
     <rect x="403" y="300" width="34" height="40" fill="${C.skin}"/>
@@ -472,14 +472,15 @@ function helpImage() {
 // ---------------------------------------------------------------------------------------------
 // The thank-you tick: a green ring draws itself, then the tick, then both settle with a pale fill.
 
-const TICK_W = 340;
+// About as wide for its height as the thank-you page's box on a phone, which stretches it to fit.
+const TICK_W = 370;
 const TICK_H = 200;
-const RING = { cx: 170, cy: 100, r: 78 };
+const RING = { cx: TICK_W / 2, cy: TICK_H / 2, r: 78 };
 const TICK = [
-  [134, 102],
-  [160, 128],
-  [208, 78],
-];
+  [-36, 2],
+  [-10, 28],
+  [38, -22],
+].map(([x, y]) => [RING.cx + x, RING.cy + y]);
 const RING_LENGTH = 2 * Math.PI * RING.r;
 const TICK_LENGTH =
   Math.hypot(TICK[1][0] - TICK[0][0], TICK[1][1] - TICK[0][1]) +
