@@ -1,0 +1,110 @@
+// Builds the canteen's Fastify app: plugins, routes and the one error handler.
+import { randomInt } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { localTime, type Clock, type LocalTime } from './clock';
+import { Repository } from './db/repository';
+import { BadInput, refusal } from './http';
+import { decoyHash } from './passwords';
+import { MenuStore, PhotoStore } from './photos';
+import { PHOTO_MAX_BYTES } from './rules/registration';
+import { accountRoutes } from './routes/accounts';
+import { checkInRoutes } from './routes/checkin';
+import { imageRoutes } from './routes/images';
+import { mealRoutes } from './routes/meals';
+import type { Settings } from './settings';
+
+/** Everything a request may use; made once at start (or once per test). */
+export type Canteen = {
+  settings: Settings;
+  clock: Clock;
+  repo: Repository;
+  photos: PhotoStore;
+  menu: MenuStore;
+  /** 0 … n-1; the day's colour is drawn with it. */
+  random: (n: number) => number;
+  /** Checked against when an e-mail is unknown, so that a sign-in takes as long either way. */
+  decoyHash: string;
+  /** The canteen's wall clock now. */
+  localNow(): LocalTime;
+};
+
+export const DATABASE_FILE = 'canteen.sqlite';
+
+/** Opens the data directory, creating the database, photo folder and default menu when new. */
+export async function openCanteen(
+  settings: Settings,
+  clock: Clock,
+  random: (n: number) => number = randomInt,
+): Promise<Canteen> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
+  const menu = new MenuStore(settings.dataDir);
+  await menu.ensure();
+  return {
+    settings,
+    clock,
+    repo,
+    photos: new PhotoStore(path.join(settings.dataDir, 'photos')),
+    menu,
+    random,
+    decoyHash: await decoyHash(settings.scryptLogCost),
+    localNow: () => localTime(clock.now(), settings.timeZone),
+  };
+}
+
+const clientErrorMessages: Record<number, string> = {
+  400: 'The request could not be read. Please update the app.',
+  404: 'There is nothing at this address.',
+  406: 'The request could not be read. Please update the app.',
+  413: 'The request is too large.',
+  415: 'The request could not be read. Please update the app.',
+};
+
+export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
+  // Form requests are a few hundred bytes; the photo upload has its own limits below.
+  const app = Fastify({ bodyLimit: 64 * 1024, ...options });
+
+  app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
+  app.register(formbody);
+  app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 4 * 1024,
+      fields: 20,
+      files: 1,
+      fileSize: PHOTO_MAX_BYTES,
+      parts: 21,
+      headerPairs: 20,
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.status(status).send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
+    }
+    request.log.error(error);
+    return reply.status(500).send(refusal('Something went wrong on the canteen server. Please try again.'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refusal(clientErrorMessages[404])));
+
+  app.register(async (scope) => {
+    accountRoutes(scope, canteen);
+    mealRoutes(scope, canteen);
+    checkInRoutes(scope, canteen);
+    imageRoutes(scope, canteen);
+  });
+  return app;
+}

@@ -1,0 +1,522 @@
+// All of the canteen's SQL, written with Kysely over better-sqlite3. Nothing outside this file
+// builds a query, so another database needs a dialect here, not changes across the server.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type Selectable } from 'kysely';
+import { hasMealLeft, type Meal } from '../rules/booking';
+import * as initial from './migrations/001_initial';
+
+type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
+
+type StudentTable = {
+  id: Generated<number>;
+  user_id: string | null;
+  email_key: string | null;
+  status: StudentStatus;
+  email: string | null;
+  name: string | null;
+  phone: string | null;
+  gender: string | null;
+  roll_no: string | null;
+  room_no: string | null;
+  program: string | null;
+  department: string | null;
+  session: string | null;
+  hostel: string | null;
+  password_hash: string | null;
+  photo: string | null;
+  registered_at: number;
+  deleted_at: number | null;
+  breakfast_package: Generated<number>;
+  breakfast_remaining: Generated<number>;
+  lunch_package: Generated<number>;
+  lunch_remaining: Generated<number>;
+  dinner_package: Generated<number>;
+  dinner_remaining: Generated<number>;
+  special_dinner_package: Generated<number>;
+  special_dinner_remaining: Generated<number>;
+  topup_paise: Generated<number>;
+};
+
+type BookingTable = {
+  id: Generated<number>;
+  student_id: number;
+  day: string;
+  meal: Meal;
+  category: string;
+  booked_at: number;
+  by_manager: Generated<number>;
+  taken_at: number | null;
+};
+
+type Tables = {
+  departments: { id: Generated<number>; name: string };
+  students: StudentTable;
+  bookings: BookingTable;
+  day_colours: { day: string; colour: string };
+  sign_in_failures: { id: Generated<number>; key: string; at: number };
+  sign_in_locks: { key: string; until: number };
+};
+
+export type Student = Selectable<StudentTable>;
+
+const MIGRATIONS: Record<string, Migration> = {
+  '001_initial': initial,
+};
+
+const PACKAGE_COLUMN = {
+  Breakfast: { package: 'breakfast_package', remaining: 'breakfast_remaining' },
+  Lunch: { package: 'lunch_package', remaining: 'lunch_remaining' },
+  Dinner: { package: 'dinner_package', remaining: 'dinner_remaining' },
+  Special_Dinner: { package: 'special_dinner_package', remaining: 'special_dinner_remaining' },
+} as const;
+
+export type NewStudent = {
+  userId: string;
+  emailKey: string;
+  email: string;
+  name: string;
+  phone: string;
+  gender: string | null;
+  rollNo: string;
+  roomNo: string;
+  program: string;
+  department: string;
+  session: string;
+  hostel: string;
+  passwordHash: string;
+  photo: string;
+  registeredAt: number;
+};
+
+export type PackageSizes = Partial<Record<Meal, number>>;
+
+export type BookingOutcome = 'booked' | 'duplicate' | 'none-left';
+
+export type CheckInOutcome = { taken: Meal } | { already: true } | { notBooked: true };
+
+export type DayCount = { meal: Meal; category: string; booked: number; taken: number };
+
+export class EmailTaken extends Error {}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE');
+}
+
+export class Repository {
+  private constructor(
+    readonly db: Kysely<Tables>,
+    private readonly file: string,
+  ) {}
+
+  /** Opens (creating when new) the database file and brings its tables up to date. */
+  static async open(file: string): Promise<Repository> {
+    const sqlite = new Database(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    // The manager's tool writes to the same file while the server runs.
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+    const { error } = await migrator.migrateToLatest();
+    if (error !== undefined) {
+      await db.destroy();
+      throw error;
+    }
+    return new Repository(db, file);
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+
+  /**
+   * Runs `work` as one transaction that holds SQLite's write lock from its start, so that a
+   * read followed by a write cannot be overtaken, not even by the manager's tool in another process.
+   */
+  private writing<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (db) => {
+      await sql`begin immediate`.execute(db);
+      try {
+        const result = await work(db);
+        await sql`commit`.execute(db);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(db);
+        throw error;
+      }
+    });
+  }
+
+  // Departments
+
+  async departments(): Promise<string[]> {
+    const rows = await this.db.selectFrom('departments').select('name').orderBy('id').execute();
+    return rows.map((r) => r.name);
+  }
+
+  /** False when the name is listed already. */
+  async addDepartment(name: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('departments')
+      .values({ name })
+      .onConflict((c) => c.column('name').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** False when no such department is listed. Students keep the name they registered with. */
+  async removeDepartment(name: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('departments').where('name', '=', name).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  // Students
+
+  /** Throws EmailTaken when a live account has the same e-mail. */
+  async addStudent(s: NewStudent): Promise<void> {
+    try {
+      await this.db
+        .insertInto('students')
+        .values({
+          user_id: s.userId,
+          email_key: s.emailKey,
+          status: 'pending',
+          email: s.email,
+          name: s.name,
+          phone: s.phone,
+          gender: s.gender,
+          roll_no: s.rollNo,
+          room_no: s.roomNo,
+          program: s.program,
+          department: s.department,
+          session: s.session,
+          hostel: s.hostel,
+          password_hash: s.passwordHash,
+          photo: s.photo,
+          registered_at: s.registeredAt,
+        })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTaken();
+      throw error;
+    }
+  }
+
+  async emailRegistered(emailKey: string): Promise<boolean> {
+    const row = await this.db.selectFrom('students').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async studentByEmail(emailKey: string): Promise<Student | undefined> {
+    return this.db.selectFrom('students').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+  }
+
+  async studentByUserId(userId: string): Promise<Student | undefined> {
+    return this.db
+      .selectFrom('students')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+  }
+
+  async students(onlyPending: boolean): Promise<Student[]> {
+    let q = this.db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
+    if (onlyPending) q = q.where('status', '=', 'pending');
+    return q.orderBy('registered_at').orderBy('id').execute();
+  }
+
+  /** False when no live account has that e-mail. */
+  async setStatus(emailKey: string, status: 'active' | 'inactive'): Promise<boolean> {
+    const result = await this.db
+      .updateTable('students')
+      .set({ status })
+      .where('email_key', '=', emailKey)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async setPasswordHash(emailKey: string, passwordHash: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('students')
+      .set({ password_hash: passwordHash })
+      .where('email_key', '=', emailKey)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Sets the package size and the remaining meals of each meal named. */
+  async setPackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
+    const values: Record<string, number> = {};
+    for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
+      values[PACKAGE_COLUMN[meal].package] = size;
+      values[PACKAGE_COLUMN[meal].remaining] = size;
+    }
+    const result = await this.db
+      .updateTable('students')
+      .set(values)
+      .where('email_key', '=', emailKey)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Adds to the balance; the new balance in paise, 'negative' if it would fall below zero, or null. */
+  async addTopup(emailKey: string, paise: number): Promise<number | 'negative' | null> {
+    return this.writing(async (db) => {
+      const row = await db
+        .selectFrom('students')
+        .select(['id', 'topup_paise'])
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst();
+      if (row === undefined) return null;
+      const balance = row.topup_paise + paise;
+      if (balance < 0) return 'negative';
+      await db.updateTable('students').set({ topup_paise: balance }).where('id', '=', row.id).execute();
+      return balance;
+    });
+  }
+
+  /**
+   * Forgets the student: personal data is emptied and the user_id can no longer be used. Bookings
+   * already eaten or missed stay as anonymous counts; open ones from `today` on are dropped.
+   * Returns the photo's name (for removing the file), or undefined when no such live account.
+   */
+  async deleteStudent(id: number, today: string, at: number): Promise<{ photo: string | null } | undefined> {
+    return this.writing(async (db) => {
+      const row = await db
+        .selectFrom('students')
+        .select('photo')
+        .where('id', '=', id)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      await db
+        .deleteFrom('bookings')
+        .where('student_id', '=', id)
+        .where('day', '>=', today)
+        .where('taken_at', 'is', null)
+        .execute();
+      await db
+        .updateTable('students')
+        .set({
+          status: 'deleted',
+          deleted_at: at,
+          user_id: null,
+          email_key: null,
+          email: null,
+          name: null,
+          phone: null,
+          gender: null,
+          roll_no: null,
+          room_no: null,
+          program: null,
+          department: null,
+          session: null,
+          hostel: null,
+          password_hash: null,
+          photo: null,
+        })
+        .where('id', '=', id)
+        .execute();
+      return { photo: row.photo };
+    });
+  }
+
+  async photoIssued(name: string): Promise<boolean> {
+    const row = await this.db.selectFrom('students').select('id').where('photo', '=', name).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  // Bookings
+
+  /**
+   * Books one meal if the student has none of that kind that day and a meal of that kind is left
+   * in the package beyond those already claimed by open bookings (today or later, not taken).
+   */
+  async book(input: {
+    studentId: number;
+    day: string;
+    meal: Meal;
+    category: string;
+    today: string;
+    at: number;
+    byManager: boolean;
+  }): Promise<BookingOutcome> {
+    return this.writing(async (db) => {
+      const existing = await db
+        .selectFrom('bookings')
+        .select('id')
+        .where('student_id', '=', input.studentId)
+        .where('day', '=', input.day)
+        .where('meal', '=', input.meal)
+        .executeTakeFirst();
+      if (existing !== undefined) return 'duplicate';
+      const student = await db
+        .selectFrom('students')
+        .select(PACKAGE_COLUMN[input.meal].remaining)
+        .where('id', '=', input.studentId)
+        .executeTakeFirstOrThrow();
+      const remaining = (student as Record<string, number>)[PACKAGE_COLUMN[input.meal].remaining];
+      const open = await db
+        .selectFrom('bookings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('student_id', '=', input.studentId)
+        .where('meal', '=', input.meal)
+        .where('day', '>=', input.today)
+        .where('taken_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (!hasMealLeft(remaining, Number(open.n))) return 'none-left';
+      await db
+        .insertInto('bookings')
+        .values({
+          student_id: input.studentId,
+          day: input.day,
+          meal: input.meal,
+          category: input.category,
+          booked_at: input.at,
+          by_manager: input.byManager ? 1 : 0,
+        })
+        .execute();
+      return 'booked';
+    });
+  }
+
+  async bookingsOf(studentId: number): Promise<{ day: string; meal: Meal; taken: boolean }[]> {
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select(['day', 'meal', 'taken_at'])
+      .where('student_id', '=', studentId)
+      .orderBy('day', 'desc')
+      .execute();
+    return rows.map((r) => ({ day: r.day, meal: r.meal, taken: r.taken_at !== null }));
+  }
+
+  /**
+   * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
+   * lowers that meal's remaining count (not below zero). One transaction, so two check-ins at
+   * the same moment cannot both take the same booking.
+   */
+  async checkIn(studentId: number, today: string, meals: Meal[], at: number): Promise<CheckInOutcome> {
+    return this.writing(async (db) => {
+      const booked = await db
+        .selectFrom('bookings')
+        .select(['id', 'meal', 'taken_at'])
+        .where('student_id', '=', studentId)
+        .where('day', '=', today)
+        .where('meal', 'in', meals)
+        .execute();
+      if (booked.length === 0) return { notBooked: true };
+      const open = meals.map((m) => booked.find((b) => b.meal === m && b.taken_at === null)).find((b) => b);
+      if (open === undefined) return { already: true };
+      await db.updateTable('bookings').set({ taken_at: at }).where('id', '=', open.id).execute();
+      const column = PACKAGE_COLUMN[open.meal].remaining;
+      await db
+        .updateTable('students')
+        .set({ [column]: sql`max(${sql.ref(column)} - 1, 0)` })
+        .where('id', '=', studentId)
+        .execute();
+      return { taken: open.meal };
+    });
+  }
+
+  /** The day's bookings per meal and variation, for the kitchen; deleted accounts still count. */
+  async dayCounts(day: string): Promise<DayCount[]> {
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select((eb) => [
+        'meal',
+        'category',
+        eb.fn.countAll<number>().as('booked'),
+        eb.fn.count<number>('taken_at').as('taken'),
+      ])
+      .where('day', '=', day)
+      .groupBy(['meal', 'category'])
+      .execute();
+    const order = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'];
+    return rows
+      .map((r) => ({ meal: r.meal, category: r.category, booked: Number(r.booked), taken: Number(r.taken) }))
+      .sort((a, b) => order.indexOf(a.meal) - order.indexOf(b.meal) || a.category.localeCompare(b.category));
+  }
+
+  // The day's colour
+
+  /** The colour kept for `day`; when there is none yet, `choose(previous day's colour)` is kept and returned. */
+  async dayColour(day: string, choose: (previous: string | null) => string): Promise<string> {
+    const kept = await this.db.selectFrom('day_colours').select('colour').where('day', '=', day).executeTakeFirst();
+    if (kept !== undefined) return kept.colour;
+    return this.writing(async (db) => {
+      const again = await db.selectFrom('day_colours').select('colour').where('day', '=', day).executeTakeFirst();
+      if (again !== undefined) return again.colour;
+      const previous = await db
+        .selectFrom('day_colours')
+        .select('colour')
+        .where('day', '<', day)
+        .orderBy('day', 'desc')
+        .executeTakeFirst();
+      const colour = choose(previous?.colour ?? null);
+      await db.insertInto('day_colours').values({ day, colour }).execute();
+      return colour;
+    });
+  }
+
+  async setDayColour(day: string, colour: string): Promise<void> {
+    await this.db
+      .insertInto('day_colours')
+      .values({ day, colour })
+      .onConflict((c) => c.column('day').doUpdateSet({ colour }))
+      .execute();
+  }
+
+  // Failed sign-ins
+
+  async lockedUntil(key: string): Promise<number | null> {
+    const row = await this.db.selectFrom('sign_in_locks').select('until').where('key', '=', key).executeTakeFirst();
+    return row?.until ?? null;
+  }
+
+  /** Records a failure for each key; returns each key's failures since `since`, this one counted. */
+  async recordFailure(keys: string[], at: number, since: number): Promise<number[]> {
+    return this.writing(async (db) => {
+      const counts: number[] = [];
+      for (const key of keys) {
+        await db.insertInto('sign_in_failures').values({ key, at }).execute();
+        const row = await db
+          .selectFrom('sign_in_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow();
+        counts.push(Number(row.n));
+      }
+      return counts;
+    });
+  }
+
+  async lock(key: string, until: number): Promise<void> {
+    await this.db
+      .insertInto('sign_in_locks')
+      .values({ key, until })
+      .onConflict((c) => c.column('key').doUpdateSet({ until }))
+      .execute();
+  }
+
+  /** Forgets a key's failures and lock (after a good sign-in, or a new password). */
+  async clearFailures(key: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+    await this.db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+  }
+
+  /** Drops failures and locks that no longer matter. */
+  async pruneFailures(before: number): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
+    await this.db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+  }
+}

@@ -1,0 +1,192 @@
+// Sign-in, the department list, registration, account deletion and the password-reset page.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Canteen } from '../app';
+import { EmailTaken, type Student } from '../db/repository';
+import { BadInput, formFields, inputMessages, refusal, success } from '../http';
+import { hashPassword, verifyPassword } from '../passwords';
+import { UnreadableImage, newPhotoName } from '../photos';
+import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
+import {
+  ADDRESS_LIMIT,
+  EMAIL_LIMIT,
+  LOCK_MS,
+  WINDOW_MS,
+  addressKey,
+  emailKey,
+  locksAfter,
+  signInMessages,
+} from '../rules/signin';
+
+export const accountMessages = {
+  unknownStudent: 'We could not find your account. Please sign in again.',
+  inactive: signInMessages.inactive,
+  deleted: 'Your account and personal data have been deleted.',
+};
+
+/** The live account named by `user_id` (deleted accounts have none). */
+export async function studentOf(canteen: Canteen, userId: string): Promise<Student | undefined> {
+  return canteen.repo.studentByUserId(userId);
+}
+
+/** The account, if it may book and check in now; otherwise the refusal to send. */
+export async function activeStudent(
+  canteen: Canteen,
+  userId: string,
+): Promise<{ student: Student } | { refused: ReturnType<typeof refusal> }> {
+  const student = await studentOf(canteen, userId);
+  if (student === undefined) return { refused: refusal(accountMessages.unknownStudent) };
+  if (student.status !== 'active') return { refused: refusal(accountMessages.inactive) };
+  return { student };
+}
+
+async function signIn(canteen: Canteen, request: FastifyRequest) {
+  const { email, password } = formFields(request.body, ['email', 'password']);
+  const { repo, clock } = canteen;
+  const keys = [emailKey(emailKeyOf(email)), addressKey(request.ip)];
+  const now = clock.now();
+  for (const key of keys) {
+    const until = await repo.lockedUntil(key);
+    if (until !== null && until > now) return refusal(signInMessages.locked);
+  }
+  const student = await repo.studentByEmail(emailKeyOf(email));
+  const right = await verifyPassword(password, student?.password_hash ?? canteen.decoyHash);
+  if (student === undefined || !right) {
+    await repo.pruneFailures(now - WINDOW_MS - LOCK_MS);
+    const [forEmail, forAddress] = await repo.recordFailure(keys, now, now - WINDOW_MS);
+    let locked = false;
+    if (locksAfter(forEmail, EMAIL_LIMIT)) {
+      await repo.lock(keys[0], now + LOCK_MS);
+      locked = true;
+    }
+    if (locksAfter(forAddress, ADDRESS_LIMIT)) {
+      await repo.lock(keys[1], now + LOCK_MS);
+      locked = true;
+    }
+    return refusal(locked ? signInMessages.locked : signInMessages.wrong);
+  }
+  await repo.clearFailures(keys[0]);
+  if (student.status === 'pending') return refusal(signInMessages.pending);
+  if (student.status !== 'active') return refusal(signInMessages.inactive);
+  return {
+    ...success(signInMessages.welcome(student.name ?? '')),
+    name: student.name,
+    user_id: student.user_id,
+    photo: student.photo,
+    rollno: student.roll_no,
+  };
+}
+
+type Upload = { fields: Map<string, string>; photo: Buffer | null; problem: string | null };
+
+/** Reads every part of the registration upload; the first problem found is kept, not thrown. */
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) throw new BadInput(inputMessages.notForm, 415);
+  const upload: Upload = { fields: new Map(), photo: null, problem: null };
+  const problem = (msg: string) => {
+    upload.problem ??= msg;
+  };
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.fieldname !== 'user_image') problem(registrationMessages.unexpected(part.fieldname));
+      else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
+      else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
+      else upload.photo = bytes;
+    } else {
+      if (part.fieldnameTruncated || part.valueTruncated) problem(registrationMessages.tooLong(part.fieldname));
+      else if (upload.fields.has(part.fieldname)) problem(registrationMessages.repeated(part.fieldname));
+      else if (typeof part.value !== 'string') problem(registrationMessages.unexpected(part.fieldname));
+      else if (part.fieldname === 'user_image') problem(registrationMessages.noPhoto);
+      else upload.fields.set(part.fieldname, part.value);
+    }
+  }
+  return upload;
+}
+
+async function register(canteen: Canteen, request: FastifyRequest) {
+  const { repo, photos, clock } = canteen;
+  const upload = await readUpload(request);
+  if (upload.problem !== null) return refusal(upload.problem);
+  const checked = checkRegistration(upload.fields, await repo.departments());
+  if (!checked.ok) return refusal(checked.msg);
+  const form = checked.value;
+  if (upload.photo === null || upload.photo.length === 0) return refusal(registrationMessages.noPhoto);
+  const key = emailKeyOf(form.email);
+  if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
+
+  const photo = newPhotoName();
+  try {
+    await photos.store(photo, upload.photo);
+  } catch (error) {
+    if (error instanceof UnreadableImage) return refusal(registrationMessages.photoUnreadable);
+    throw error;
+  }
+  try {
+    await repo.addStudent({
+      userId: randomUUID(),
+      emailKey: key,
+      email: form.email,
+      name: form.name,
+      phone: form.phone,
+      gender: form.gender,
+      rollNo: form.rollNo,
+      roomNo: form.roomNo,
+      program: form.program,
+      department: form.department,
+      session: form.session,
+      hostel: form.hostel,
+      passwordHash: await hashPassword(form.password, canteen.settings.scryptLogCost),
+      photo,
+      registeredAt: clock.now(),
+    });
+  } catch (error) {
+    await photos.remove(photo);
+    if (error instanceof EmailTaken) return refusal(registrationMessages.emailTaken);
+    throw error;
+  }
+  return success(registrationMessages.accepted);
+}
+
+async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
+  const { user_id } = formFields(request.body, ['user_id']);
+  const student = await studentOf(canteen, user_id);
+  if (student === undefined) return refusal(accountMessages.unknownStudent);
+  const gone = await canteen.repo.deleteStudent(student.id, canteen.localNow().date, canteen.clock.now());
+  if (gone === undefined) return refusal(accountMessages.unknownStudent);
+  if (gone.photo !== null) await canteen.photos.remove(gone.photo);
+  return success(accountMessages.deleted);
+}
+
+const PASSWORD_RESET_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Forgot your password?</title>
+<style>
+body { font-family: sans-serif; max-width: 32rem; margin: 3rem auto; padding: 0 1rem; color: #222; line-height: 1.5; }
+h1 { color: #2E9C74; font-size: 1.6rem; }
+</style>
+</head>
+<body>
+<h1>Forgot your password?</h1>
+<p>Please ask the canteen manager to reset your password. Go to the canteen counter, or call the
+canteen manager, and give the e-mail address you registered with.</p>
+<p>The manager will give you a new password. Sign in with it in the canteen app.</p>
+</body>
+</html>
+`;
+
+export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
+  app.post('/api/login', (request) => signIn(canteen, request));
+  app.get('/api/department', async () => (await canteen.repo.departments()).map((name) => ({ name })));
+  app.post('/api/add_student', (request) => register(canteen, request));
+  app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
+  app.get('/password-reset', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .send(PASSWORD_RESET_PAGE),
+  );
+}

@@ -1,0 +1,131 @@
+// What a registration must carry. The text rules are the sign-up form's own, so a form the app
+// accepts is accepted here; the choices must be ones the form offers.
+
+export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'];
+export const PROGRAMS = ['ug', 'pg'];
+export const HOSTELS = ['ug', 'pg', 'ic'];
+export const GENDERS = ['Male', 'Female'];
+
+/** No field of the form needs more; a longer one is a broken or hostile client. */
+export const MAX_FIELD_LENGTH = 200;
+
+export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+
+const REQUIRED = [
+  'name',
+  'email',
+  'phone',
+  'roll_no',
+  'room_no',
+  'program',
+  'password',
+  'department',
+  'session',
+  'hostel',
+] as const;
+const OPTIONAL = ['gender'] as const;
+
+const LABEL: Record<string, string> = {
+  name: 'name',
+  email: 'e-mail',
+  phone: 'phone number',
+  gender: 'gender',
+  roll_no: 'roll number',
+  room_no: 'room number',
+  program: 'programme',
+  password: 'password',
+  department: 'department',
+  session: 'year of study',
+  hostel: 'hostel',
+};
+
+/** The sign-up form's e-mail rule, as the app applies it (anchored at the start only). */
+const EMAIL_RULE = /^[a-zA-Z0-9+_.-]+@[a-zA-Z0-9.-]+.[a-z]/;
+
+export const registrationMessages = {
+  missing: (field: string) => `Please enter your ${LABEL[field] ?? field}.`,
+  unexpected: (field: string) => `The registration has an unknown field "${field.slice(0, 40)}".`,
+  repeated: (field: string) => `The registration has the field "${field.slice(0, 40)}" twice.`,
+  tooLong: (field: string) => `Your ${LABEL[field] ?? field} is too long.`,
+  email: 'Please enter a valid e-mail address.',
+  phone: 'Please enter a valid phone number (at least 9 characters).',
+  program: 'Please choose the programme UG or PG.',
+  hostel: 'Please choose the hostel UG, PG or IC.',
+  session: 'Please choose your year of study.',
+  gender: 'Please choose Male or Female.',
+  department: 'Please choose a department from the list.',
+  emailTaken: 'This e-mail is already registered.',
+  noPhoto: 'Please choose your photo.',
+  photoTooLarge: 'The photo is larger than 10 MB. Please choose a smaller one.',
+  photoUnreadable: 'The photo could not be read. Please choose a JPEG or PNG picture.',
+  accepted: 'Registration received. The canteen manager will activate your account.',
+};
+
+export type Registration = {
+  name: string;
+  /** As typed, without surrounding spaces. */
+  email: string;
+  phone: string;
+  gender: string | null;
+  rollNo: string;
+  roomNo: string;
+  program: string;
+  password: string;
+  department: string;
+  session: string;
+  hostel: string;
+};
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** The key that makes an e-mail unique: case and surrounding spaces do not make a new address. */
+export function emailKeyOf(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkRegistration(
+  fields: ReadonlyMap<string, string>,
+  departments: readonly string[],
+): Checked<Registration> {
+  const known = new Set<string>([...REQUIRED, ...OPTIONAL]);
+  for (const name of fields.keys()) {
+    if (!known.has(name)) return { ok: false, msg: registrationMessages.unexpected(name) };
+  }
+  for (const name of REQUIRED) {
+    if (!fields.has(name)) return { ok: false, msg: registrationMessages.missing(name) };
+  }
+  for (const [name, value] of fields) {
+    if (value.length > MAX_FIELD_LENGTH) return { ok: false, msg: registrationMessages.tooLong(name) };
+  }
+  const f = (name: string) => fields.get(name) ?? '';
+  for (const name of ['name', 'roll_no', 'room_no', 'password', 'email', 'phone']) {
+    if (f(name) === '') return { ok: false, msg: registrationMessages.missing(name) };
+  }
+  if (!EMAIL_RULE.test(f('email'))) return { ok: false, msg: registrationMessages.email };
+  if (f('phone').length < 9) return { ok: false, msg: registrationMessages.phone };
+  if (!PROGRAMS.includes(f('program'))) return { ok: false, msg: registrationMessages.program };
+  if (!HOSTELS.includes(f('hostel'))) return { ok: false, msg: registrationMessages.hostel };
+  if (!YEARS.includes(f('session'))) return { ok: false, msg: registrationMessages.session };
+  const gender = fields.get('gender') ?? null;
+  if (gender !== null && !GENDERS.includes(gender)) return { ok: false, msg: registrationMessages.gender };
+  const department = f('department');
+  if (department !== '' && !departments.includes(department)) {
+    return { ok: false, msg: registrationMessages.department };
+  }
+  return {
+    ok: true,
+    value: {
+      name: f('name'),
+      email: f('email').trim(),
+      phone: f('phone'),
+      gender,
+      rollNo: f('roll_no'),
+      roomNo: f('room_no'),
+      program: f('program'),
+      password: f('password'),
+      department,
+      session: f('session'),
+      hostel: f('hostel'),
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// CANTEEN_* settings, read once at start. A bad value stops the start with one clear line.
+import path from 'node:path';
+import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
+
+export type Window = { start: number; end: number };
+
+export type ServingWindows = { breakfast: Window; lunch: Window; dinner: Window };
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  timeZone: string;
+  corsOrigins: string[];
+  checkInCode: string;
+  /** When set, the clock starts here (an instant) and runs on. */
+  startAt: number | null;
+  windows: ServingWindows;
+  /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
+  scryptLogCost: number;
+};
+
+export class SettingError extends Error {}
+
+export const DEFAULT_WINDOWS: ServingWindows = {
+  breakfast: { start: 7 * 60, end: 10 * 60 },
+  lunch: { start: 12 * 60, end: 15 * 60 },
+  dinner: { start: 19 * 60, end: 22 * 60 },
+};
+
+export const DEFAULT_CHECK_IN_CODE = '40271185903366124758019932564418';
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingError(`CANTEEN_PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+function clockMinutes(text: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (m === null) return null;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  return h <= 24 && min <= 59 && h * 60 + min <= 24 * 60 ? h * 60 + min : null;
+}
+
+/** "07:00-10:00": start included, end excluded, within one day. */
+export function parseWindow(name: string, text: string): Window {
+  const [a, b, ...rest] = text.split('-').map((s) => s.trim());
+  const start = a === undefined ? null : clockMinutes(a);
+  const end = b === undefined ? null : clockMinutes(b);
+  if (rest.length > 0 || start === null || end === null || start >= end) {
+    throw new SettingError(`${name} must look like 07:00-10:00 (start before end), not "${text}"`);
+  }
+  return { start, end };
+}
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const timeZone = given(env, 'CANTEEN_TIMEZONE') ?? machineTimeZone();
+  try {
+    checkTimeZone(timeZone);
+  } catch {
+    throw new SettingError(`CANTEEN_TIMEZONE "${timeZone}" is not a known time zone (try Asia/Kolkata)`);
+  }
+  const nowText = given(env, 'CANTEEN_NOW');
+  let startAt: number | null = null;
+  if (nowText !== undefined) {
+    startAt = parseLocalIso(nowText, timeZone);
+    if (startAt === null) {
+      throw new SettingError(`CANTEEN_NOW must be a local date-time such as 2026-12-21T12:30:00, not "${nowText}"`);
+    }
+  }
+  const windowSetting = (name: string, fallback: Window) => {
+    const text = given(env, name);
+    return text === undefined ? fallback : parseWindow(name, text);
+  };
+  const windows = {
+    breakfast: windowSetting('CANTEEN_BREAKFAST_HOURS', DEFAULT_WINDOWS.breakfast),
+    lunch: windowSetting('CANTEEN_LUNCH_HOURS', DEFAULT_WINDOWS.lunch),
+    dinner: windowSetting('CANTEEN_DINNER_HOURS', DEFAULT_WINDOWS.dinner),
+  };
+  const ordered = [windows.breakfast, windows.lunch, windows.dinner];
+  if (ordered[0].end > ordered[1].start || ordered[1].end > ordered[2].start) {
+    throw new SettingError('serving hours must not overlap, and run breakfast, lunch, dinner in that order');
+  }
+  const corsText = given(env, 'CANTEEN_CORS_ORIGINS');
+  return {
+    port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
+    host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? './data'),
+    timeZone,
+    corsOrigins:
+      corsText === undefined
+        ? DEFAULT_CORS_ORIGINS
+        : corsText
+            .split(',')
+            .map((s) => s.trim().replace(/\/+$/, ''))
+            .filter((s) => s !== ''),
+    // Taken as it stands: the QR code must carry exactly what the app compares with.
+    checkInCode: env.CANTEEN_CHECK_IN_CODE ? env.CANTEEN_CHECK_IN_CODE : DEFAULT_CHECK_IN_CODE,
+    startAt,
+    windows,
+    scryptLogCost: 15,
+  };
+}
