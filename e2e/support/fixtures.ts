@@ -23,8 +23,7 @@ export class Journey {
     private readonly info: TestInfo,
   ) {
     const file = path.basename(info.file).replace(/\.test\.ts$/, '');
-    const title = slug(info.title);
-    this.dir = path.join(screenshotsDir, info.project.name, title ? `${file}-${title}` : file);
+    this.dir = path.join(screenshotsDir, info.project.name, file, slug(info.title).slice(0, 48));
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
   }

@@ -1,0 +1,78 @@
+// What a student does again and again: open the app, get to the login screen, sign in, use the
+// drawer. Each helper waits for what the student would see next.
+import { expect, type Journey } from './fixtures';
+import type { Student } from './students';
+
+/** The stack keeps screens beneath the top one in the page; only the shown one counts. */
+export function shown(journey: Journey, testId: string) {
+  return journey.page.getByTestId(testId).filter({ visible: true });
+}
+
+export async function openApp(journey: Journey, url: string) {
+  await journey.page.goto(url);
+}
+
+export async function fromIntroToLogin(journey: Journey) {
+  await journey.press(shown(journey, 'intro-skip'));
+  await expect(shown(journey, 'login-email')).toBeVisible();
+}
+
+export async function signIn(journey: Journey, student: Pick<Student, 'email' | 'password'>) {
+  await shown(journey, 'login-email').fill(student.email);
+  await shown(journey, 'login-password').fill(student.password);
+  await journey.press(shown(journey, 'login-submit'));
+}
+
+/** Signs in and waits for the dashboard's figures from the server. */
+export async function signInToDashboard(journey: Journey, student: Student) {
+  await signIn(journey, student);
+  await expect(shown(journey, 'menu-button')).toBeVisible();
+  await expect(shown(journey, 'home-topup')).not.toHaveText('Rs null');
+}
+
+export async function openDrawerByMenu(journey: Journey) {
+  await journey.press(shown(journey, 'menu-button'));
+  await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
+  await drawerSettled(journey, 'open');
+}
+
+/** Waits until the page panel has stopped moving at the open or the closed end. */
+export async function drawerSettled(journey: Journey, end: 'open' | 'closed') {
+  const panel = shown(journey, 'drawer-page');
+  const width = journey.page.viewportSize()?.width ?? 0;
+  const expected = end === 'open' ? Math.round(0.75 * width) : 0;
+  await expect
+    .poll(async () => Math.round((await panel.boundingBox())?.x ?? -1), { timeout: 5000 })
+    .toBe(expected);
+}
+
+/** Opens the drawer and chooses an entry; the drawer closes and the page is switched. */
+export async function chooseEntry(
+  journey: Journey,
+  entry: 'HOME' | 'Help' | 'Book' | 'Invite' | 'History',
+) {
+  await openDrawerByMenu(journey);
+  await journey.press(shown(journey, `drawer-entry-${entry}`));
+  await expect(shown(journey, 'drawer-page-cover')).toHaveCount(0);
+  await drawerSettled(journey, 'closed');
+}
+
+export async function expectToast(journey: Journey, text: string) {
+  await expect(shown(journey, 'toast')).toHaveText(text);
+}
+
+/** The natural size of the picture an image view shows (0 × 0 until it has loaded). */
+export async function pictureSize(journey: Journey, testId: string) {
+  const view = shown(journey, testId);
+  return view.evaluate((element) => {
+    const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
+    if (img !== null) return { width: img.naturalWidth, height: img.naturalHeight, src: img.src };
+    // Some image views paint a background image instead of an <img>.
+    const background = getComputedStyle(element).backgroundImage;
+    return {
+      width: background !== 'none' ? 1 : 0,
+      height: background !== 'none' ? 1 : 0,
+      src: background,
+    };
+  });
+}

@@ -1,0 +1,94 @@
+// Students for the journeys: each journey gets its own, so journeys never share the server's state.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Admin } from './fixtures';
+
+export type Student = {
+  name: string;
+  email: string;
+  phone: string;
+  rollNo: string;
+  roomNo: string;
+  password: string;
+};
+
+/** A new student with an e-mail no other journey (or run) uses. */
+export function newStudent(tag: string): Student {
+  const unique = randomBytes(4).toString('hex');
+  const rollNo = `CS${unique.toUpperCase()}`;
+  return {
+    name: `Asha ${tag.replace(/[^a-z]/gi, '').slice(0, 12)} Rao`,
+    email: `${tag.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${unique}@campus.edu`,
+    phone: '9876501234',
+    rollNo,
+    roomNo: 'B-214',
+    password: 'lunch#2026',
+  };
+}
+
+export type Package = { breakfast: number; lunch: number; dinner: number; specialDinner: number };
+
+/**
+ * Registers a student the way the app's narrow form does (multipart, with the photo), straight
+ * against the server: for journeys whose subject is not the sign-up form itself.
+ */
+export async function registerOnServer(serverUrl: string, student: Student, photoFile: string) {
+  const departments = (await (await fetch(`${serverUrl}/api/department`)).json()) as {
+    name: string;
+  }[];
+  const form = new FormData();
+  const fields: [string, string][] = [
+    ['name', student.name],
+    ['email', student.email],
+    ['phone', student.phone],
+    ['gender', 'Female'],
+    ['roll_no', student.rollNo],
+    ['room_no', student.roomNo],
+    ['program', 'ug'],
+    ['password', student.password],
+    ['department', departments[0]?.name ?? ''],
+    ['session', '2nd Year'],
+    ['hostel', 'ug'],
+  ];
+  for (const [name, value] of fields) form.append(name, value);
+  const bytes = await readFile(photoFile);
+  form.append(
+    'user_image',
+    new Blob([bytes], { type: 'application/octet-stream' }),
+    path.basename(photoFile),
+  );
+  const reply = await fetch(`${serverUrl}/api/add_student`, { method: 'POST', body: form });
+  const body = (await reply.json()) as { data?: unknown; msg?: unknown };
+  if (reply.status !== 200 || body.data !== 'success') {
+    throw new Error(
+      `registration of ${student.email} refused (${reply.status}): ${String(body.msg)}`,
+    );
+  }
+}
+
+/** The manager's part: activate the account, give it a package and a top-up. */
+export async function activateWithPackage(
+  admin: Admin,
+  email: string,
+  pack: Package,
+  topup: number,
+) {
+  await admin('activate', email);
+  await admin(
+    'package',
+    email,
+    '--breakfast',
+    String(pack.breakfast),
+    '--lunch',
+    String(pack.lunch),
+    '--dinner',
+    String(pack.dinner),
+    '--special-dinner',
+    String(pack.specialDinner),
+  );
+  await admin('topup', email, String(topup));
+}
+
+export const standardPackage: Package = { breakfast: 30, lunch: 30, dinner: 30, specialDinner: 8 };
