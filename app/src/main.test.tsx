@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { renderApp, screen, storePrefs } from '../test/render';
+import { renderApp, screen, stackRoutes, storePrefs } from '../test/render';
 import { chooseFirstScreen } from './main';
 import { openPrefs, PREF_KEYS } from './prefs';
 
@@ -26,7 +26,8 @@ describe('start-up', () => {
 
   it('puts the chosen screen at the bottom of the stack', async () => {
     renderApp('IntroductionAnimationScreen');
-    expect(await screen.findByText('IntroductionAnimationScreen')).toBeTruthy();
+    expect(await screen.findByTestId('intro-skip')).toBeTruthy();
+    expect(stackRoutes()).toEqual(['IntroductionAnimationScreen']);
   });
 });
 

@@ -1,6 +1,10 @@
 // Start-up: open the preferences store, choose the first screen, start the navigator.
 import { WorkSans_600SemiBold, useFonts } from '@expo-google-fonts/work-sans';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -63,10 +67,16 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+type NavigatorProps = {
+  first: keyof RootStackParamList;
+  /** Lets tests read the stack. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+};
+
 /** The navigator with every screen; `first` lies at the bottom of the stack. */
-export function AppNavigator({ first }: { first: keyof RootStackParamList }) {
+export function AppNavigator({ first, navigationRef }: NavigatorProps) {
   return (
-    <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, title: '' }}>
         <Stack.Screen name="IntroductionAnimationScreen" component={IntroductionAnimationScreen} />
         <Stack.Screen name="LoginScreen" component={LoginScreen} />

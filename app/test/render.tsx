@@ -1,5 +1,6 @@
 // Renders the real app (navigator, toast host, providers) starting on a chosen screen, pointed at
 // a test server, so tests drive screens as a student would and see what gets pushed.
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
@@ -18,12 +19,19 @@ export async function storePrefs(values: Partial<Record<PrefKey, string>>): Prom
     await prefs.set(key as PrefKey, value as string);
 }
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 export function renderApp(first: keyof RootStackParamList) {
   return render(
     <AppFrame>
-      <AppNavigator first={first} />
+      <AppNavigator first={first} navigationRef={navigationRef} />
     </AppFrame>,
   );
+}
+
+/** The route names on the stack of the app last rendered by renderApp, bottom first. */
+export function stackRoutes(): (keyof RootStackParamList)[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name as keyof RootStackParamList) ?? [];
 }
 
 /** Renders one element inside the app's providers (for pages that are not stack screens). */

@@ -1,6 +1,13 @@
 // Runs before each test file: native modules that cannot run here are replaced at their boundary,
 // and fetch is a real HTTP client so requests reach the test's own server on 127.0.0.1.
-import { fetch as undiciFetch, Headers, Request, Response } from 'undici';
+// undici reports each finished fetch to performance.markResourceTiming, which the React Native
+// preset's stand-in for performance lacks: a request broken off (server closed, test over) would
+// then throw from inside undici. It must exist before undici loads.
+if (typeof performance.markResourceTiming !== 'function') {
+  Object.assign(performance, { markResourceTiming: () => undefined });
+}
+const { fetch: undiciFetch, Headers, Request, Response } =
+  require('undici') as typeof import('undici');
 
 jest.mock('@react-native-async-storage/async-storage', () => require('./async_storage_mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
