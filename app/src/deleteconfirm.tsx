@@ -1,10 +1,78 @@
-import { Text, View } from 'react-native';
+// Closing the account: the screen itself is the confirmation; Continue asks the server.
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-// Minimal stand-in until its screen is built.
+import { deleteAccount } from './api/canteen';
+import { TitleBar } from './components/title_bar';
+import { useStack, type StackNavigation } from './navigation';
+import { openPrefs } from './prefs';
+import { forgetStudent } from './run_values';
+import { showToast } from './toast';
+
+/** Every tap sends one request and handles its own reply; a failed request shows nothing. */
+async function closeAccount(navigation: StackNavigation): Promise<void> {
+  try {
+    const outcome = await deleteAccount();
+    if (!outcome.ok) {
+      showToast(outcome.msg, 'short', 5);
+      return;
+    }
+    showToast('Your Account deleted', 'short', 5);
+    await (await openPrefs()).clear();
+    forgetStudent();
+    navigation.push('LoginScreen');
+  } catch {
+    // No stored student, no network or an unreadable reply: nothing changes.
+  }
+}
+
+const FACING_ISSUE =
+  'If you are facing issue , please contact Canteen manager to resolve the Issue. Canteen manager will do the best possible things to resolve the issue. For support details please go to help menu.';
+const NO_ACCESS =
+  "If you delete your account, you won't be able to access the online canteen service.";
+
+export function DeleteAccountForm() {
+  const navigation = useStack();
+  const { height: H } = useWindowDimensions();
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <Text style={styles.heading}>Delete My Account</Text>
+      <View style={{ height: 0.05 * H }} />
+      <Text style={[styles.small, styles.question]}>
+        Are you sure you want to delete your account?
+      </Text>
+      <View style={{ height: 0.05 * H }} />
+      <View style={styles.inset}>
+        <Text style={styles.small}>{FACING_ISSUE}</Text>
+      </View>
+      <View style={{ height: 0.05 * H }} />
+      <Text style={[styles.small, styles.note]}>Please Note.</Text>
+      <View style={styles.inset}>
+        <Text style={styles.small}>{NO_ACCESS}</Text>
+      </View>
+      <View style={{ height: 0.2 * H }} />
+      <Button mode="elevated" onPress={() => closeAccount(navigation)} testID="delete-continue">
+        Continue
+      </Button>
+    </ScrollView>
+  );
+}
+
 export function Deleteconfirm() {
   return (
-    <View>
-      <Text>Deleteconfirm</Text>
+    <View style={styles.page}>
+      <TitleBar title="Delete Account" />
+      <DeleteAccountForm />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  heading: { fontWeight: 'bold', color: '#FF0000', fontSize: 20 },
+  small: { fontSize: 13, fontWeight: 'bold', color: '#9E9E9E', textAlign: 'center' },
+  question: { margin: 10 },
+  note: { color: '#000000' },
+  inset: { margin: 16, padding: 16 },
+});

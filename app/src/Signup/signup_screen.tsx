@@ -1,10 +1,14 @@
-import { Text, View } from 'react-native';
+// Where a new student registers; no title bar.
+import { StyleSheet, View } from 'react-native';
 
-// Minimal stand-in until its screen is built.
+import { Body } from './components/body/body';
+
 export function SignUpScreen() {
   return (
-    <View>
-      <Text>SignUpScreen</Text>
+    <View style={styles.page}>
+      <Body />
     </View>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

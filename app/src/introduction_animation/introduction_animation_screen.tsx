@@ -1,10 +1,150 @@
-import { Text, View } from 'react-native';
+// The first-run introduction: three pages, dots, Skip and Next/Done; every way out is the login screen.
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Minimal stand-in until its screen is built.
-export function IntroductionAnimationScreen() {
+import { useStack } from '../navigation';
+import { settings } from '../settings';
+import { IntroPager } from './intro_pager';
+
+const deepOrange = '#FF5722';
+const deepOrangeAccent = '#FF6E40';
+const redAccent = '#FF5252';
+const lightBrown = '#A1887F';
+
+export type IntroPage = { title: string; description: string; imagePath: ImageSourcePropType };
+
+export const onBoardData: IntroPage[] = [
+  {
+    title: `For any kind of catering order please contact ${settings.cateringPhone}`,
+    description: 'We are trying our best to make things easy',
+    imagePath: require('../../assets/images/logo.png'),
+  },
+  {
+    title: 'Check your booking History on One touch',
+    description: 'Lets Manage the Canteen system easy, with one touch book and one touch confirm',
+    imagePath: require('../../assets/images/img-1.png'),
+  },
+  {
+    title: 'Lets book your meal for Tomorrow',
+    description:
+      'App will help you to book your meals advance, and skip the days you are not available',
+    imagePath: require('../../assets/images/img-2.png'),
+  },
+];
+
+function PageView({ item }: { item: IntroPage }) {
   return (
-    <View>
-      <Text>IntroductionAnimationScreen</Text>
+    <View style={styles.page}>
+      <Image source={item.imagePath} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{item.title}</Text>
+      <Text style={styles.description}>{item.description}</Text>
     </View>
   );
 }
+
+function Dots({ current }: { current: number }) {
+  return (
+    <View style={styles.indicator}>
+      <View style={styles.dots}>
+        {onBoardData.map((_, i) => (
+          <View
+            key={i}
+            style={i === current ? styles.dotCurrent : styles.dot}
+            accessibilityState={{ selected: i === current }}
+            testID={`intro-dot-${i}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function IntroductionAnimationScreen() {
+  const navigation = useStack();
+  const [page, setPage] = useState(0);
+  const isLast = page + 1 === onBoardData.length;
+
+  const _onNextTap = () => {
+    if (isLast) navigation.push('LoginScreen');
+    else setPage(page + 1);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topBar}>
+        <Button
+          mode="text"
+          textColor={deepOrangeAccent}
+          onPress={() => navigation.push('LoginScreen')}
+          testID="intro-skip"
+        >
+          Skip
+        </Button>
+      </View>
+      <IntroPager
+        page={page}
+        onPageChange={setPage}
+        pages={onBoardData.map((item, i) => (
+          <PageView key={i} item={item} />
+        ))}
+      />
+      <Dots current={page} />
+      <View style={styles.bottom}>
+        <Pressable onPress={_onNextTap} accessibilityRole="button" testID="intro-next">
+          <LinearGradient
+            colors={[redAccent, deepOrangeAccent]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.next}
+          >
+            <Text style={styles.nextText}>{isLast ? 'Done' : 'Next'}</Text>
+          </LinearGradient>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { height: 60, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  page: { flex: 1 },
+  picture: { flex: 1, width: '100%' },
+  title: {
+    textAlign: 'center',
+    color: deepOrange,
+    fontSize: 18,
+    fontWeight: '900',
+    letterSpacing: 0.15,
+    marginHorizontal: 12,
+  },
+  description: {
+    textAlign: 'center',
+    color: lightBrown,
+    fontSize: 16,
+    margin: 12,
+  },
+  indicator: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  dots: { width: 100, flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: deepOrangeAccent },
+  dotCurrent: { width: 12, height: 12, borderRadius: 6, backgroundColor: deepOrange },
+  bottom: { height: 80, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  next: {
+    width: 230,
+    height: 50,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,0 +1,92 @@
+// The login column shared by both layouts; each layout passes its own text holders.
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { PasswordField } from '../../../components/password_field';
+import { useStack } from '../../../navigation';
+import { useRunValue, type RunValue } from '../../../run_values';
+import { themeColor } from '../../../theme';
+import { Background } from '../background';
+import { signIn } from './sign_in';
+
+type Props = {
+  email: RunValue<string>;
+  password: RunValue<string>;
+  /** The narrow layout leaves a gap above Submit and ends with its own rows. */
+  narrow: boolean;
+  footer?: ReactNode;
+};
+
+export function LoginForm({ email, password, narrow, footer }: Props) {
+  const navigation = useStack();
+  const { height: H } = useWindowDimensions();
+  const emailText = useRunValue(email);
+  const gap = <View style={{ height: 0.03 * H }} />;
+  return (
+    <Background
+      content={
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={[styles.inner, narrow ? styles.narrow : styles.wide]}>
+            <Text style={styles.heading}>LOGIN</Text>
+            {gap}
+            <Image
+              source={require('../../../../assets/images/login.svg')}
+              style={{ height: 0.35 * H, width: '100%' }}
+              contentFit="contain"
+              accessibilityIgnoresInvertColors
+              testID="login-picture"
+            />
+            {gap}
+            <TextInput
+              label="Email"
+              value={emailText}
+              onChangeText={email.set}
+              keyboardType="default"
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.field}
+              testID="login-email"
+            />
+            <PasswordField holder={password} testID="login-password" />
+            {narrow ? gap : null}
+            <Button
+              mode="contained"
+              buttonColor={themeColor}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+              onPress={() => signIn(email.get(), password.get(), navigation)}
+              testID="login-submit"
+            >
+              Submit
+            </Button>
+            {gap}
+            <AlreadyHaveAnAccountCheck
+              forLogin
+              onSwitch={() => navigation.push('SignUpScreen')}
+            />
+            {footer}
+          </View>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { alignSelf: 'stretch' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  inner: { alignItems: 'center', width: '100%' },
+  narrow: { paddingHorizontal: 32 },
+  wide: { maxWidth: 480, paddingHorizontal: 16 },
+  heading: { fontWeight: 'bold', fontSize: 16 },
+  field: { alignSelf: 'stretch', backgroundColor: 'transparent' },
+  submit: { alignSelf: 'stretch', borderRadius: 29 },
+  submitContent: { height: 50 },
+});

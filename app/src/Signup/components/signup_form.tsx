@@ -1,0 +1,408 @@
+// The sign-up form of both layouts. Each layout passes its own text holders; the choices, the
+// picked photo and the busy flag live in this form's state, so a layout switch starts them afresh.
+import { Picker } from '@react-native-picker/picker';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'react-native-paper';
+
+import { departments as fetchDepartments } from '../../api/canteen';
+import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
+import { PasswordField } from '../../components/password_field';
+import { useStack } from '../../navigation';
+import { useRunValue, type RunValue } from '../../run_values';
+import { nearBlack, themeColor } from '../../theme';
+import { emailRule, nameRule, phoneRule, rollNoRule, roomNoRule, type Rule } from '../field_rules';
+import { RegistrationUser } from '../registration_user';
+
+const darkBlue = '#0D47A1';
+const lightPeach = '#FFE0CC';
+const BUSY_MS = 30_000;
+
+export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'] as const;
+
+export type SignupHolders = {
+  _name: RunValue<string>;
+  _email: RunValue<string>;
+  _phone: RunValue<string>;
+  _roll_no: RunValue<string>;
+  _room_no: RunValue<string>;
+  _password: RunValue<string>;
+};
+
+type RuledField = '_name' | '_email' | '_phone' | '_roll_no' | '_room_no';
+
+const RULES: [RuledField, Rule][] = [
+  ['_name', nameRule],
+  ['_email', emailRule],
+  ['_phone', phoneRule],
+  ['_roll_no', rollNoRule],
+  ['_room_no', roomNoRule],
+];
+
+type Messages = Partial<Record<RuledField, string>>;
+
+function Field(props: {
+  label: string;
+  holder: RunValue<string>;
+  message: string | undefined;
+  keyboardType?: KeyboardTypeOptions;
+  testID: string;
+}) {
+  const text = useRunValue(props.holder);
+  return (
+    <>
+      <TextInput
+        label={props.label}
+        value={text}
+        onChangeText={props.holder.set}
+        keyboardType={props.keyboardType ?? 'default'}
+        error={props.message !== undefined}
+        style={styles.field}
+        testID={props.testID}
+      />
+      {props.message !== undefined ? (
+        <HelperText type="error" style={styles.message}>
+          {props.message}
+        </HelperText>
+      ) : null}
+    </>
+  );
+}
+
+function RadioRow(props: {
+  label: string;
+  options: [shown: string, stored: string][];
+  value: string;
+  onChange: (value: string) => void;
+  idPrefix: string;
+}) {
+  return (
+    <View style={styles.choiceRow}>
+      <Text style={styles.rowText}>{props.label}</Text>
+      {props.options.map(([shown, stored]) => (
+        <Pressable key={stored} style={styles.radio} onPress={() => props.onChange(stored)}>
+          <RadioButton.Android
+            value={stored}
+            status={props.value === stored ? 'checked' : 'unchecked'}
+            onPress={() => props.onChange(stored)}
+            color={themeColor}
+            testID={`${props.idPrefix}-${stored.toLowerCase()}`}
+          />
+          <Text style={styles.rowText}>{shown}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow: boolean }) {
+  const navigation = useStack();
+  const { height: H } = useWindowDimensions();
+  const [_imageFile, setImageFile] = useState<ImagePicker.ImagePickerAsset | null>(null);
+  const [selectedProgram, setSelectedProgram] = useState('ug');
+  const [selectedHostel, setSelectedHostel] = useState('ug');
+  const [selectedYear, setSelectedYear] = useState<string>('1st Year');
+  const [selectedGender, setSelectedGender] = useState<'Male' | 'Female'>('Male');
+  const [selectedDepartment, setSelectedDepartment] = useState('');
+  const [departments, setDepartments] = useState<string[]>([]);
+  const [isBusy, setBusy] = useState(false);
+  const [messages, setMessages] = useState<Messages>({});
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = busyTimers.current;
+    return () => {
+      mounted.current = false;
+      timers.forEach(clearTimeout);
+    };
+  }, []);
+  const busyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // getSWData: once per form state; a failed request leaves the list empty.
+  useEffect(() => {
+    fetchDepartments()
+      .then((list) => {
+        if (!mounted.current) return;
+        setDepartments(list);
+        if (list.length > 0) setSelectedDepartment(list[0]);
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const _pickImage = async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: false,
+        quality: 1,
+        // On iOS this hands over the stored file instead of a re-encoded copy.
+        preferredAssetRepresentationMode:
+          ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,
+      });
+      if (!result.canceled && result.assets.length > 0) {
+        if (mounted.current) setImageFile(result.assets[0]);
+        return;
+      }
+    } catch {
+      // Reported below like a cancel.
+    }
+    console.log('Image picker error ');
+  };
+
+  const submit = () => {
+    const found: Messages = {};
+    for (const [field, rule] of RULES) {
+      const message = rule(holders[field].get());
+      if (message !== null) found[field] = message;
+    }
+    setMessages(found);
+    if (Object.keys(found).length === 0) {
+      RegistrationUser(
+        {
+          name: holders._name.get(),
+          email: holders._email.get(),
+          phone: holders._phone.get(),
+          ...(narrow ? { gender: selectedGender } : {}),
+          rollNo: holders._roll_no.get(),
+          roomNo: holders._room_no.get(),
+          program: selectedProgram,
+          password: holders._password.get(),
+          department: selectedDepartment,
+          session: selectedYear,
+          hostel: selectedHostel,
+        },
+        _imageFile,
+        () => {
+          if (mounted.current) navigation.push('ThankYouPage');
+        },
+      );
+    }
+    // Every press shows the indicator for its own 30 s; the first wait to end clears it.
+    setBusy(true);
+    const timer = setTimeout(() => {
+      busyTimers.current.delete(timer);
+      if (mounted.current) setBusy(false);
+    }, BUSY_MS);
+    busyTimers.current.add(timer);
+  };
+
+  const gap = (fraction: number) => <View style={{ height: fraction * H }} />;
+  const accent = narrow ? darkBlue : themeColor;
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.scrollContent}
+      keyboardShouldPersistTaps="handled"
+    >
+      <ImageBackground
+        source={require('../../../assets/images/signup_top.png')}
+        resizeMode="cover"
+        style={styles.backdrop}
+      >
+        <View style={[styles.column, narrow ? styles.narrow : styles.wide]}>
+          {narrow ? (
+            <>
+              {gap(0.06)}
+              <View style={styles.logoDisc}>
+                <Image
+                  source={require('../../../assets/app_logo.png')}
+                  style={styles.logo}
+                  resizeMode="cover"
+                />
+              </View>
+              {gap(0.05)}
+            </>
+          ) : (
+            <>
+              {gap(0.1)}
+              <Text style={styles.heading}>Registration</Text>
+              {gap(0.05)}
+            </>
+          )}
+          <Field
+            label="Full Name"
+            holder={holders._name}
+            message={messages._name}
+            testID="signup-name"
+          />
+          <Field
+            label="Email"
+            holder={holders._email}
+            message={messages._email}
+            testID="signup-email"
+          />
+          <Field
+            label="Phone"
+            holder={holders._phone}
+            message={messages._phone}
+            keyboardType="numeric"
+            testID="signup-phone"
+          />
+          <Field
+            label="Enter Roll No."
+            holder={holders._roll_no}
+            message={messages._roll_no}
+            testID="signup-roll"
+          />
+          <Field
+            label="Room No."
+            holder={holders._room_no}
+            message={messages._room_no}
+            testID="signup-room"
+          />
+          <PasswordField holder={holders._password} testID="signup-password" />
+          {gap(0.03)}
+          <RadioRow
+            label="Please select Program  :  "
+            options={[
+              ['UG', 'ug'],
+              ['PG', 'pg'],
+            ]}
+            value={selectedProgram}
+            onChange={setSelectedProgram}
+            idPrefix="signup-program"
+          />
+          {gap(0.03)}
+          <RadioRow
+            label="Please select Hostel  :  "
+            options={[
+              ['UG', 'ug'],
+              ['PG', 'pg'],
+              ['IC', 'ic'],
+            ]}
+            value={selectedHostel}
+            onChange={setSelectedHostel}
+            idPrefix="signup-hostel"
+          />
+          {gap(0.03)}
+          {narrow ? (
+            <RadioRow
+              label="Please select Gender  :  "
+              options={[
+                ['Male', 'Male'],
+                ['Female', 'Female'],
+              ]}
+              value={selectedGender}
+              onChange={(value) => setSelectedGender(value as 'Male' | 'Female')}
+              idPrefix="signup-gender"
+            />
+          ) : (
+            <View style={styles.choiceRow}>
+              <Text style={styles.rowText}>Please select Department  :  </Text>
+              <Picker
+                selectedValue={selectedDepartment}
+                onValueChange={(value) => setSelectedDepartment(String(value))}
+                style={styles.picker}
+                testID="signup-department"
+              >
+                {departments.map((name, i) => (
+                  <Picker.Item key={i} label={name} value={name} />
+                ))}
+              </Picker>
+            </View>
+          )}
+          {gap(0.03)}
+          <View style={[styles.choiceRow, narrow ? styles.strip : null]}>
+            <Text style={[styles.rowText, narrow ? styles.white : null]}>
+              Please select Session  :  
+            </Text>
+            <Picker
+              selectedValue={selectedYear}
+              onValueChange={(value) => setSelectedYear(String(value))}
+              style={[styles.picker, narrow ? styles.stripPicker : null]}
+              itemStyle={narrow ? styles.white : undefined}
+              dropdownIconColor={narrow ? '#FFFFFF' : undefined}
+              testID="signup-year"
+            >
+              {YEARS.map((year) => (
+                <Picker.Item key={year} label={year} value={year} />
+              ))}
+            </Picker>
+          </View>
+          {gap(0.03)}
+          <Button
+            mode="contained"
+            icon="folder"
+            buttonColor={accent}
+            textColor="#FFFFFF"
+            onPress={_pickImage}
+            testID="signup-photo"
+          >
+            Choose your own Photo from Gallery
+          </Button>
+          {gap(0.03)}
+          <View style={styles.submitBox}>
+            <Pressable
+              onPress={submit}
+              style={[styles.submit, { backgroundColor: accent }]}
+              accessibilityRole="button"
+              testID="signup-submit"
+            >
+              {isBusy ? (
+                <ActivityIndicator size={16} color="#FFFFFF" testID="signup-busy" />
+              ) : (
+                <Text style={styles.submitText}>Submit</Text>
+              )}
+            </Pressable>
+          </View>
+          {gap(0.03)}
+          <AlreadyHaveAnAccountCheck
+            forLogin={false}
+            onSwitch={() => navigation.push('LoginScreen')}
+          />
+          {gap(0.03)}
+        </View>
+      </ImageBackground>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, alignSelf: 'stretch' },
+  scrollContent: { flexGrow: 1 },
+  backdrop: { flexGrow: 1, alignItems: 'center' },
+  column: { width: '100%', alignItems: 'stretch' },
+  narrow: { paddingHorizontal: 24 },
+  wide: { maxWidth: 640, paddingHorizontal: 24 },
+  heading: { fontWeight: 'bold', fontSize: 22, textAlign: 'center', color: nearBlack },
+  logoDisc: {
+    alignSelf: 'center',
+    width: 170,
+    height: 170,
+    borderRadius: 85,
+    backgroundColor: lightPeach,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 150, height: 150, borderRadius: 75, overflow: 'hidden' },
+  field: { backgroundColor: 'transparent' },
+  message: { color: '#D32F2F' },
+  choiceRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { color: nearBlack, fontSize: 14 },
+  radio: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  picker: { minWidth: 180 },
+  strip: { backgroundColor: darkBlue, borderRadius: 6, paddingHorizontal: 8 },
+  stripPicker: { color: '#FFFFFF', backgroundColor: darkBlue },
+  white: { color: '#FFFFFF' },
+  submitBox: { height: 70, justifyContent: 'center' },
+  submit: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+});

@@ -1,0 +1,9 @@
+// The picked photo's bytes, read from the phone's storage exactly as stored.
+import { File } from 'expo-file-system';
+import type { ImagePickerAsset } from 'expo-image-picker';
+
+import type { Photo } from '../api/canteen';
+
+export async function photoBytes(asset: ImagePickerAsset): Promise<Photo> {
+  return { path: asset.uri, bytes: await new File(asset.uri).bytes() };
+}
