@@ -43,10 +43,17 @@ export function tiles(figures: Partial<MealFigures>): Items[] {
   ];
 }
 
+// Marks the student the loads under way belong to. Sign-out puts it back to null, so a reply
+// that arrives after it cannot bring the previous student's figures back.
+const studentLoads = runValue<object | null>(null, { forgetOnSignOut: true });
+
 /** Loads the figures; a reply that fails outright leaves them as they were, silently. */
-async function getData(): Promise<void> {
+export async function getData(): Promise<void> {
+  if (studentLoads.get() === null) studentLoads.set({});
+  const forStudent = studentLoads.get();
   try {
-    dashboardFigures.set(await meals());
+    const figures = await meals();
+    if (studentLoads.get() === forStudent) dashboardFigures.set(figures);
   } catch (e) {
     if (!(e instanceof RequestFailed)) throw e;
   }

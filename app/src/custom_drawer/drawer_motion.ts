@@ -79,13 +79,14 @@ export function photoPose(iconProgress: number): { scale: number; rotateDeg: num
   return { scale: 1 - 0.2 * iconProgress, rotateDeg: 24 * fastOutSlowIn(iconProgress) };
 }
 
+export function highlightWidth(screenWidth: number): number {
+  'worklet';
+  return screenWidth * 0.75 - 64;
+}
+
+// Worklets capture what they call when defined, so the width comes first.
 /** The selected entry's highlight bar slides in from the left as the drawer opens. */
 export function highlightShift(iconProgress: number, screenWidth: number): number {
   'worklet';
   return -highlightWidth(screenWidth) * iconProgress;
-}
-
-export function highlightWidth(screenWidth: number): number {
-  'worklet';
-  return screenWidth * 0.75 - 64;
 }

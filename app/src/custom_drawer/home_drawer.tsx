@@ -110,7 +110,7 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
   return (
     <View style={styles.drawer}>
       <View style={styles.header}>
-        <Animated.View style={[styles.photoFrame, photoStyle]}>
+        <Animated.View testID="drawer-photo-frame" style={[styles.photoFrame, photoStyle]}>
           <View style={styles.photoCircle}>
             <RemoteImage
               testID="drawer-photo"

@@ -1,0 +1,102 @@
+import { Easing } from 'react-native-reanimated';
+
+import {
+  dragOffset,
+  fastOutSlowIn,
+  highlightShift,
+  offsetEffect,
+  photoPose,
+  settleTarget,
+  toggleTarget,
+} from './drawer_motion';
+import { menuArrowPath } from './menu_arrow_icon';
+jest.unmock('react-native-reanimated');
+
+const W = 400;
+const PANEL = W * 0.75;
+
+describe('offset listener', () => {
+  it.each([
+    ['fully open', 0, 0, { iconProgress: 0, openFlag: 1 }],
+    ['past open (clamped away elsewhere)', -5, 0, { iconProgress: 0, openFlag: 1 }],
+    ['sliding from closed keeps openFlag 0', 150, 0, { iconProgress: 0.5, openFlag: 0 }],
+    ['sliding from open keeps openFlag 1', 150, 1, { iconProgress: 0.5, openFlag: 1 }],
+    ['fully closed', PANEL, 1, { iconProgress: 1, openFlag: 0 }],
+  ])('%s', (_case, offset, flag, expected) => {
+    expect(offsetEffect(offset, PANEL, flag)).toEqual(expected);
+  });
+
+  it('counts as closed from the whole-number part of a fractional panel width', () => {
+    const panel = 300.75;
+    expect(offsetEffect(300.2, panel, 1)).toEqual({ iconProgress: 1, openFlag: 0 });
+    expect(offsetEffect(299.9, panel, 1).openFlag).toBe(1);
+  });
+});
+
+describe('released drag', () => {
+  it.each([
+    ['40 % of the screen hidden opens', 0.4 * W, 0, 0],
+    ['60 % hidden closes', 0.6 * W, 0, PANEL],
+    ['exactly half hidden closes', 0.5 * W, 0, PANEL],
+    ['a slow release is no fling', 0.6 * W, 40, PANEL],
+    ['a fling to the right opens from nearly closed', PANEL - 5, 900, 0],
+    ['a fling to the left closes from nearly open', 5, -900, PANEL],
+    ['a fling to the right at the open end stays open', 0, 900, 0],
+    ['a fling to the left at the closed end stays closed', PANEL, -900, PANEL],
+  ])('%s', (_case, offset, velocityX, target) => {
+    expect(settleTarget(offset, velocityX, W, PANEL)).toBe(target);
+  });
+
+  it.each([
+    ['follows the finger', PANEL, 100, PANEL - 100],
+    ['stops at fully open', PANEL, 1000, 0],
+    ['stops at fully closed', 0, -1000, PANEL],
+  ])('%s', (_case, start, translationX, offset) => {
+    expect(dragOffset(start, translationX, PANEL)).toBe(offset);
+  });
+});
+
+it.each([
+  ['fully open closes', 0, PANEL],
+  ['closed opens', PANEL, 0],
+  ['part-way open opens', 0.01, 0],
+])('toggle: %s', (_case, offset, target) => {
+  expect(toggleTarget(offset, PANEL)).toBe(target);
+});
+
+describe('drawer content motion', () => {
+  it('matches the animation library’s fast-out-slow-in curve', () => {
+    const reference = Easing.bezierFn(0.4, 0, 0.2, 1);
+    for (const t of [0, 0.1, 0.25, 0.5, 0.75, 0.9, 1]) {
+      expect(fastOutSlowIn(t)).toBeCloseTo(reference(t), 4);
+    }
+  });
+
+  it.each([
+    ['closed', 1, 0.8, 24],
+    ['open', 0, 1, 0],
+  ])('photo when %s', (_case, v, scale, rotateDeg) => {
+    expect(photoPose(v)).toEqual({ scale, rotateDeg });
+  });
+
+  it('turns the photo ahead of a straight line while it slides', () => {
+    const { scale, rotateDeg } = photoPose(0.5);
+    expect(scale).toBeCloseTo(0.9);
+    expect(rotateDeg).toBeGreaterThan(12);
+  });
+
+  it('slides the highlight bar out of sight when closed and into place when open', () => {
+    expect(highlightShift(1, W)).toBe(-(0.75 * W - 64));
+    expect(highlightShift(0, W) + 0).toBe(0);
+  });
+});
+
+describe('menu icon', () => {
+  it.each([
+    ['three bars when closed', 1, 'M6 12L42 12M6 24L42 24M6 36L42 36'],
+    ['a left arrow when open', 0, 'M9 24L24 9M9 24L40 24M9 24L24 39'],
+    ['half-way between', 0.5, 'M7.5 18L33 10.5M7.5 24L41 24M7.5 30L33 37.5'],
+  ])('draws %s', (_case, progress, path) => {
+    expect(menuArrowPath(progress)).toBe(path);
+  });
+});

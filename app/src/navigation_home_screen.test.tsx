@@ -1,0 +1,259 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
+
+import { json, startFakeServer, type FakeServer } from '../test/fake_server';
+import { renderApp, stackRoutes, storePrefs, useServer } from '../test/render';
+import { drawerUserName, drawerUserPhoto } from './custom_drawer/home_drawer';
+import { dashboardFigures } from './home_screen';
+import { openPrefs } from './prefs';
+import { forgetStudent } from './run_values';
+jest.unmock('react-native-reanimated');
+
+const { width: W } = Dimensions.get('window');
+const PANEL = W * 0.75;
+
+let server: FakeServer;
+beforeAll(async () => {
+  server = await startFakeServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  forgetStudent();
+  server.reset();
+  useServer(server.url);
+  server.on('/api/meals', json({ breakfast_package: 30, topup: 120 }));
+  server.on('/api/history', json([]));
+  await storePrefs({ user_id: '7', name: 'Asha Rao', user_photo: 'asha rao&1.jpg' });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Runs the animation frames, then what they hand back to React (queued as microtasks). */
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** How far the page panel has slid right: 0 closed, PANEL open. */
+function pageShift(): number {
+  const style = getAnimatedStyle(screen.getByTestId('drawer-page')) as {
+    transform: { translateX: number }[];
+  };
+  return style.transform[0].translateX;
+}
+
+function photoTransform() {
+  return (getAnimatedStyle(screen.getByTestId('drawer-photo-frame')) as { transform: unknown })
+    .transform;
+}
+
+function toggle() {
+  fireEvent.press(screen.getByTestId('menu-button'));
+}
+
+async function drag(translationX: number, velocityX = 0) {
+  fireGestureHandler(getByGestureTestId('drawer-pan'), [
+    { translationX: 0 },
+    { translationX: 0 },
+    { translationX: translationX / 2 },
+    { translationX },
+    { translationX, velocityX },
+  ]);
+  await advance(400);
+}
+
+async function openHome() {
+  renderApp('NavigationHomeScreen');
+  await screen.findByText('Rs 120');
+}
+
+describe('sliding drawer', () => {
+  it('starts closed on the dashboard with the photo small and turned', async () => {
+    await openHome();
+    expect(pageShift()).toBe(0);
+    expect(photoTransform()).toEqual([{ scale: 0.8 }, { rotate: '24deg' }]);
+    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+    expect(
+      within(screen.getByTestId('drawer-entry-HOME')).getByTestId('drawer-highlight'),
+    ).toBeTruthy();
+  });
+
+  it('opens and closes with the menu button over 400 ms', async () => {
+    await openHome();
+    toggle();
+    await advance(200);
+    expect(pageShift()).toBeGreaterThan(0);
+    expect(pageShift()).toBeLessThan(PANEL);
+    // Still sliding: the drawer was last closed, so there is no cover yet.
+    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+    await advance(250);
+    expect(pageShift()).toBe(PANEL);
+    expect(photoTransform()).toEqual([{ scale: 1 }, { rotate: '0deg' }]);
+    expect(screen.getByTestId('drawer-page-cover')).toBeTruthy();
+    // The menu button rides on the slid page and still works.
+    toggle();
+    await advance(200);
+    expect(screen.getByTestId('drawer-page-cover')).toBeTruthy();
+    await advance(250);
+    expect(pageShift()).toBe(0);
+    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+  });
+
+  it('closes on a tap on the open page', async () => {
+    await openHome();
+    toggle();
+    await advance(450);
+    fireEvent.press(screen.getByTestId('drawer-page-cover'));
+    await advance(450);
+    expect(pageShift()).toBe(0);
+  });
+
+  it.each([
+    ['released with 40 % of the screen hidden opens', PANEL - 0.4 * W, 0, PANEL],
+    ['released with 60 % hidden closes', PANEL - 0.6 * W, 0, 0],
+    ['a short fling to the right opens', 20, 1200, PANEL],
+    ['a slow short drag falls back closed', 20, 10, 0],
+  ])('from closed, a drag %s', async (_case, translationX, velocityX, shift) => {
+    await openHome();
+    await drag(translationX, velocityX);
+    expect(pageShift()).toBeCloseTo(shift);
+  });
+
+  it.each([
+    ['a short fling to the left closes', -20, -1200, 0],
+    ['a slow short drag falls back open', -20, 0, PANEL],
+    ['a drag past the closed end stops there', -5 * W, 0, 0],
+  ])('from open, %s', async (_case, translationX, velocityX, shift) => {
+    await openHome();
+    toggle();
+    await advance(450);
+    await drag(translationX, velocityX);
+    expect(pageShift()).toBeCloseTo(shift);
+  });
+
+  it('lets the page take touches while opening and not while open or closing', async () => {
+    await openHome();
+    toggle();
+    await advance(450);
+    fireEvent.press(screen.getByTestId('home-plus'));
+    toggle();
+    await advance(200);
+    fireEvent.press(screen.getByTestId('home-plus'));
+    expect(stackRoutes()).toEqual(['NavigationHomeScreen']);
+    await advance(250);
+    toggle();
+    await advance(200);
+    fireEvent.press(screen.getByTestId('home-plus'));
+    expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'Book']);
+  });
+});
+
+describe('choosing a page', () => {
+  async function openDrawer() {
+    toggle();
+    await advance(450);
+  }
+
+  it('closes the drawer and shows a new page, which Home reloads', async () => {
+    await openHome();
+    await openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-entry-Help'));
+    await advance(450);
+    expect(pageShift()).toBe(0);
+    expect(screen.getByTestId('help-customer-care')).toBeTruthy();
+    expect(screen.queryByTestId('home-topup')).toBeNull();
+    expect(
+      within(screen.getByTestId('drawer-entry-Help')).getByTestId('drawer-highlight'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('drawer-entry-HOME')).queryByTestId('drawer-highlight'),
+    ).toBeNull();
+
+    await openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-entry-HOME'));
+    await screen.findByTestId('home-topup');
+    await waitFor(() => expect(server.sent('/api/meals')).toHaveLength(2));
+  });
+
+  it('keeps the page when its own entry is chosen, only closing the drawer', async () => {
+    await openHome();
+    await openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-entry-HOME'));
+    await advance(450);
+    expect(pageShift()).toBe(0);
+    expect(server.sent('/api/meals')).toHaveLength(1);
+  });
+
+  it('opens the drawer fully when an entry is chosen mid-slide, and still switches the page', async () => {
+    await openHome();
+    toggle();
+    await advance(200);
+    fireEvent.press(screen.getByTestId('drawer-entry-History'));
+    await advance(450);
+    expect(pageShift()).toBe(PANEL);
+    await waitFor(() => expect(server.sent('/api/history')).toHaveLength(1));
+    expect(
+      within(screen.getByTestId('drawer-entry-History')).getByTestId('drawer-highlight'),
+    ).toBeTruthy();
+  });
+});
+
+describe('drawer menu', () => {
+  it('shows the stored name and photo, with the photo name encoded', async () => {
+    await openHome();
+    expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha Rao');
+    expect(screen.getByTestId('drawer-photo').props.source).toMatchObject([
+      { uri: `${server.url}/api/image?img=asha%20rao%261.jpg&w=200` },
+    ]);
+  });
+
+  it('tints the Help picture like the other entries, blue when chosen', async () => {
+    await openHome();
+    const tint = () => screen.getByTestId('drawer-picture-Help').props.style;
+    expect(tint()).toContainEqual({ tintColor: '#213333' });
+    toggle();
+    await advance(450);
+    fireEvent.press(screen.getByTestId('drawer-entry-Help'));
+    await advance(450);
+    expect(tint()).toContainEqual({ tintColor: '#2196F3' });
+  });
+
+  it('signs out: clears the store, forgets the student and shows the login screen', async () => {
+    await openHome();
+    await storePrefs({ bgcolor: '43D19E', rollno: '21' });
+    toggle();
+    await advance(450);
+    fireEvent.press(screen.getByTestId('drawer-sign-out'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'LoginScreen']));
+    const prefs = await openPrefs();
+    expect(
+      ['user_id', 'name', 'user_photo', 'rollno', 'bgcolor'].map((k) => prefs.get(k as never)),
+    ).toEqual([null, null, null, null, null]);
+    expect(drawerUserName.get()).toBe('');
+    expect(drawerUserPhoto.get()).toBe('');
+    expect(dashboardFigures.get()).toEqual({});
+  });
+
+  it('stays put when the store cannot be cleared', async () => {
+    await openHome();
+    jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.press(screen.getByTestId('drawer-sign-out'));
+    await act(async () => {});
+    expect(stackRoutes()).toEqual(['NavigationHomeScreen']);
+    expect((await openPrefs()).get('user_id')).toBe('7');
+    expect(drawerUserName.get()).toBe('Asha Rao');
+  });
+
+  it('pushes the account deletion screen from "Close my Account"', async () => {
+    await openHome();
+    fireEvent.press(screen.getByTestId('drawer-close-account'));
+    expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'Deleteconfirm']);
+  });
+});
