@@ -1,10 +1,217 @@
-import { Text, View } from 'react-native';
+// The check-in scan: the back camera with a scanning frame; the canteen's QR code sends the
+// check-in, and the server's answer leads to the confirmation or back to a new home container.
+import {
+  CameraView,
+  useCameraPermissions,
+  type BarcodeScanningResult,
+  type BarcodeType,
+} from 'expo-camera';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
 
-// Minimal stand-in until its screen is built.
+import { scan } from './api/canteen';
+import './barcode_wasm';
+import { clock } from './clock';
+import { localHour, localIso } from './clock_text';
+import { TitleBar } from './components/title_bar';
+import { useStack } from './navigation';
+import { ScanOverlay, cutOutSide } from './scan_overlay';
+import { settings } from './settings';
+import { showToast } from './toast';
+
+/** Every code format the camera can read; results other than QR are ignored when they arrive. */
+const ALL_FORMATS: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+
 export function Scan() {
   return (
-    <View>
-      <Text>Scan</Text>
+    <View style={styles.screen}>
+      <TitleBar title="Scan Now" />
+      <QRViewExample />
     </View>
   );
 }
+
+function QRViewExample() {
+  const navigation = useStack();
+  const { width, height } = useWindowDimensions();
+  const [, requestPermission] = useCameraPermissions();
+  const [granted, setGranted] = useState(false);
+  const [noPermission, setNoPermission] = useState(false);
+  const [ready, setReady] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const [paused, setPaused] = useState(false);
+  const cameraRef = useRef<CameraView>(null);
+  // Refs, not state: the camera may deliver a burst of results before the next render, and the
+  // web scanner keeps calling the handler it was first given.
+  const readyNow = useRef(false);
+  const pausedNow = useRef(false);
+  const checkingIn = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    requestPermission()
+      .then(
+        (answer) => answer.granted,
+        () => false,
+      )
+      .then((allowed) => {
+        console.log(`${localIso(clock.now())}_onPermissionSet ${allowed}`);
+        if (!mounted) return;
+        setGranted(allowed);
+        if (!allowed) setNoPermission(true);
+      });
+    return () => {
+      mounted = false;
+    };
+    // Asked once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onCameraReady = () => {
+    readyNow.current = true;
+    setReady(true);
+  };
+
+  async function checkIn() {
+    const hour = localHour(clock.now());
+    let reply;
+    try {
+      reply = await scan(hour);
+    } catch {
+      // Failed outright: the camera stays paused and nothing is shown; "resume" scans again.
+      return;
+    }
+    if (reply.ok) {
+      navigation.push('Successscan', { message: reply.msg });
+    } else {
+      showToast(reply.msg, 'short', 15);
+      navigation.push('NavigationHomeScreen');
+    }
+  }
+
+  const onBarcodeScanned = (result: BarcodeScanningResult) => {
+    if (result.type !== 'qr' || result.data === undefined || result.data === null) return;
+    // Once paused (and while a check-in is under way) further results are the same code seen
+    // again before the pause took effect: one scan sends one request and pushes one screen.
+    if (!readyNow.current || pausedNow.current || checkingIn.current) return;
+    pausedNow.current = true;
+    setPaused(true);
+    cameraRef.current?.pausePreview().catch(() => undefined);
+    if (result.data !== settings.checkInCode) return;
+    checkingIn.current = true;
+    checkIn().finally(() => {
+      checkingIn.current = false;
+    });
+  };
+
+  const onFlash = () => {
+    if (readyNow.current) setTorch((on) => !on);
+  };
+
+  const onResume = async () => {
+    if (!readyNow.current) return;
+    try {
+      await cameraRef.current?.resumePreview();
+    } catch {
+      return;
+    }
+    pausedNow.current = false;
+    setPaused(false);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.camera} testID="scan-camera">
+        {granted ? (
+          <CameraView
+            ref={cameraRef}
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
+            enableTorch={ready && torch}
+            onCameraReady={onCameraReady}
+            onBarcodeScanned={ready && !paused ? onBarcodeScanned : undefined}
+          />
+        ) : null}
+        <ScanOverlay side={cutOutSide(width, height)} />
+      </View>
+      <View style={styles.controls}>
+        <FitBox>
+          <Text>Scan a code</Text>
+          <Button mode="elevated" style={styles.button} onPress={onFlash} testID="scan-flash">
+            {`Flash: ${ready ? String(torch) : 'null'}`}
+          </Button>
+          <Button
+            mode="elevated"
+            style={styles.button}
+            labelStyle={styles.resume}
+            onPress={onResume}
+            testID="scan-resume"
+          >
+            resume
+          </Button>
+        </FitBox>
+      </View>
+      <Snackbar
+        visible={noPermission}
+        onDismiss={() => setNoPermission(false)}
+        duration={4000}
+        testID="no-permission"
+      >
+        no Permission
+      </Snackbar>
+    </View>
+  );
+}
+
+type Size = { width: number; height: number };
+
+function sizeOf(event: LayoutChangeEvent): Size {
+  const { width, height } = event.nativeEvent.layout;
+  return { width, height };
+}
+
+/** Scales its content up or down, keeping proportions, to the largest size that fits. */
+function FitBox({ children }: { children: ReactNode }) {
+  const [box, setBox] = useState<Size | null>(null);
+  const [content, setContent] = useState<Size | null>(null);
+  const scale =
+    box && content && content.width > 0 && content.height > 0
+      ? Math.min(box.width / content.width, box.height / content.height)
+      : 1;
+  return (
+    <View style={styles.fitBox} onLayout={(e) => setBox(sizeOf(e))}>
+      <View
+        style={[styles.fitContent, { transform: [{ scale }] }]}
+        onLayout={(e) => setContent(sizeOf(e))}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  camera: { flex: 4, backgroundColor: '#000000', overflow: 'hidden' },
+  controls: { flex: 1, backgroundColor: '#FFFFFF' },
+  fitBox: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  fitContent: { position: 'absolute', alignItems: 'center' },
+  button: { margin: 8 },
+  resume: { fontSize: 20, lineHeight: 26 },
+});
