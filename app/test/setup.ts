@@ -6,8 +6,12 @@
 if (typeof performance.markResourceTiming !== 'function') {
   Object.assign(performance, { markResourceTiming: () => undefined });
 }
-const { fetch: undiciFetch, Headers, Request, Response } =
-  require('undici') as typeof import('undici');
+const {
+  fetch: undiciFetch,
+  Headers,
+  Request,
+  Response,
+} = require('undici') as typeof import('undici');
 
 jest.mock('@react-native-async-storage/async-storage', () => require('./async_storage_mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
@@ -19,3 +23,11 @@ jest.mock(
 require('react-native-gesture-handler/jestSetup');
 
 Object.assign(globalThis, { fetch: undiciFetch, Headers, Request, Response });
+// The environment's own ReadableStream stalls undici on any body longer than one chunk (64 KB);
+// Node's web streams are the ones undici is written against.
+const nodeStreams = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: nodeStreams.ReadableStream,
+  WritableStream: nodeStreams.WritableStream,
+  TransformStream: nodeStreams.TransformStream,
+});
