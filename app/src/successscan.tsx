@@ -1,10 +1,111 @@
-import { Text, View } from 'react-native';
+// The check-in confirmation the counter staff look at: the day's colour behind the student's
+// photo, the server's message, roll number, date and time, and name; back home after 10 s.
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-// Minimal stand-in until its screen is built.
+import { photoUrl, todayColour } from './api/canteen';
+import { clock } from './clock';
+import { localDate, twelveHourTime } from './clock_text';
+import { HomeButton } from './home_button';
+import { useStack } from './navigation';
+import { openPrefs } from './prefs';
+import { themeColor } from './theme';
+
+const RETURN_AFTER_MS = 10_000;
+
+type Shown = { dayColour: string; name: string; image: string; rollNo: string };
+
+const WAITING: Shown = { dayColour: '000000', name: '', image: '', rollNo: '000000' };
+
+/** "#RRGGBB" for six hexadecimal digits; anything else keeps the screen black. */
+export function backgroundOf(dayColour: string): string {
+  return /^[0-9A-Fa-f]{6}$/.test(dayColour) ? `#${dayColour}` : '#000000';
+}
+
 export function Successscan({ message }: { message: string }) {
+  const navigation = useStack();
+  const { height: H } = useWindowDimensions();
+  const [shown, setShown] = useState<Shown>(WAITING);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    (async function getSharedPrefs() {
+      const prefs = await openPrefs();
+      const colour = await todayColour();
+      await prefs.set('bgcolor', colour);
+      if (!mounted.current) return;
+      setShown({
+        dayColour: prefs.get('bgcolor') ?? WAITING.dayColour,
+        name: prefs.get('name') ?? '',
+        image: prefs.get('user_photo') ?? '',
+        rollNo: prefs.get('rollno') ?? WAITING.rollNo,
+      });
+      // Home does not cancel this: a screen still on the stack (even beneath the home container
+      // Home pushed) pushes another one. Going back from it unmounts it, which clears the wait.
+      timer = setTimeout(() => {
+        if (mounted.current) navigation.push('NavigationHomeScreen');
+      }, RETURN_AFTER_MS);
+    })().catch(() => {
+      // The colour could not be had: keep the waiting look; no automatic return.
+    });
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+    };
+  }, [navigation]);
+
+  // Date and time are taken at every drawing, so a run left open past midnight shows today.
+  const now = clock.now();
   return (
-    <View>
-      <Text>Successscan {message}</Text>
+    <View
+      style={[styles.screen, { backgroundColor: backgroundOf(shown.dayColour) }]}
+      testID="success-screen"
+    >
+      <View style={styles.photoBox}>
+        <Image
+          source={{ uri: photoUrl(shown.image, { h: 250 }) }}
+          contentFit="contain"
+          style={styles.photo}
+          testID="success-photo"
+        />
+      </View>
+      <Text style={[styles.shadow, styles.message]} testID="success-message">
+        {message}
+      </Text>
+      <View style={{ height: 0.02 * H }} />
+      <Text style={[styles.shadow, styles.rollNo]} testID="success-rollno">
+        {`Roll no. ${shown.rollNo}`}
+      </Text>
+      <View style={{ height: 0.02 * H }} />
+      <Text style={[styles.shadow, styles.dateTime]} testID="success-datetime">
+        {`${localDate(now)} ${twelveHourTime(now)}`}
+      </Text>
+      <View style={{ height: 0.02 * H }} />
+      <View style={{ height: 0.03 * H }} />
+      <Text style={[styles.shadow, styles.name]} testID="success-name">
+        {shown.name}
+      </Text>
+      <View style={{ height: 0.05 * H }} />
+      <HomeButton action={() => navigation.push('NavigationHomeScreen')} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photoBox: { height: 350, padding: 10, alignSelf: 'stretch' },
+  photo: { flex: 1 },
+  shadow: {
+    textShadowColor: '#000000',
+    textShadowOffset: { width: 1, height: 2 },
+    textShadowRadius: 3,
+  },
+  message: { fontSize: 36, fontWeight: '600', color: themeColor },
+  // The toolkit's light green, blue and amber.
+  rollNo: { fontSize: 26, color: '#8BC34A' },
+  dateTime: { fontSize: 36, fontWeight: '500', color: '#2196F3', textAlign: 'center' },
+  name: { fontSize: 25, fontWeight: '400', color: '#FFC107', textAlign: 'center' },
+});
