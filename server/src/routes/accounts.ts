@@ -86,20 +86,26 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   const problem = (msg: string) => {
     upload.problem ??= msg;
   };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'user_image') problem(registrationMessages.unexpected(part.fieldname));
-      else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
-      else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
-      else upload.photo = bytes;
-    } else {
-      if (part.fieldnameTruncated || part.valueTruncated) problem(registrationMessages.tooLong(part.fieldname));
-      else if (upload.fields.has(part.fieldname)) problem(registrationMessages.repeated(part.fieldname));
-      else if (typeof part.value !== 'string') problem(registrationMessages.unexpected(part.fieldname));
-      else if (part.fieldname === 'user_image') problem(registrationMessages.noPhoto);
-      else upload.fields.set(part.fieldname, part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'user_image') problem(registrationMessages.unexpected(part.fieldname));
+        else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
+        else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
+        else upload.photo = bytes;
+      } else {
+        if (part.fieldnameTruncated || part.valueTruncated) problem(registrationMessages.tooLong(part.fieldname));
+        else if (upload.fields.has(part.fieldname)) problem(registrationMessages.repeated(part.fieldname));
+        else if (typeof part.value !== 'string') problem(registrationMessages.unexpected(part.fieldname));
+        else if (part.fieldname === 'user_image') problem(registrationMessages.noPhoto);
+        else upload.fields.set(part.fieldname, part.value);
+      }
     }
+  } catch (error) {
+    // The parser's own limits carry their status (413); anything else is a broken body.
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw new BadInput(inputMessages.notForm, 400);
   }
   return upload;
 }

@@ -1,0 +1,182 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import QRCode from 'qrcode';
+import { fixedClock } from './clock';
+import { bookingMessages } from './rules/booking';
+import { registrationFields, startCanteen, TEST_ZONE, type TestCanteen } from './test_support';
+
+let t: TestCanteen;
+let scratch: string;
+beforeEach(async () => {
+  t = await startCanteen({ now: '2026-03-02T21:00' });
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'canteen-admin-'));
+});
+afterEach(async () => {
+  await t.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Runs one admin command on the test canteen's data, at the test's moment. */
+async function admin(args: string[], input: string | null = null, env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    args,
+    { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input },
+    { CANTEEN_DATA_DIR: t.dir, CANTEEN_TIMEZONE: TEST_ZONE, ...env },
+    fixedClock(t.canteen.clock.now()),
+  );
+  return { code, out, err };
+}
+
+const signIn = (email: string, password: string) => t.form('/api/login', { email, password });
+
+describe('accounts', () => {
+  beforeEach(async () => {
+    await t.upload(registrationFields('asha@campus.edu', { gender: 'Female' }));
+    await t.upload(registrationFields('ravi@campus.edu', { name: 'Ravi\tKumar', department: '' }));
+  });
+
+  it('lists students one per line, tab-separated, e-mail first', async () => {
+    const { code, out } = await admin(['students']);
+    expect(code).toBe(0);
+    expect(out).toEqual([
+      'asha@campus.edu\tpending\tAsha Verma\tCS21B001\t9876543210\tug\tug\t3d Year\tMathematics\tFemale\t0/0\t0/0\t0/0\t0/0\t0.00',
+      'ravi@campus.edu\tpending\tRavi Kumar\tCS21B001\t9876543210\tug\tug\t3d Year\t\t\t0/0\t0/0\t0/0\t0/0\t0.00',
+    ]);
+  });
+
+  it('activates, sets a package and a balance, and the app sees them', async () => {
+    expect((await admin(['activate', 'Asha@Campus.edu'])).out).toEqual(['asha@campus.edu\tactive']);
+    expect((await admin(['students', '--pending'])).out.map((l) => l.split('\t')[0])).toEqual(['ravi@campus.edu']);
+    const pack = await admin(['package', 'asha@campus.edu', '--breakfast', '30', '--lunch', '20', '--dinner', '25', '--special-dinner', '8']);
+    expect(pack.out[0].split('\t').slice(10)).toEqual(['30/30', '20/20', '25/25', '8/8', '0.00']);
+    expect((await admin(['topup', 'asha@campus.edu', '250.5'])).out).toEqual(['asha@campus.edu\t250.50']);
+    expect((await admin(['topup', 'asha@campus.edu', '-50'])).out).toEqual(['asha@campus.edu\t200.50']);
+
+    const login = (await signIn('asha@campus.edu', 'mess-secret-1')).json();
+    expect(login.data).toBe('success');
+    const meals = (await t.form('/api/meals', { user_id: login.user_id })).json();
+    expect(meals).toMatchObject({ breakfast_package: 30, lunch_remaining: 20, special_dinner_package: 8, topup: 200.5 });
+
+    expect((await admin(['deactivate', 'asha@campus.edu'])).code).toBe(0);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('failure');
+  });
+
+  it('sets a password from standard input, or generates and prints one, and lifts a lock-out', async () => {
+    await admin(['activate', 'asha@campus.edu']);
+    for (let i = 0; i < 5; i++) await signIn('asha@campus.edu', 'wrong');
+    expect((await admin(['password', 'asha@campus.edu'], 'new-pass-42\n')).out).toEqual(['asha@campus.edu\tpassword set']);
+    expect((await signIn('asha@campus.edu', 'new-pass-42')).json().data).toBe('success');
+
+    const generated = await admin(['password', 'asha@campus.edu'], null);
+    const password = generated.out[0].split('new password: ')[1];
+    expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
+    expect((await signIn('asha@campus.edu', password)).json().data).toBe('success');
+  });
+
+  it.each([
+    [['activate', 'nobody@campus.edu'], /no student with e-mail nobody@campus.edu/],
+    [['package', 'asha@campus.edu'], /at least one of/],
+    [['package', 'asha@campus.edu', '--lunch', 'many'], /--lunch must be a whole number/],
+    [['package', 'asha@campus.edu', '--supper', '3'], /unknown option --supper/],
+    [['topup', 'asha@campus.edu', '12.345'], /amount/],
+    [['topup', 'asha@campus.edu', '-1'], /below 0/],
+    [['frobnicate'], /unknown command frobnicate/],
+    [['students', '--all'], /unknown option --all/],
+  ])('%j fails with one line and a non-zero exit', async (args, message) => {
+    const { code, err, out } = await admin(args);
+    expect(code).not.toBe(0);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    expect(out).toEqual([]);
+  });
+});
+
+describe("the manager's bookings", () => {
+  beforeEach(async () => {
+    await t.student('asha@campus.edu', { lunch: 1 });
+  });
+
+  it('books for today and after the cut-off, and the kitchen sees the counts', async () => {
+    expect((await admin(['book', 'asha@campus.edu', '2026-03-02', 'Dinner', 'Non-Veg'])).out).toEqual([
+      'asha@campus.edu\t2026-03-02\tDinner\tNon-Veg\tbooked',
+    ]);
+    expect((await admin(['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'English_Breakfast'])).code).toBe(0);
+    expect((await admin(['bookings', '2026-03-02'])).out).toEqual(['Dinner\tNon-Veg\t1\t0']);
+  });
+
+  it.each([
+    [['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'Veg'], bookingMessages.breakfastCategory],
+    [['book', 'asha@campus.edu', '2026-03-03', 'Special_Dinner', 'Veg'], bookingMessages.specialDinnerDay],
+    [['book', 'asha@campus.edu', '2026-03-01', 'Lunch', 'Veg'], bookingMessages.pastDay],
+    [['book', 'asha@campus.edu', '2026-03-03', 'Brunch', 'Veg'], 'the meal must be one of'],
+    [['book', 'asha@campus.edu', '3/3/2026', 'Lunch', 'Veg'], 'YYYY-MM-DD'],
+    [['bookings', 'today'], 'YYYY-MM-DD'],
+  ])('%j keeps every other rule', async (args, message) => {
+    const { code, err } = await admin(args);
+    expect(code).toBe(1);
+    expect(err[0]).toContain(message);
+  });
+
+  it('keeps the package limit', async () => {
+    expect((await admin(['book', 'asha@campus.edu', '2026-03-02', 'Lunch', 'Veg'])).code).toBe(0);
+    const again = await admin(['book', 'asha@campus.edu', '2026-03-03', 'Lunch', 'Veg']);
+    expect(again.err).toEqual([`error: ${bookingMessages.noneLeft('Lunch')}`]);
+  });
+});
+
+describe('colour, menu, departments and the QR code', () => {
+  it("shows today's colour as the app sees it, and sets it", async () => {
+    const shown = (await admin(['colour'])).out[0];
+    expect((await t.app.inject('/api/get_tody_color')).json().color).toBe(shown);
+    expect((await admin(['colour', '#a1b2c3'])).out).toEqual(['2026-03-02\tA1B2C3']);
+    expect((await t.app.inject('/api/get_tody_color')).json().color).toBe('A1B2C3');
+    expect((await admin(['colour', 'green'])).code).toBe(1);
+  });
+
+  it('replaces the menu image and refuses a file that is no image', async () => {
+    const file = path.join(scratch, 'menu.jpg');
+    await writeFile(file, await sharp({ create: { width: 320, height: 240, channels: 3, background: '#eee' } }).jpeg().toBuffer());
+    expect((await admin(['menu', file])).code).toBe(0);
+    const served = await t.app.inject('/public/canteen_assets/images/foodmenu.png');
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(320);
+
+    const text = path.join(scratch, 'menu.png');
+    await writeFile(text, 'not a picture');
+    expect((await admin(['menu', text])).err[0]).toMatch(/not an image/);
+    expect((await sharp((await t.app.inject('/public/canteen_assets/images/foodmenu.png')).rawPayload).metadata()).width).toBe(320);
+  });
+
+  it('adds and removes departments, which the sign-up list and registration follow', async () => {
+    expect((await admin(['departments', 'add', 'Design'])).out).toEqual(['added\tDesign']);
+    expect((await admin(['departments', 'add', 'Design'])).code).toBe(1);
+    expect((await admin(['departments', 'remove', 'Physics'])).code).toBe(0);
+    const names = (await t.app.inject('/api/department')).json().map((d: { name: string }) => d.name);
+    expect(names.at(-1)).toBe('Design');
+    expect(names).not.toContain('Physics');
+    expect((await admin(['departments'])).out).toEqual(names);
+    expect((await t.upload(registrationFields('p@campus.edu', { department: 'Physics' }))).json().data).toBe('failure');
+  });
+
+  it.each([
+    ['the default code', {}, '40271185903366124758019932564418'],
+    ['CANTEEN_CHECK_IN_CODE', { CANTEEN_CHECK_IN_CODE: ' counter 7 ' }, ' counter 7 '],
+  ])('writes a QR code that carries %s exactly', async (_label, env, code) => {
+    const file = path.join(scratch, 'qr.png');
+    expect((await admin(['qr', file], null, env)).code).toBe(0);
+    const expected = await QRCode.toBuffer(code, { type: 'png', errorCorrectionLevel: 'M', width: 600, margin: 4 });
+    expect((await readFile(file)).equals(expected)).toBe(true);
+  });
+});
+
+it('prints its help with --help', async () => {
+  const { code, out } = await admin(['--help']);
+  expect(code).toBe(0);
+  expect(out[0]).toContain('students [--pending]');
+});
+

@@ -1,0 +1,319 @@
+// The canteen manager's command-line tool, working on the server's data directory.
+// Output is plain lines (tab-separated where there are columns) so that scripts can read it.
+import { randomInt } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import QRCode from 'qrcode';
+import { DATABASE_FILE } from './app';
+import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
+import { Repository, type Student } from './db/repository';
+import { generatedPassword, hashPassword } from './passwords';
+import { MenuStore, UnreadableImage } from './photos';
+import { MEALS, bookingDay, bookingMessages, bookingRefusal, isMeal, type Meal } from './rules/booking';
+import { colourText, pickColour } from './rules/colour';
+import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
+import { emailKey } from './rules/signin';
+import { SettingError, readSettings, type Settings } from './settings';
+
+export const USAGE = `Canteen manager's tool. Usage: npm run admin -- <command>
+
+  students [--pending]         one student per line, tab-separated:
+                               email, status (active|pending|inactive), name, roll no, phone,
+                               programme, hostel, year, department, gender,
+                               breakfast, lunch, dinner, special dinner (each remaining/package),
+                               top-up balance
+  activate <email>             let the student sign in
+  deactivate <email>           stop the student signing in, booking and checking in
+  package <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
+                               set the package size and the remaining meals
+  topup <email> <amount>       add to the balance (e.g. 500 or 250.50; negative to correct)
+  password <email>             set a new password: the first line of standard input, or,
+                               with none given, a generated one printed once
+  book <email> <YYYY-MM-DD> <Breakfast|Lunch|Dinner|Special_Dinner> <category>
+                               book for a student (also for today and after the cut-off)
+  bookings <YYYY-MM-DD>        the day's bookings for the kitchen, one line per meal and
+                               variation: meal, category, booked, taken
+  colour [RRGGBB]              show today's colour, or set it
+  menu <image file>            replace the weekly menu image
+  departments                  list the departments offered at sign-up
+  departments add <name>       add one at the end of the list
+  departments remove <name>    remove one (students keep what they registered with)
+  qr <file.png>                write the counter's check-in QR code
+
+Settings: CANTEEN_DATA_DIR (default ./data), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE.`;
+
+export type AdminIo = {
+  out(line: string): void;
+  err(line: string): void;
+  /** Standard input as text, or null when it is a terminal. */
+  readInput(): Promise<string | null>;
+};
+
+class Failure extends Error {}
+
+const PACKAGE_OPTIONS: Record<string, Meal> = {
+  '--breakfast': 'Breakfast',
+  '--lunch': 'Lunch',
+  '--dinner': 'Dinner',
+  '--special-dinner': 'Special_Dinner',
+};
+
+/** One line per value: tabs and line breaks inside a value would break the columns. */
+function cell(value: string | number | null): string {
+  return value === null ? '' : String(value).replace(/[\t\r\n]+/g, ' ');
+}
+
+function studentLine(s: Student): string {
+  const meal = (remaining: number, size: number) => `${remaining}/${size}`;
+  return [
+    s.email,
+    s.status,
+    s.name,
+    s.roll_no,
+    s.phone,
+    s.program,
+    s.hostel,
+    s.session,
+    s.department,
+    s.gender,
+    meal(s.breakfast_remaining, s.breakfast_package),
+    meal(s.lunch_remaining, s.lunch_package),
+    meal(s.dinner_remaining, s.dinner_package),
+    meal(s.special_dinner_remaining, s.special_dinner_package),
+    (s.topup_paise / 100).toFixed(2),
+  ]
+    .map(cell)
+    .join('\t');
+}
+
+function count(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,5}$/.test(text)) throw new Failure(`${what} must be a whole number from 0 to 99999`);
+  return Number(text);
+}
+
+function paiseOf(text: string | undefined): number {
+  const m = text === undefined ? null : /^(-?)(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (m === null) throw new Failure('the amount must be a number such as 500 or 250.50');
+  const paise = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] === '-' ? -paise : paise;
+}
+
+function dayArgument(text: string | undefined): string {
+  const day = text === undefined ? null : bookingDay(`${text} 00:00:00.000`);
+  if (day === null) throw new Failure('the day must be a date written YYYY-MM-DD');
+  return day;
+}
+
+class Commands {
+  constructor(
+    private readonly repo: Repository,
+    private readonly settings: Settings,
+    private readonly clock: Clock,
+    private readonly io: AdminIo,
+  ) {}
+
+  private async student(email: string | undefined): Promise<Student> {
+    if (email === undefined) throw new Failure('give the student\'s e-mail');
+    const student = await this.repo.studentByEmail(emailKeyOf(email));
+    if (student === undefined) throw new Failure(`no student with e-mail ${email} in ${this.settings.dataDir}`);
+    return student;
+  }
+
+  private get today(): string {
+    return localTime(this.clock.now(), this.settings.timeZone).date;
+  }
+
+  async students(args: string[]): Promise<void> {
+    const unknown = args.filter((a) => a !== '--pending');
+    if (unknown.length > 0) throw new Failure(`unknown option ${unknown[0]}`);
+    for (const s of await this.repo.students(args.includes('--pending'))) this.io.out(studentLine(s));
+  }
+
+  async setStatus([email]: string[], status: 'active' | 'inactive'): Promise<void> {
+    const s = await this.student(email);
+    await this.repo.setStatus(emailKeyOf(email), status);
+    this.io.out(`${s.email}\t${status}`);
+  }
+
+  async package([email, ...options]: string[]): Promise<void> {
+    await this.student(email);
+    const sizes: Partial<Record<Meal, number>> = {};
+    for (let i = 0; i < options.length; i += 2) {
+      const meal = PACKAGE_OPTIONS[options[i]];
+      if (meal === undefined) throw new Failure(`unknown option ${options[i]} (use ${Object.keys(PACKAGE_OPTIONS).join(', ')})`);
+      sizes[meal] = count(options[i + 1], options[i]);
+    }
+    if (Object.keys(sizes).length === 0) throw new Failure('give at least one of --breakfast, --lunch, --dinner, --special-dinner');
+    await this.repo.setPackage(emailKeyOf(email), sizes);
+    this.io.out(studentLine(await this.student(email)));
+  }
+
+  async topup([email, amount]: string[]): Promise<void> {
+    const s = await this.student(email);
+    const balance = await this.repo.addTopup(emailKeyOf(email), paiseOf(amount));
+    if (balance === 'negative') throw new Failure('the balance cannot go below 0');
+    if (balance === null) throw new Failure(`no student with e-mail ${email}`);
+    this.io.out(`${s.email}\t${(balance / 100).toFixed(2)}`);
+  }
+
+  async password([email]: string[]): Promise<void> {
+    const s = await this.student(email);
+    const input = await this.io.readInput();
+    const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
+    if (given.length > MAX_FIELD_LENGTH) throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
+    const password = given === '' ? generatedPassword() : given;
+    await this.repo.setPasswordHash(emailKeyOf(email), await hashPassword(password, this.settings.scryptLogCost));
+    // A new password also lifts a lock-out after failed sign-ins.
+    await this.repo.clearFailures(emailKey(emailKeyOf(email)));
+    this.io.out(given === '' ? `${s.email}\tnew password: ${password}` : `${s.email}\tpassword set`);
+  }
+
+  async book([email, dayText, meal, category, ...rest]: string[]): Promise<void> {
+    if (rest.length > 0 || category === undefined) {
+      throw new Failure('usage: book <email> <YYYY-MM-DD> <Breakfast|Lunch|Dinner|Special_Dinner> <category>');
+    }
+    const s = await this.student(email);
+    if (s.status !== 'active') throw new Failure(`${s.email} is ${s.status}; activate the account first`);
+    const day = dayArgument(dayText);
+    if (!isMeal(meal)) throw new Failure(`the meal must be one of ${MEALS.join(', ')}`);
+    const now = localTime(this.clock.now(), this.settings.timeZone);
+    const refused = bookingRefusal({ meal, category, day, now, byManager: true });
+    if (refused !== null) throw new Failure(refused);
+    const outcome = await this.repo.book({
+      studentId: s.id,
+      day,
+      meal,
+      category,
+      today: now.date,
+      at: this.clock.now(),
+      byManager: true,
+    });
+    if (outcome === 'duplicate') throw new Failure(bookingMessages.duplicate(meal));
+    if (outcome === 'none-left') throw new Failure(bookingMessages.noneLeft(meal));
+    this.io.out(`${s.email}\t${day}\t${meal}\t${category}\tbooked`);
+  }
+
+  async bookings([dayText]: string[]): Promise<void> {
+    for (const c of await this.repo.dayCounts(dayArgument(dayText))) {
+      this.io.out([c.meal, c.category, c.booked, c.taken].map(cell).join('\t'));
+    }
+  }
+
+  async colour([given]: string[]): Promise<void> {
+    if (given === undefined) {
+      this.io.out(await this.repo.dayColour(this.today, (previous) => pickColour(previous, randomInt)));
+      return;
+    }
+    const colour = colourText(given);
+    if (colour === null) throw new Failure('the colour must be six hexadecimal digits RRGGBB, such as 1E3A8A');
+    await this.repo.setDayColour(this.today, colour);
+    this.io.out(`${this.today}\t${colour}`);
+  }
+
+  async menu([file]: string[]): Promise<void> {
+    if (file === undefined) throw new Failure('give the image file');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      throw new Failure(`cannot read ${file}`);
+    }
+    try {
+      await new MenuStore(this.settings.dataDir).replace(bytes);
+    } catch (error) {
+      if (error instanceof UnreadableImage) throw new Failure(`${file} is not an image that can be read`);
+      throw error;
+    }
+    this.io.out(`menu replaced from ${file}`);
+  }
+
+  async departments([action, ...words]: string[]): Promise<void> {
+    if (action === undefined) {
+      for (const name of await this.repo.departments()) this.io.out(name);
+      return;
+    }
+    const name = words.join(' ').trim();
+    if (action !== 'add' && action !== 'remove') throw new Failure('use: departments [add <name> | remove <name>]');
+    if (name === '' || name.length > MAX_FIELD_LENGTH) throw new Failure('give the department\'s name');
+    if (action === 'add') {
+      if (!(await this.repo.addDepartment(name))) throw new Failure(`${name} is listed already`);
+      this.io.out(`added\t${name}`);
+    } else {
+      if (!(await this.repo.removeDepartment(name))) throw new Failure(`${name} is not listed`);
+      this.io.out(`removed\t${name}`);
+    }
+  }
+
+  async qr([file]: string[]): Promise<void> {
+    if (file === undefined) throw new Failure('give the PNG file to write');
+    await QRCode.toFile(file, this.settings.checkInCode, { type: 'png', errorCorrectionLevel: 'M', width: 600, margin: 4 });
+    this.io.out(`check-in QR code written to ${file}`);
+  }
+}
+
+/** Runs one command; returns the exit code. */
+export async function runAdmin(
+  args: string[],
+  io: AdminIo,
+  env: Record<string, string | undefined> = process.env,
+  clock?: Clock,
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    io.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let repo: Repository | undefined;
+  try {
+    const settings = readSettings(env);
+    const now = clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
+    await mkdir(settings.dataDir, { recursive: true });
+    repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
+    const c = new Commands(repo, settings, now, io);
+    const run: Record<string, () => Promise<void>> = {
+      students: () => c.students(rest),
+      activate: () => c.setStatus(rest, 'active'),
+      deactivate: () => c.setStatus(rest, 'inactive'),
+      package: () => c.package(rest),
+      topup: () => c.topup(rest),
+      password: () => c.password(rest),
+      book: () => c.book(rest),
+      bookings: () => c.bookings(rest),
+      colour: () => c.colour(rest),
+      menu: () => c.menu(rest),
+      departments: () => c.departments(rest),
+      qr: () => c.qr(rest),
+    };
+    const action = run[command];
+    if (action === undefined) throw new Failure(`unknown command ${command} (see --help)`);
+    await action();
+    return 0;
+  } catch (error) {
+    if (error instanceof Failure || error instanceof SettingError) {
+      io.err(`error: ${error.message}`);
+      return 1;
+    }
+    io.err(`error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await repo?.close();
+  }
+}
+
+async function readStdin(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    readInput: readStdin,
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

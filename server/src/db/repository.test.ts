@@ -1,0 +1,107 @@
+// Requests that arrive together reach the repository interleaved, query by query; these run
+// the repository's writes side by side the same way.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Repository } from './repository';
+
+let dir: string;
+let repo: Repository;
+let studentId: number;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-repo-'));
+  repo = await Repository.open(path.join(dir, 'canteen.sqlite'));
+  await repo.addStudent({
+    userId: 'u-1',
+    emailKey: 'asha@campus.edu',
+    email: 'asha@campus.edu',
+    name: 'Asha',
+    phone: '987654321',
+    gender: null,
+    rollNo: 'R1',
+    roomNo: 'B1',
+    program: 'ug',
+    department: '',
+    session: '1st Year',
+    hostel: 'ug',
+    passwordHash: 'x',
+    photo: 'P'.repeat(32),
+    registeredAt: 0,
+  });
+  studentId = (await repo.studentByUserId('u-1'))!.id;
+});
+
+afterEach(async () => {
+  await repo.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const booking = (day: string, meal: 'Lunch' | 'Dinner' | 'Special_Dinner', category = 'Veg') => ({
+  studentId,
+  day,
+  meal,
+  category,
+  today: '2026-03-02',
+  at: 1,
+  byManager: false,
+});
+
+describe('simultaneous writes', () => {
+  it('books the last meal of a package only once', async () => {
+    await repo.setPackage('asha@campus.edu', { Lunch: 1 });
+    const outcomes = await Promise.all([
+      repo.book(booking('2026-03-03', 'Lunch')),
+      repo.book(booking('2026-03-04', 'Lunch')),
+      repo.book(booking('2026-03-05', 'Lunch')),
+    ]);
+    expect(outcomes.sort()).toEqual(['booked', 'none-left', 'none-left']);
+  });
+
+  it('books one meal kind once per day', async () => {
+    await repo.setPackage('asha@campus.edu', { Dinner: 5 });
+    const outcomes = await Promise.all([
+      repo.book(booking('2026-03-03', 'Dinner', 'Veg')),
+      repo.book(booking('2026-03-03', 'Dinner', 'Non-Veg')),
+    ]);
+    expect(outcomes.sort()).toEqual(['booked', 'duplicate']);
+  });
+
+  it('lets exactly one of two check-ins take a booking, and lowers the remaining meals once', async () => {
+    await repo.setPackage('asha@campus.edu', { Lunch: 3 });
+    await repo.book(booking('2026-03-02', 'Lunch'));
+    const outcomes = await Promise.all([
+      repo.checkIn(studentId, '2026-03-02', ['Lunch'], 5),
+      repo.checkIn(studentId, '2026-03-02', ['Lunch'], 5),
+    ]);
+    expect(outcomes).toContainEqual({ taken: 'Lunch' });
+    expect(outcomes).toContainEqual({ already: true });
+    expect((await repo.studentByUserId('u-1'))!.lunch_remaining).toBe(2);
+  });
+
+  it('keeps one colour for a day that two requests ask for first', async () => {
+    let draws = 0;
+    const colours = await Promise.all([
+      repo.dayColour('2026-03-02', () => (draws++ === 0 ? '1E3A8A' : 'B91C1C')),
+      repo.dayColour('2026-03-02', () => (draws++ === 0 ? '1E3A8A' : 'B91C1C')),
+    ]);
+    expect(new Set(colours).size).toBe(1);
+  });
+});
+
+describe('check-in bookkeeping', () => {
+  it('takes a special dinner before a dinner, and never lowers a count below zero', async () => {
+    await repo.setPackage('asha@campus.edu', { Dinner: 1, Special_Dinner: 1 });
+    await repo.book(booking('2026-03-04', 'Dinner'));
+    await repo.book(booking('2026-03-04', 'Special_Dinner'));
+    await repo.setPackage('asha@campus.edu', { Dinner: 0 });
+    const order = ['Special_Dinner', 'Dinner'] as const;
+    expect(await repo.checkIn(studentId, '2026-03-04', [...order], 1)).toEqual({ taken: 'Special_Dinner' });
+    expect(await repo.checkIn(studentId, '2026-03-04', [...order], 2)).toEqual({ taken: 'Dinner' });
+    expect(await repo.checkIn(studentId, '2026-03-04', [...order], 3)).toEqual({ already: true });
+    expect(await repo.checkIn(studentId, '2026-03-05', [...order], 4)).toEqual({ notBooked: true });
+    const s = (await repo.studentByUserId('u-1'))!;
+    expect([s.special_dinner_remaining, s.dinner_remaining]).toEqual([0, 0]);
+  });
+});

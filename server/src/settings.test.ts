@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CHECK_IN_CODE, DEFAULT_WINDOWS, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has working defaults', () => {
+    const s = readSettings({ CANTEEN_TIMEZONE: 'Asia/Kolkata' }, '/srv/canteen');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/canteen/data'),
+      timeZone: 'Asia/Kolkata',
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      checkInCode: DEFAULT_CHECK_IN_CODE,
+      startAt: null,
+      windows: DEFAULT_WINDOWS,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = readSettings(
+      {
+        CANTEEN_PORT: '9090',
+        CANTEEN_HOST: '0.0.0.0',
+        CANTEEN_DATA_DIR: '/var/canteen',
+        CANTEEN_TIMEZONE: 'UTC',
+        CANTEEN_CORS_ORIGINS: 'http://a.test:8081/, http://b.test',
+        CANTEEN_CHECK_IN_CODE: 'counter-7',
+        CANTEEN_NOW: '2026-12-21T12:30:00',
+        CANTEEN_LUNCH_HOURS: '11:30-14:30',
+      },
+      '/ignored',
+    );
+    expect(s).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/var/canteen'),
+      corsOrigins: ['http://a.test:8081', 'http://b.test'],
+      checkInCode: 'counter-7',
+      startAt: Date.UTC(2026, 11, 21, 12, 30),
+      windows: { ...DEFAULT_WINDOWS, lunch: { start: 690, end: 870 } },
+    });
+  });
+
+  it.each([
+    [{ CANTEEN_PORT: 'eighty' }, /CANTEEN_PORT/],
+    [{ CANTEEN_PORT: '70000' }, /CANTEEN_PORT/],
+    [{ CANTEEN_TIMEZONE: 'Mars/Olympus' }, /CANTEEN_TIMEZONE/],
+    [{ CANTEEN_NOW: '21/12/2026 12:30' }, /CANTEEN_NOW/],
+    [{ CANTEEN_BREAKFAST_HOURS: '10:00-07:00' }, /CANTEEN_BREAKFAST_HOURS/],
+    [{ CANTEEN_DINNER_HOURS: '7pm-10pm' }, /CANTEEN_DINNER_HOURS/],
+    [{ CANTEEN_LUNCH_HOURS: '09:00-13:00' }, /overlap/],
+  ])('stops with a clear line for %j', (env, message) => {
+    expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
+  });
+});

@@ -1,0 +1,154 @@
+// Test support: a canteen on a fresh SQLite file in a temporary folder, its Fastify app (driven
+// with inject), a clock that the test sets, and requests built the way the app builds them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
+import { buildApp, openCanteen, type Canteen } from './app';
+import { fixedClock, parseLocalIso } from './clock';
+import { readSettings, type Settings } from './settings';
+
+export const TEST_ZONE = 'Asia/Kolkata';
+
+export type TestCanteen = {
+  app: FastifyInstance;
+  canteen: Canteen;
+  dir: string;
+  /** Puts the canteen's wall clock at a local date-time such as "2026-03-02T10:00". */
+  setTime(localIso: string): void;
+  advance(ms: number): void;
+  form(url: string, fields: Record<string, string> | [string, string][], remoteAddress?: string): Promise<LightMyRequestResponse>;
+  upload(fields: [string, string][], file?: FilePart | null): Promise<LightMyRequestResponse>;
+  /** Registers, activates and signs in a student; gives the user_id. */
+  student(email?: string, sizes?: Partial<Record<'breakfast' | 'lunch' | 'dinner' | 'special', number>>): Promise<string>;
+  close(): Promise<void>;
+};
+
+export type FilePart = { name?: string; fileName?: string; bytes: Buffer };
+
+let pngCache: Buffer | null = null;
+
+/** A small real PNG photo. */
+export async function testPhoto(): Promise<Buffer> {
+  pngCache ??= await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+  return pngCache;
+}
+
+export function registrationFields(email: string, extra: Partial<Record<string, string>> = {}): [string, string][] {
+  const fields: Record<string, string> = {
+    name: 'Asha Verma',
+    email,
+    phone: '9876543210',
+    roll_no: 'CS21B001',
+    room_no: 'B-214',
+    program: 'ug',
+    password: 'mess-secret-1',
+    department: 'Mathematics',
+    session: '3d Year',
+    hostel: 'ug',
+    ...extra,
+  };
+  return Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined);
+}
+
+/** multipart/form-data as the app sends it: text parts in order, then the file part. */
+export function multipart(fields: [string, string][], file: FilePart | null): { body: Buffer; contentType: string } {
+  const boundary = 'test-boundary-7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file !== null) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-disposition: form-data; name="${file.name ?? 'user_image'}"; filename="${file.fileName ?? 'IMG_0001.jpg'}"\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export async function startCanteen(
+  options: {
+    now?: string;
+    timeZone?: string;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+    random?: (n: number) => number;
+  } = {},
+): Promise<TestCanteen> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-test-'));
+  const timeZone = options.timeZone ?? TEST_ZONE;
+  const settings: Settings = {
+    ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: timeZone, ...options.env }, dir),
+    scryptLogCost: 10,
+    ...options.settings,
+  };
+  const instant = (iso: string) => {
+    const ms = parseLocalIso(iso, timeZone);
+    if (ms === null) throw new Error(`bad test time ${iso}`);
+    return ms;
+  };
+  const clock = fixedClock(instant(options.now ?? '2026-03-02T10:00'));
+  let draws = 0;
+  // Deterministic "random" colour choices: walk the palette unless told otherwise.
+  const canteen = await openCanteen(settings, clock, options.random ?? ((n) => draws++ % n));
+  const app = buildApp(canteen);
+  await app.ready();
+
+  const form: TestCanteen['form'] = (url, fields, remoteAddress) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': FORM_TYPE },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress,
+    });
+
+  const upload: TestCanteen['upload'] = async (fields, file) => {
+    const { body, contentType } = multipart(fields, file === undefined ? { bytes: await testPhoto() } : file);
+    return app.inject({ method: 'POST', url: '/api/add_student', headers: { 'content-type': contentType }, payload: body });
+  };
+
+  let serial = 0;
+  const student: TestCanteen['student'] = async (email, sizes = {}) => {
+    const address = email ?? `student${++serial}@campus.edu`;
+    const reply = await upload(registrationFields(address));
+    if (reply.json().data !== 'success') throw new Error(`registration failed: ${reply.body}`);
+    const key = address.toLowerCase();
+    await canteen.repo.setStatus(key, 'active');
+    await canteen.repo.setPackage(key, {
+      Breakfast: sizes.breakfast ?? 10,
+      Lunch: sizes.lunch ?? 10,
+      Dinner: sizes.dinner ?? 10,
+      Special_Dinner: sizes.special ?? 10,
+    });
+    const login = await form('/api/login', { email: address, password: 'mess-secret-1' });
+    return login.json().user_id as string;
+  };
+
+  return {
+    app,
+    canteen,
+    dir,
+    setTime: (iso) => clock.set(instant(iso)),
+    advance: (ms) => clock.advance(ms),
+    form,
+    upload,
+    student,
+    close: async () => {
+      await app.close();
+      await canteen.repo.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
