@@ -1,7 +1,7 @@
 // Renders the real app (navigator, toast host, providers) starting on a chosen screen, pointed at
 // a test server, so tests drive screens as a student would and see what gets pushed.
-import { createNavigationContainerRef } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppFrame, AppNavigator } from '../src/main';
@@ -27,6 +27,11 @@ export function renderApp(first: keyof RootStackParamList) {
       <AppNavigator first={first} navigationRef={navigationRef} />
     </AppFrame>,
   );
+}
+
+/** Pushes a screen as a move from another screen would (for reaching a screen the test does not drive to). */
+export function pushRoute(name: Exclude<keyof RootStackParamList, 'Successscan'>): void {
+  act(() => navigationRef.dispatch(StackActions.push(name)));
 }
 
 /** The route names on the stack of the app last rendered by renderApp, bottom first. */

@@ -35,45 +35,52 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
   const [width, setWidth] = useState(window.width);
   const offset = useSharedValue(page * width);
   const dragStart = useSharedValue(0);
-  const target = useRef(page);
   const count = pages.length;
+  // The gesture is made once; it reads the latest values through this ref.
+  const now = useRef({ page, width, count, onPageChange, target: page });
+  Object.assign(now.current, { page, width, count, onPageChange });
 
   const animateTo = (next: number) => {
-    target.current = next;
-    offset.value = withTiming(next * width, PAGE_ANIMATION);
+    now.current.target = next;
+    offset.value = withTiming(next * now.current.width, PAGE_ANIMATION);
   };
 
   useEffect(() => {
-    if (target.current !== page) animateTo(page);
+    if (now.current.target !== page) animateTo(page);
     // Only a new page starts an animation; a new width jumps (see onLayout).
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
-    if (next === width) return;
+    if (next === now.current.width) return;
+    now.current.width = next;
     setWidth(next);
     cancelAnimation(offset);
-    offset.value = target.current * next;
+    offset.value = now.current.target * next;
   };
 
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-20, 20])
-    .onStart(() => {
-      cancelAnimation(offset);
-      dragStart.value = offset.value;
-    })
-    .onUpdate((e) => {
-      offset.value = Math.min(Math.max(dragStart.value - e.translationX, 0), (count - 1) * width);
-    })
-    .onEnd((e) => {
-      const next = settlePage(width > 0 ? offset.value / width : page, e.velocityX, count);
-      animateTo(next);
-      if (next !== page) onPageChange(next);
-    })
-    .withTestId('intro-pager');
+  const [pan] = useState(() =>
+    Gesture.Pan()
+      .runOnJS(true)
+      .activeOffsetX([-10, 10])
+      .failOffsetY([-20, 20])
+      .onStart(() => {
+        cancelAnimation(offset);
+        dragStart.value = offset.value;
+      })
+      .onUpdate((e) => {
+        const { width: w, count: n } = now.current;
+        offset.value = Math.min(Math.max(dragStart.value - e.translationX, 0), (n - 1) * w);
+      })
+      .onEnd((e) => {
+        const { width: w, count: n, page: shown } = now.current;
+        const next = settlePage(w > 0 ? offset.value / w : shown, e.velocityX, n);
+        animateTo(next);
+        if (next !== shown) now.current.onPageChange(next);
+      })
+      .withTestId('intro-pager'),
+  );
 
   const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.value }] }));
 

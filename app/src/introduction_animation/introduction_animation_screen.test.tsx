@@ -1,0 +1,98 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { renderApp, stackRoutes } from '../../test/render';
+import { settings } from '../settings';
+import { settlePage } from './intro_pager';
+
+const PAGE_WIDTH = 400;
+
+function start() {
+  renderApp('IntroductionAnimationScreen');
+  fireEvent(screen.getByTestId('intro-pager'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: PAGE_WIDTH, height: 600 } },
+  });
+}
+
+/** A horizontal drag by dx (negative: towards the next page) released at the given speed. */
+function swipe(dx: number, velocityX = 0) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId('intro-pager'), [
+    { state: State.BEGAN, translationX: 0, velocityX: 0 },
+    { state: State.ACTIVE, translationX: dx / 2, velocityX },
+    { state: State.ACTIVE, translationX: dx, velocityX },
+      { state: State.END, translationX: dx, velocityX },
+    ]),
+  );
+}
+
+/** The page the dots and the button say is shown. */
+function shownPage() {
+  const dots = [0, 1, 2].map((i) => screen.getByTestId(`intro-dot-${i}`));
+  const big = dots.filter((dot) => dot.props.style.width === 12);
+  expect(big).toHaveLength(1);
+  dots.filter((dot) => dot !== big[0]).forEach((dot) => expect(dot).toHaveStyle({ width: 8, height: 8 }));
+  return { page: dots.indexOf(big[0]), button: screen.getByTestId('intro-next') };
+}
+
+describe('introduction', () => {
+  it('starts on the first page with the catering number, the first dot large and "Next"', () => {
+    start();
+    const { page, button } = shownPage();
+    expect(page).toBe(0);
+    expect(button).toHaveTextContent('Next');
+    expect(
+      screen.getByText(`For any kind of catering order please contact ${settings.cateringPhone}`),
+    ).toBeTruthy();
+  });
+
+  it('Next moves page by page to "Done", and Done opens the login screen', () => {
+    start();
+    fireEvent.press(screen.getByTestId('intro-next'));
+    expect(shownPage()).toMatchObject({ page: 1 });
+    expect(screen.getByTestId('intro-next')).toHaveTextContent('Next');
+    fireEvent.press(screen.getByTestId('intro-next'));
+    expect(shownPage().page).toBe(2);
+    expect(screen.getByTestId('intro-next')).toHaveTextContent('Done');
+    expect(stackRoutes()).toEqual(['IntroductionAnimationScreen']);
+    fireEvent.press(screen.getByTestId('intro-next'));
+    expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
+  });
+
+  it('swiping changes the page and stops at the first and the last', () => {
+    start();
+    swipe(+300, 2000);
+    expect(shownPage().page).toBe(0);
+    swipe(-300);
+    expect(shownPage().page).toBe(1);
+    swipe(-60, -1500);
+    expect(shownPage().page).toBe(2);
+    expect(screen.getByTestId('intro-next')).toHaveTextContent('Done');
+    swipe(-300, -2000);
+    expect(shownPage().page).toBe(2);
+    swipe(+300);
+    expect(shownPage().page).toBe(1);
+    expect(screen.getByTestId('intro-next')).toHaveTextContent('Next');
+  });
+
+  it.each([0, 1, 2])('Skip on page %i opens the login screen', (page) => {
+    start();
+    for (let i = 0; i < page; i++) fireEvent.press(screen.getByTestId('intro-next'));
+    fireEvent.press(screen.getByTestId('intro-skip'));
+    expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
+  });
+});
+
+describe('where a drag settles', () => {
+  it.each([
+    ['a short slow drag goes back', 0.3, 0, 0],
+    ['a long slow drag goes on', 0.6, 0, 1],
+    ['a short fling goes on', 0.1, -800, 1],
+    ['a short fling back returns', 1.9, 800, 1],
+    ['nothing before the first page', 0, 3000, 0],
+    ['nothing after the last page', 2, -3000, 2],
+  ])('%s', (_case, position, velocityX, expected) => {
+    expect(settlePage(position, velocityX, 3)).toBe(expected);
+  });
+});
