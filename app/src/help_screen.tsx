@@ -1,17 +1,21 @@
 // Whom to call and where the canteen is, from the build-time settings. Not scrollable: on a
 // short screen the lower lines are cut off.
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { settings } from './settings';
 import { nearBlack, offWhite } from './theme';
 
+// The picture's own proportions (1000 × 600).
+const PICTURE_RATIO = 600 / 1000;
+
 export function HelpScreen() {
+  const pictureWidth = useWindowDimensions().width - 32;
   return (
     <View style={styles.page}>
       <Image
         testID="help-image"
         source={require('../assets/images/helpImage.png')}
-        style={styles.picture}
+        style={{ width: pictureWidth, height: pictureWidth * PICTURE_RATIO }}
         resizeMode="contain"
       />
       <Text style={styles.heading}>How can we help you?</Text>
@@ -32,12 +36,6 @@ export function HelpScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: offWhite, overflow: 'hidden', alignItems: 'center' },
-  picture: {
-    alignSelf: 'stretch',
-    marginHorizontal: 16,
-    width: undefined,
-    aspectRatio: 1000 / 600,
-  },
   heading: { marginTop: 8, fontSize: 20, fontWeight: 'bold', color: nearBlack },
   line: {
     marginTop: 16,

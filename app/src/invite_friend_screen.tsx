@@ -200,7 +200,8 @@ export function InviteFriend() {
             refit(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
           }
         >
-          <Animated.View testID="food-menu-content" style={[styles.fill, imageStyle]}>
+          {/* The viewer takes the touches; on the web this also stops the browser dragging the picture away. */}
+          <Animated.View testID="food-menu-content" style={[styles.content, imageStyle]}>
             <Image
               testID="food-menu-image"
               source={{ uri: foodMenuUrl() }}
@@ -222,5 +223,6 @@ export function InviteFriend() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: offWhite },
   viewer: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1, width: '100%', pointerEvents: 'none' },
   fill: { flex: 1, width: '100%' },
 });
