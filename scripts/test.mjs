@@ -81,6 +81,7 @@ const steps = {
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.
+    await run('node', ['app/scripts/copy_wasm.mjs']);
     for (const platform of ['android', 'ios', 'web']) {
       console.log(`\n== ${platform} bundle`);
       const dir = join(work, `bundle-${platform}`);
