@@ -21,7 +21,11 @@ afterEach(async () => {
 });
 
 /** Runs one admin command on the test canteen's data, at the test's moment. */
-async function admin(args: string[], input: string | null = null, env: Record<string, string> = {}) {
+async function admin(
+  args: string[],
+  input: string | null = null,
+  env: Record<string, string> = {},
+) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(
@@ -52,16 +56,38 @@ describe('accounts', () => {
 
   it('activates, sets a package and a balance, and the app sees them', async () => {
     expect((await admin(['activate', 'Asha@Campus.edu'])).out).toEqual(['asha@campus.edu\tactive']);
-    expect((await admin(['students', '--pending'])).out.map((l) => l.split('\t')[0])).toEqual(['ravi@campus.edu']);
-    const pack = await admin(['package', 'asha@campus.edu', '--breakfast', '30', '--lunch', '20', '--dinner', '25', '--special-dinner', '8']);
+    expect((await admin(['students', '--pending'])).out.map((l) => l.split('\t')[0])).toEqual([
+      'ravi@campus.edu',
+    ]);
+    const pack = await admin([
+      'package',
+      'asha@campus.edu',
+      '--breakfast',
+      '30',
+      '--lunch',
+      '20',
+      '--dinner',
+      '25',
+      '--special-dinner',
+      '8',
+    ]);
     expect(pack.out[0].split('\t').slice(10)).toEqual(['30/30', '20/20', '25/25', '8/8', '0.00']);
-    expect((await admin(['topup', 'asha@campus.edu', '250.5'])).out).toEqual(['asha@campus.edu\t250.50']);
-    expect((await admin(['topup', 'asha@campus.edu', '-50'])).out).toEqual(['asha@campus.edu\t200.50']);
+    expect((await admin(['topup', 'asha@campus.edu', '250.5'])).out).toEqual([
+      'asha@campus.edu\t250.50',
+    ]);
+    expect((await admin(['topup', 'asha@campus.edu', '-50'])).out).toEqual([
+      'asha@campus.edu\t200.50',
+    ]);
 
     const login = (await signIn('asha@campus.edu', 'mess-secret-1')).json();
     expect(login.data).toBe('success');
     const meals = (await t.form('/api/meals', { user_id: login.user_id })).json();
-    expect(meals).toMatchObject({ breakfast_package: 30, lunch_remaining: 20, special_dinner_package: 8, topup: 200.5 });
+    expect(meals).toMatchObject({
+      breakfast_package: 30,
+      lunch_remaining: 20,
+      special_dinner_package: 8,
+      topup: 200.5,
+    });
 
     expect((await admin(['deactivate', 'asha@campus.edu'])).code).toBe(0);
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('failure');
@@ -70,7 +96,9 @@ describe('accounts', () => {
   it('sets a password from standard input, or generates and prints one, and lifts a lock-out', async () => {
     await admin(['activate', 'asha@campus.edu']);
     for (let i = 0; i < 5; i++) await signIn('asha@campus.edu', 'wrong');
-    expect((await admin(['password', 'asha@campus.edu'], 'new-pass-42\n')).out).toEqual(['asha@campus.edu\tpassword set']);
+    expect((await admin(['password', 'asha@campus.edu'], 'new-pass-42\n')).out).toEqual([
+      'asha@campus.edu\tpassword set',
+    ]);
     expect((await signIn('asha@campus.edu', 'new-pass-42')).json().data).toBe('success');
 
     const generated = await admin(['password', 'asha@campus.edu'], null);
@@ -103,16 +131,25 @@ describe("the manager's bookings", () => {
   });
 
   it('books for today and after the cut-off, and the kitchen sees the counts', async () => {
-    expect((await admin(['book', 'asha@campus.edu', '2026-03-02', 'Dinner', 'Non-Veg'])).out).toEqual([
-      'asha@campus.edu\t2026-03-02\tDinner\tNon-Veg\tbooked',
-    ]);
-    expect((await admin(['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'English_Breakfast'])).code).toBe(0);
+    expect(
+      (await admin(['book', 'asha@campus.edu', '2026-03-02', 'Dinner', 'Non-Veg'])).out,
+    ).toEqual(['asha@campus.edu\t2026-03-02\tDinner\tNon-Veg\tbooked']);
+    expect(
+      (await admin(['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'English_Breakfast']))
+        .code,
+    ).toBe(0);
     expect((await admin(['bookings', '2026-03-02'])).out).toEqual(['Dinner\tNon-Veg\t1\t0']);
   });
 
   it.each([
-    [['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'Veg'], bookingMessages.breakfastCategory],
-    [['book', 'asha@campus.edu', '2026-03-03', 'Special_Dinner', 'Veg'], bookingMessages.specialDinnerDay],
+    [
+      ['book', 'asha@campus.edu', '2026-03-03', 'Breakfast', 'Veg'],
+      bookingMessages.breakfastCategory,
+    ],
+    [
+      ['book', 'asha@campus.edu', '2026-03-03', 'Special_Dinner', 'Veg'],
+      bookingMessages.specialDinnerDay,
+    ],
     [['book', 'asha@campus.edu', '2026-03-01', 'Lunch', 'Veg'], bookingMessages.pastDay],
     [['book', 'asha@campus.edu', '2026-03-03', 'Brunch', 'Veg'], 'the meal must be one of'],
     [['book', 'asha@campus.edu', '3/3/2026', 'Lunch', 'Veg'], 'YYYY-MM-DD'],
@@ -141,7 +178,12 @@ describe('colour, menu, departments and the QR code', () => {
 
   it('replaces the menu image and refuses a file that is no image', async () => {
     const file = path.join(scratch, 'menu.jpg');
-    await writeFile(file, await sharp({ create: { width: 320, height: 240, channels: 3, background: '#eee' } }).jpeg().toBuffer());
+    await writeFile(
+      file,
+      await sharp({ create: { width: 320, height: 240, channels: 3, background: '#eee' } })
+        .jpeg()
+        .toBuffer(),
+    );
     expect((await admin(['menu', file])).code).toBe(0);
     const served = await t.app.inject('/public/canteen_assets/images/foodmenu.png');
     expect((await sharp(served.rawPayload).metadata()).width).toBe(320);
@@ -149,18 +191,28 @@ describe('colour, menu, departments and the QR code', () => {
     const text = path.join(scratch, 'menu.png');
     await writeFile(text, 'not a picture');
     expect((await admin(['menu', text])).err[0]).toMatch(/not an image/);
-    expect((await sharp((await t.app.inject('/public/canteen_assets/images/foodmenu.png')).rawPayload).metadata()).width).toBe(320);
+    expect(
+      (
+        await sharp(
+          (await t.app.inject('/public/canteen_assets/images/foodmenu.png')).rawPayload,
+        ).metadata()
+      ).width,
+    ).toBe(320);
   });
 
   it('adds and removes departments, which the sign-up list and registration follow', async () => {
     expect((await admin(['departments', 'add', 'Design'])).out).toEqual(['added\tDesign']);
     expect((await admin(['departments', 'add', 'Design'])).code).toBe(1);
     expect((await admin(['departments', 'remove', 'Physics'])).code).toBe(0);
-    const names = (await t.app.inject('/api/department')).json().map((d: { name: string }) => d.name);
+    const names = (await t.app.inject('/api/department'))
+      .json()
+      .map((d: { name: string }) => d.name);
     expect(names.at(-1)).toBe('Design');
     expect(names).not.toContain('Physics');
     expect((await admin(['departments'])).out).toEqual(names);
-    expect((await t.upload(registrationFields('p@campus.edu', { department: 'Physics' }))).json().data).toBe('failure');
+    expect(
+      (await t.upload(registrationFields('p@campus.edu', { department: 'Physics' }))).json().data,
+    ).toBe('failure');
   });
 
   it.each([
@@ -169,7 +221,12 @@ describe('colour, menu, departments and the QR code', () => {
   ])('writes a QR code that carries %s exactly', async (_label, env, code) => {
     const file = path.join(scratch, 'qr.png');
     expect((await admin(['qr', file], null, env)).code).toBe(0);
-    const expected = await QRCode.toBuffer(code, { type: 'png', errorCorrectionLevel: 'M', width: 600, margin: 4 });
+    const expected = await QRCode.toBuffer(code, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      width: 600,
+      margin: 4,
+    });
     expect((await readFile(file)).equals(expected)).toBe(true);
   });
 });
@@ -179,4 +236,3 @@ it('prints its help with --help', async () => {
   expect(code).toBe(0);
   expect(out[0]).toContain('students [--pending]');
 });
-

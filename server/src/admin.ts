@@ -10,7 +10,14 @@ import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { Repository, type Student } from './db/repository';
 import { generatedPassword, hashPassword } from './passwords';
 import { MenuStore, UnreadableImage } from './photos';
-import { MEALS, bookingDay, bookingMessages, bookingRefusal, isMeal, type Meal } from './rules/booking';
+import {
+  MEALS,
+  bookingDay,
+  bookingMessages,
+  bookingRefusal,
+  isMeal,
+  type Meal,
+} from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
 import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
 import { emailKey } from './rules/signin';
@@ -88,7 +95,8 @@ function studentLine(s: Student): string {
 }
 
 function count(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,5}$/.test(text)) throw new Failure(`${what} must be a whole number from 0 to 99999`);
+  if (text === undefined || !/^\d{1,5}$/.test(text))
+    throw new Failure(`${what} must be a whole number from 0 to 99999`);
   return Number(text);
 }
 
@@ -114,9 +122,10 @@ class Commands {
   ) {}
 
   private async student(email: string | undefined): Promise<Student> {
-    if (email === undefined) throw new Failure('give the student\'s e-mail');
+    if (email === undefined) throw new Failure("give the student's e-mail");
     const student = await this.repo.studentByEmail(emailKeyOf(email));
-    if (student === undefined) throw new Failure(`no student with e-mail ${email} in ${this.settings.dataDir}`);
+    if (student === undefined)
+      throw new Failure(`no student with e-mail ${email} in ${this.settings.dataDir}`);
     return student;
   }
 
@@ -127,7 +136,8 @@ class Commands {
   async students(args: string[]): Promise<void> {
     const unknown = args.filter((a) => a !== '--pending');
     if (unknown.length > 0) throw new Failure(`unknown option ${unknown[0]}`);
-    for (const s of await this.repo.students(args.includes('--pending'))) this.io.out(studentLine(s));
+    for (const s of await this.repo.students(args.includes('--pending')))
+      this.io.out(studentLine(s));
   }
 
   async setStatus([email]: string[], status: 'active' | 'inactive'): Promise<void> {
@@ -141,10 +151,14 @@ class Commands {
     const sizes: Partial<Record<Meal, number>> = {};
     for (let i = 0; i < options.length; i += 2) {
       const meal = PACKAGE_OPTIONS[options[i]];
-      if (meal === undefined) throw new Failure(`unknown option ${options[i]} (use ${Object.keys(PACKAGE_OPTIONS).join(', ')})`);
+      if (meal === undefined)
+        throw new Failure(
+          `unknown option ${options[i]} (use ${Object.keys(PACKAGE_OPTIONS).join(', ')})`,
+        );
       sizes[meal] = count(options[i + 1], options[i]);
     }
-    if (Object.keys(sizes).length === 0) throw new Failure('give at least one of --breakfast, --lunch, --dinner, --special-dinner');
+    if (Object.keys(sizes).length === 0)
+      throw new Failure('give at least one of --breakfast, --lunch, --dinner, --special-dinner');
     await this.repo.setPackage(emailKeyOf(email), sizes);
     this.io.out(studentLine(await this.student(email)));
   }
@@ -161,20 +175,29 @@ class Commands {
     const s = await this.student(email);
     const input = await this.io.readInput();
     const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
-    if (given.length > MAX_FIELD_LENGTH) throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
+    if (given.length > MAX_FIELD_LENGTH)
+      throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
     const password = given === '' ? generatedPassword() : given;
-    await this.repo.setPasswordHash(emailKeyOf(email), await hashPassword(password, this.settings.scryptLogCost));
+    await this.repo.setPasswordHash(
+      emailKeyOf(email),
+      await hashPassword(password, this.settings.scryptLogCost),
+    );
     // A new password also lifts a lock-out after failed sign-ins.
     await this.repo.clearFailures(emailKey(emailKeyOf(email)));
-    this.io.out(given === '' ? `${s.email}\tnew password: ${password}` : `${s.email}\tpassword set`);
+    this.io.out(
+      given === '' ? `${s.email}\tnew password: ${password}` : `${s.email}\tpassword set`,
+    );
   }
 
   async book([email, dayText, meal, category, ...rest]: string[]): Promise<void> {
     if (rest.length > 0 || category === undefined) {
-      throw new Failure('usage: book <email> <YYYY-MM-DD> <Breakfast|Lunch|Dinner|Special_Dinner> <category>');
+      throw new Failure(
+        'usage: book <email> <YYYY-MM-DD> <Breakfast|Lunch|Dinner|Special_Dinner> <category>',
+      );
     }
     const s = await this.student(email);
-    if (s.status !== 'active') throw new Failure(`${s.email} is ${s.status}; activate the account first`);
+    if (s.status !== 'active')
+      throw new Failure(`${s.email} is ${s.status}; activate the account first`);
     const day = dayArgument(dayText);
     if (!isMeal(meal)) throw new Failure(`the meal must be one of ${MEALS.join(', ')}`);
     const now = localTime(this.clock.now(), this.settings.timeZone);
@@ -202,11 +225,14 @@ class Commands {
 
   async colour([given]: string[]): Promise<void> {
     if (given === undefined) {
-      this.io.out(await this.repo.dayColour(this.today, (previous) => pickColour(previous, randomInt)));
+      this.io.out(
+        await this.repo.dayColour(this.today, (previous) => pickColour(previous, randomInt)),
+      );
       return;
     }
     const colour = colourText(given);
-    if (colour === null) throw new Failure('the colour must be six hexadecimal digits RRGGBB, such as 1E3A8A');
+    if (colour === null)
+      throw new Failure('the colour must be six hexadecimal digits RRGGBB, such as 1E3A8A');
     await this.repo.setDayColour(this.today, colour);
     this.io.out(`${this.today}\t${colour}`);
   }
@@ -222,7 +248,8 @@ class Commands {
     try {
       await new MenuStore(this.settings.dataDir).replace(bytes);
     } catch (error) {
-      if (error instanceof UnreadableImage) throw new Failure(`${file} is not an image that can be read`);
+      if (error instanceof UnreadableImage)
+        throw new Failure(`${file} is not an image that can be read`);
       throw error;
     }
     this.io.out(`menu replaced from ${file}`);
@@ -234,8 +261,10 @@ class Commands {
       return;
     }
     const name = words.join(' ').trim();
-    if (action !== 'add' && action !== 'remove') throw new Failure('use: departments [add <name> | remove <name>]');
-    if (name === '' || name.length > MAX_FIELD_LENGTH) throw new Failure('give the department\'s name');
+    if (action !== 'add' && action !== 'remove')
+      throw new Failure('use: departments [add <name> | remove <name>]');
+    if (name === '' || name.length > MAX_FIELD_LENGTH)
+      throw new Failure("give the department's name");
     if (action === 'add') {
       if (!(await this.repo.addDepartment(name))) throw new Failure(`${name} is listed already`);
       this.io.out(`added\t${name}`);
@@ -247,7 +276,12 @@ class Commands {
 
   async qr([file]: string[]): Promise<void> {
     if (file === undefined) throw new Failure('give the PNG file to write');
-    await QRCode.toFile(file, this.settings.checkInCode, { type: 'png', errorCorrectionLevel: 'M', width: 600, margin: 4 });
+    await QRCode.toFile(file, this.settings.checkInCode, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      width: 600,
+      margin: 4,
+    });
     this.io.out(`check-in QR code written to ${file}`);
   }
 }
@@ -267,7 +301,8 @@ export async function runAdmin(
   let repo: Repository | undefined;
   try {
     const settings = readSettings(env);
-    const now = clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
+    const now =
+      clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
     await mkdir(settings.dataDir, { recursive: true });
     repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
     const c = new Commands(repo, settings, now, io);

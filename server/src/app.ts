@@ -92,13 +92,19 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.status(status).send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
+      return reply
+        .status(status)
+        .send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
     }
     request.log.error(error);
-    return reply.status(500).send(refusal('Something went wrong on the canteen server. Please try again.'));
+    return reply
+      .status(500)
+      .send(refusal('Something went wrong on the canteen server. Please try again.'));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refusal(clientErrorMessages[404])));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send(refusal(clientErrorMessages[404])),
+  );
 
   app.register(async (scope) => {
     accountRoutes(scope, canteen);

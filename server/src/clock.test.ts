@@ -22,9 +22,12 @@ describe('the canteen wall clock', () => {
     expect(localTime(expected, zone).hour).toBe(Number(text.slice(11, 13)));
   });
 
-  it.each(['2026-02-30T10:00', '2026-12-21 12:30', '2026-12-21T25:00', 'tomorrow'])('refuses %j', (text) => {
-    expect(parseLocalIso(text, 'UTC')).toBeNull();
-  });
+  it.each(['2026-02-30T10:00', '2026-12-21 12:30', '2026-12-21T25:00', 'tomorrow'])(
+    'refuses %j',
+    (text) => {
+      expect(parseLocalIso(text, 'UTC')).toBeNull();
+    },
+  );
 
   it('runs on from its start time', () => {
     let real = 1000;

@@ -6,13 +6,18 @@ export type Clock = { now(): number };
 export const systemClock: Clock = { now: () => Date.now() };
 
 /** A clock that starts at `startMs` and runs on in step with real time. */
-export function clockStartingAt(startMs: number, realNow: () => number = () => performance.now()): Clock {
+export function clockStartingAt(
+  startMs: number,
+  realNow: () => number = () => performance.now(),
+): Clock {
   const origin = realNow();
   return { now: () => startMs + (realNow() - origin) };
 }
 
 /** A clock that only moves when told to; for tests. */
-export function fixedClock(startMs: number): Clock & { set(ms: number): void; advance(ms: number): void } {
+export function fixedClock(
+  startMs: number,
+): Clock & { set(ms: number): void; advance(ms: number): void } {
   let current = startMs;
   return {
     now: () => current,
@@ -64,7 +69,14 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-type Fields = { year: number; month: number; day: number; hour: number; minute: number; second: number };
+type Fields = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+};
 
 function wallFields(ms: number, timeZone: string): Fields {
   const out: Record<string, number> = {};
@@ -98,10 +110,21 @@ export function localTime(ms: number, timeZone: string): LocalTime {
  * daylight-saving change (a skipped or repeated hour) it is one of the instants nearby.
  */
 export function instantOf(wall: Fields & { ms?: number }, timeZone: string): number {
-  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, wall.ms ?? 0);
+  const asUtc = Date.UTC(
+    wall.year,
+    wall.month - 1,
+    wall.day,
+    wall.hour,
+    wall.minute,
+    wall.second,
+    wall.ms ?? 0,
+  );
   const offsetAt = (ms: number) => {
     const f = wallFields(ms, timeZone);
-    return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - Math.floor(ms / 1000) * 1000;
+    return (
+      Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) -
+      Math.floor(ms / 1000) * 1000
+    );
   };
   const first = asUtc - offsetAt(asUtc);
   return asUtc - offsetAt(first);

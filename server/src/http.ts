@@ -18,7 +18,8 @@ export class BadInput extends Error {
 
 export const inputMessages = {
   notForm: 'The request could not be read. Please update the app.',
-  missing: (name: string) => `The request is incomplete (${name} is missing). Please update the app.`,
+  missing: (name: string) =>
+    `The request is incomplete (${name} is missing). Please update the app.`,
   unexpected: (name: string) => `The request has an unknown field "${name.slice(0, 40)}".`,
   repeated: (name: string) => `The request has the field "${name.slice(0, 40)}" more than once.`,
   tooLong: (name: string) => `The field "${name}" is too long.`,
@@ -31,11 +32,16 @@ const MAX_FORM_VALUE = 500;
  * The named fields of a parsed form body, each exactly once and as text; no others.
  * Throws BadInput otherwise.
  */
-export function formFields<const N extends string>(body: unknown, names: readonly N[]): Record<N, string> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadInput(inputMessages.notForm);
+export function formFields<const N extends string>(
+  body: unknown,
+  names: readonly N[],
+): Record<N, string> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new BadInput(inputMessages.notForm);
   const given = body as Record<string, unknown>;
   for (const key of Object.keys(given)) {
-    if (!(names as readonly string[]).includes(key)) throw new BadInput(inputMessages.unexpected(key));
+    if (!(names as readonly string[]).includes(key))
+      throw new BadInput(inputMessages.unexpected(key));
   }
   const out = {} as Record<N, string>;
   for (const name of names) {

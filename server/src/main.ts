@@ -26,6 +26,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingError ? error.message : `Canteen server could not start: ${String(error)}`);
+  console.error(
+    error instanceof SettingError
+      ? error.message
+      : `Canteen server could not start: ${String(error)}`,
+  );
   process.exit(1);
 });

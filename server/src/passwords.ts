@@ -26,7 +26,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, logN, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), optionsFor(Number(logN), Number(r), Number(p)));
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    optionsFor(Number(logN), Number(r), Number(p)),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

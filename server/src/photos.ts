@@ -19,7 +19,10 @@ export const MAX_SCALED_SIDE = 2000;
 const MAX_INPUT_PIXELS = 100_000_000;
 
 export function newPhotoName(): string {
-  return Array.from({ length: NAME_LENGTH }, () => NAME_ALPHABET[randomInt(NAME_ALPHABET.length)]).join('');
+  return Array.from(
+    { length: NAME_LENGTH },
+    () => NAME_ALPHABET[randomInt(NAME_ALPHABET.length)],
+  ).join('');
 }
 
 /** Only names of the shape the server issues can reach the file system. */
@@ -43,7 +46,12 @@ export class PhotoStore {
     try {
       jpeg = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
-        .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+        .resize({
+          width: STORED_SIDE,
+          height: STORED_SIDE,
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
         .jpeg({ quality: 85 })
         .toBuffer();
     } catch {
@@ -72,7 +80,10 @@ export class PhotoStore {
   async scaled(name: string, size: { width?: number; height?: number }): Promise<Buffer> {
     const image = sharp(this.file(name));
     if (size.width === undefined && size.height === undefined) return image.toBuffer();
-    return image.resize({ ...size, fit: 'inside' }).jpeg({ quality: 85 }).toBuffer();
+    return image
+      .resize({ ...size, fit: 'inside' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
   }
 }
 

@@ -40,7 +40,8 @@ function given(env: Env, name: string): string | undefined {
 
 function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new SettingError(`CANTEEN_PORT must be a port number, not "${text}"`);
+  if (!(port >= 0 && port <= 65535))
+    throw new SettingError(`CANTEEN_PORT must be a port number, not "${text}"`);
   return port;
 }
 
@@ -67,14 +68,18 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   try {
     checkTimeZone(timeZone);
   } catch {
-    throw new SettingError(`CANTEEN_TIMEZONE "${timeZone}" is not a known time zone (try Asia/Kolkata)`);
+    throw new SettingError(
+      `CANTEEN_TIMEZONE "${timeZone}" is not a known time zone (try Asia/Kolkata)`,
+    );
   }
   const nowText = given(env, 'CANTEEN_NOW');
   let startAt: number | null = null;
   if (nowText !== undefined) {
     startAt = parseLocalIso(nowText, timeZone);
     if (startAt === null) {
-      throw new SettingError(`CANTEEN_NOW must be a local date-time such as 2026-12-21T12:30:00, not "${nowText}"`);
+      throw new SettingError(
+        `CANTEEN_NOW must be a local date-time such as 2026-12-21T12:30:00, not "${nowText}"`,
+      );
     }
   }
   const windowSetting = (name: string, fallback: Window) => {
@@ -88,7 +93,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   };
   const ordered = [windows.breakfast, windows.lunch, windows.dinner];
   if (ordered[0].end > ordered[1].start || ordered[1].end > ordered[2].start) {
-    throw new SettingError('serving hours must not overlap, and run breakfast, lunch, dinner in that order');
+    throw new SettingError(
+      'serving hours must not overlap, and run breakfast, lunch, dinner in that order',
+    );
   }
   const corsText = given(env, 'CANTEEN_CORS_ORIGINS');
   return {

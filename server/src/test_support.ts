@@ -18,10 +18,17 @@ export type TestCanteen = {
   /** Puts the canteen's wall clock at a local date-time such as "2026-03-02T10:00". */
   setTime(localIso: string): void;
   advance(ms: number): void;
-  form(url: string, fields: Record<string, string> | [string, string][], remoteAddress?: string): Promise<LightMyRequestResponse>;
+  form(
+    url: string,
+    fields: Record<string, string> | [string, string][],
+    remoteAddress?: string,
+  ): Promise<LightMyRequestResponse>;
   upload(fields: [string, string][], file?: FilePart | null): Promise<LightMyRequestResponse>;
   /** Registers, activates and signs in a student; gives the user_id. */
-  student(email?: string, sizes?: Partial<Record<'breakfast' | 'lunch' | 'dinner' | 'special', number>>): Promise<string>;
+  student(
+    email?: string,
+    sizes?: Partial<Record<'breakfast' | 'lunch' | 'dinner' | 'special', number>>,
+  ): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -31,13 +38,18 @@ let pngCache: Buffer | null = null;
 
 /** A small real PNG photo. */
 export async function testPhoto(): Promise<Buffer> {
-  pngCache ??= await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+  pngCache ??= await sharp({
+    create: { width: 64, height: 48, channels: 3, background: '#3366cc' },
+  })
     .png()
     .toBuffer();
   return pngCache;
 }
 
-export function registrationFields(email: string, extra: Partial<Record<string, string>> = {}): [string, string][] {
+export function registrationFields(
+  email: string,
+  extra: Partial<Record<string, string>> = {},
+): [string, string][] {
   const fields: Record<string, string> = {
     name: 'Asha Verma',
     email,
@@ -55,11 +67,18 @@ export function registrationFields(email: string, extra: Partial<Record<string, 
 }
 
 /** multipart/form-data as the app sends it: text parts in order, then the file part. */
-export function multipart(fields: [string, string][], file: FilePart | null): { body: Buffer; contentType: string } {
+export function multipart(
+  fields: [string, string][],
+  file: FilePart | null,
+): { body: Buffer; contentType: string } {
   const boundary = 'test-boundary-7MA4YWxkTrZu0gW';
   const chunks: Buffer[] = [];
   for (const [name, value] of fields) {
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
   }
   if (file !== null) {
     chunks.push(
@@ -115,8 +134,16 @@ export async function startCanteen(
     });
 
   const upload: TestCanteen['upload'] = async (fields, file) => {
-    const { body, contentType } = multipart(fields, file === undefined ? { bytes: await testPhoto() } : file);
-    return app.inject({ method: 'POST', url: '/api/add_student', headers: { 'content-type': contentType }, payload: body });
+    const { body, contentType } = multipart(
+      fields,
+      file === undefined ? { bytes: await testPhoto() } : file,
+    );
+    return app.inject({
+      method: 'POST',
+      url: '/api/add_student',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
   };
 
   let serial = 0;

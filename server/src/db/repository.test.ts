@@ -97,7 +97,9 @@ describe('check-in bookkeeping', () => {
     await repo.book(booking('2026-03-04', 'Special_Dinner'));
     await repo.setPackage('asha@campus.edu', { Dinner: 0 });
     const order = ['Special_Dinner', 'Dinner'] as const;
-    expect(await repo.checkIn(studentId, '2026-03-04', [...order], 1)).toEqual({ taken: 'Special_Dinner' });
+    expect(await repo.checkIn(studentId, '2026-03-04', [...order], 1)).toEqual({
+      taken: 'Special_Dinner',
+    });
     expect(await repo.checkIn(studentId, '2026-03-04', [...order], 2)).toEqual({ taken: 'Dinner' });
     expect(await repo.checkIn(studentId, '2026-03-04', [...order], 3)).toEqual({ already: true });
     expect(await repo.checkIn(studentId, '2026-03-05', [...order], 4)).toEqual({ notBooked: true });

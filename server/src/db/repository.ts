@@ -1,7 +1,15 @@
 // All of the canteen's SQL, written with Kysely over better-sqlite3. Nothing outside this file
 // builds a query, so another database needs a dialect here, not changes across the server.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type Selectable } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Migration,
+  type Selectable,
+} from 'kysely';
 import { hasMealLeft, type Meal } from '../rules/booking';
 import * as initial from './migrations/001_initial';
 
@@ -99,7 +107,11 @@ export type DayCount = { meal: Meal; category: string; booked: number; taken: nu
 export class EmailTaken extends Error {}
 
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE');
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')
+  );
 }
 
 export class Repository {
@@ -170,7 +182,10 @@ export class Repository {
 
   /** False when no such department is listed. Students keep the name they registered with. */
   async removeDepartment(name: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('departments').where('name', '=', name).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('departments')
+      .where('name', '=', name)
+      .executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
 
@@ -207,12 +222,20 @@ export class Repository {
   }
 
   async emailRegistered(emailKey: string): Promise<boolean> {
-    const row = await this.db.selectFrom('students').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('students')
+      .select('id')
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   async studentByEmail(emailKey: string): Promise<Student | undefined> {
-    return this.db.selectFrom('students').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+    return this.db
+      .selectFrom('students')
+      .selectAll()
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
   }
 
   async studentByUserId(userId: string): Promise<Student | undefined> {
@@ -279,7 +302,11 @@ export class Repository {
       if (row === undefined) return null;
       const balance = row.topup_paise + paise;
       if (balance < 0) return 'negative';
-      await db.updateTable('students').set({ topup_paise: balance }).where('id', '=', row.id).execute();
+      await db
+        .updateTable('students')
+        .set({ topup_paise: balance })
+        .where('id', '=', row.id)
+        .execute();
       return balance;
     });
   }
@@ -289,7 +316,11 @@ export class Repository {
    * already eaten or missed stay as anonymous counts; open ones from `today` on are dropped.
    * Returns the photo's name (for removing the file), or undefined when no such live account.
    */
-  async deleteStudent(id: number, today: string, at: number): Promise<{ photo: string | null } | undefined> {
+  async deleteStudent(
+    id: number,
+    today: string,
+    at: number,
+  ): Promise<{ photo: string | null } | undefined> {
     return this.writing(async (db) => {
       const row = await db
         .selectFrom('students')
@@ -331,7 +362,11 @@ export class Repository {
   }
 
   async photoIssued(name: string): Promise<boolean> {
-    const row = await this.db.selectFrom('students').select('id').where('photo', '=', name).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('students')
+      .select('id')
+      .where('photo', '=', name)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -404,7 +439,12 @@ export class Repository {
    * lowers that meal's remaining count (not below zero). One transaction, so two check-ins at
    * the same moment cannot both take the same booking.
    */
-  async checkIn(studentId: number, today: string, meals: Meal[], at: number): Promise<CheckInOutcome> {
+  async checkIn(
+    studentId: number,
+    today: string,
+    meals: Meal[],
+    at: number,
+  ): Promise<CheckInOutcome> {
     return this.writing(async (db) => {
       const booked = await db
         .selectFrom('bookings')
@@ -414,7 +454,9 @@ export class Repository {
         .where('meal', 'in', meals)
         .execute();
       if (booked.length === 0) return { notBooked: true };
-      const open = meals.map((m) => booked.find((b) => b.meal === m && b.taken_at === null)).find((b) => b);
+      const open = meals
+        .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
+        .find((b) => b);
       if (open === undefined) return { already: true };
       await db.updateTable('bookings').set({ taken_at: at }).where('id', '=', open.id).execute();
       const column = PACKAGE_COLUMN[open.meal].remaining;
@@ -442,18 +484,34 @@ export class Repository {
       .execute();
     const order = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'];
     return rows
-      .map((r) => ({ meal: r.meal, category: r.category, booked: Number(r.booked), taken: Number(r.taken) }))
-      .sort((a, b) => order.indexOf(a.meal) - order.indexOf(b.meal) || a.category.localeCompare(b.category));
+      .map((r) => ({
+        meal: r.meal,
+        category: r.category,
+        booked: Number(r.booked),
+        taken: Number(r.taken),
+      }))
+      .sort(
+        (a, b) =>
+          order.indexOf(a.meal) - order.indexOf(b.meal) || a.category.localeCompare(b.category),
+      );
   }
 
   // The day's colour
 
   /** The colour kept for `day`; when there is none yet, `choose(previous day's colour)` is kept and returned. */
   async dayColour(day: string, choose: (previous: string | null) => string): Promise<string> {
-    const kept = await this.db.selectFrom('day_colours').select('colour').where('day', '=', day).executeTakeFirst();
+    const kept = await this.db
+      .selectFrom('day_colours')
+      .select('colour')
+      .where('day', '=', day)
+      .executeTakeFirst();
     if (kept !== undefined) return kept.colour;
     return this.writing(async (db) => {
-      const again = await db.selectFrom('day_colours').select('colour').where('day', '=', day).executeTakeFirst();
+      const again = await db
+        .selectFrom('day_colours')
+        .select('colour')
+        .where('day', '=', day)
+        .executeTakeFirst();
       if (again !== undefined) return again.colour;
       const previous = await db
         .selectFrom('day_colours')
@@ -478,7 +536,11 @@ export class Repository {
   // Failed sign-ins
 
   async lockedUntil(key: string): Promise<number | null> {
-    const row = await this.db.selectFrom('sign_in_locks').select('until').where('key', '=', key).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('sign_in_locks')
+      .select('until')
+      .where('key', '=', key)
+      .executeTakeFirst();
     return row?.until ?? null;
   }
 

@@ -15,18 +15,28 @@ afterEach(async () => {
   await t.close();
 });
 
-const photoFiles = async () => (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
+const photoFiles = async () =>
+  (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
 
 describe('registration', () => {
   it('accepts the narrow form with gender, keeps the account pending and the photo re-encoded', async () => {
-    const reply = await t.upload(registrationFields('asha@campus.edu', { gender: 'Female', name: 'Anaïs Ñúñez' }));
+    const reply = await t.upload(
+      registrationFields('asha@campus.edu', { gender: 'Female', name: 'Anaïs Ñúñez' }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual({ data: 'success', msg: registrationMessages.accepted });
 
     const [student] = await t.canteen.repo.students(false);
-    expect(student).toMatchObject({ status: 'pending', name: 'Anaïs Ñúñez', gender: 'Female', session: '3d Year' });
-    expect(student.user_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(student).toMatchObject({
+      status: 'pending',
+      name: 'Anaïs Ñúñez',
+      gender: 'Female',
+      session: '3d Year',
+    });
+    expect(student.user_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(student.photo).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(student.password_hash).toMatch(/^scrypt\$/);
     expect(student.password_hash).not.toContain('mess-secret-1');
@@ -41,11 +51,23 @@ describe('registration', () => {
   });
 
   it.each([
-    ['not an image, whatever its name', { bytes: Buffer.from('GIF89a this is not really a picture'), fileName: 'me.gif' }, registrationMessages.photoUnreadable],
+    [
+      'not an image, whatever its name',
+      { bytes: Buffer.from('GIF89a this is not really a picture'), fileName: 'me.gif' },
+      registrationMessages.photoUnreadable,
+    ],
     ['an empty file', { bytes: Buffer.alloc(0) }, registrationMessages.noPhoto],
     ['no file part', null, registrationMessages.noPhoto],
-    ['the photo under another name', { name: 'photo', bytes: Buffer.from('x') }, registrationMessages.unexpected('photo')],
-    ['a photo over 10 MB', { bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 1) }, registrationMessages.photoTooLarge],
+    [
+      'the photo under another name',
+      { name: 'photo', bytes: Buffer.from('x') },
+      registrationMessages.unexpected('photo'),
+    ],
+    [
+      'a photo over 10 MB',
+      { bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 1) },
+      registrationMessages.photoTooLarge,
+    ],
   ])('refuses %s and keeps nothing', async (_label, file, msg) => {
     const reply = await t.upload(registrationFields('c@campus.edu'), file);
     expect(reply.statusCode).toBe(200);
@@ -55,15 +77,33 @@ describe('registration', () => {
   });
 
   it('takes a photo of exactly 10 MB as far as reading it', async () => {
-    const reply = await t.upload(registrationFields('d@campus.edu'), { bytes: Buffer.alloc(10 * 1024 * 1024, 1) });
+    const reply = await t.upload(registrationFields('d@campus.edu'), {
+      bytes: Buffer.alloc(10 * 1024 * 1024, 1),
+    });
     expect(reply.json().msg).toBe(registrationMessages.photoUnreadable);
   });
 
   it.each([
-    ['a repeated field', [...registrationFields('e@campus.edu'), ['name', 'Other'] as [string, string]], registrationMessages.repeated('name')],
-    ['an unknown field', [...registrationFields('e@campus.edu'), ['role', 'manager'] as [string, string]], registrationMessages.unexpected('role')],
-    ['a field over the limit', registrationFields('e@campus.edu', { name: 'n'.repeat(5000) }), registrationMessages.tooLong('name')],
-    ['a wrong choice', registrationFields('e@campus.edu', { hostel: 'ug; rm -rf /' }), registrationMessages.hostel],
+    [
+      'a repeated field',
+      [...registrationFields('e@campus.edu'), ['name', 'Other'] as [string, string]],
+      registrationMessages.repeated('name'),
+    ],
+    [
+      'an unknown field',
+      [...registrationFields('e@campus.edu'), ['role', 'manager'] as [string, string]],
+      registrationMessages.unexpected('role'),
+    ],
+    [
+      'a field over the limit',
+      registrationFields('e@campus.edu', { name: 'n'.repeat(5000) }),
+      registrationMessages.tooLong('name'),
+    ],
+    [
+      'a wrong choice',
+      registrationFields('e@campus.edu', { hostel: 'ug; rm -rf /' }),
+      registrationMessages.hostel,
+    ],
   ])('refuses %s', async (_label, fields, msg) => {
     const reply = await t.upload(fields);
     expect(reply.json()).toEqual({ data: 'failure', msg });
@@ -79,7 +119,10 @@ describe('registration', () => {
   });
 
   it('keeps one account when the same registration arrives twice at once', async () => {
-    const replies = await Promise.all([t.upload(registrationFields('twice@campus.edu')), t.upload(registrationFields('twice@campus.edu'))]);
+    const replies = await Promise.all([
+      t.upload(registrationFields('twice@campus.edu')),
+      t.upload(registrationFields('twice@campus.edu')),
+    ]);
     expect(replies.map((r) => r.json().data).sort()).toEqual(['failure', 'success']);
     expect(await t.canteen.repo.students(false)).toHaveLength(1);
     expect(await photoFiles()).toHaveLength(1);
@@ -101,14 +144,24 @@ describe('registration', () => {
 
 describe('sign-in', () => {
   const signIn = (email: string, password: string, address?: string) =>
-    t.form('/api/login', [['email', email], ['password', password]], address);
+    t.form(
+      '/api/login',
+      [
+        ['email', email],
+        ['password', password],
+      ],
+      address,
+    );
 
   beforeEach(async () => {
     await t.upload(registrationFields('asha@campus.edu'));
   });
 
   it('refuses a pending account with the right password, then admits it once active', async () => {
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json()).toEqual({ data: 'failure', msg: signInMessages.pending });
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json()).toEqual({
+      data: 'failure',
+      msg: signInMessages.pending,
+    });
     await t.canteen.repo.setStatus('asha@campus.edu', 'active');
     const reply = (await signIn('Asha@Campus.edu', 'mess-secret-1')).json();
     const [student] = await t.canteen.repo.students(false);
@@ -130,12 +183,17 @@ describe('sign-in', () => {
     ['SQL in the e-mail', "' OR '1'='1", "' OR '1'='1"],
   ])('refuses %s with the same message', async (_label, email, password) => {
     await t.canteen.repo.setStatus('asha@campus.edu', 'active');
-    expect((await signIn(email, password)).json()).toEqual({ data: 'failure', msg: signInMessages.wrong });
+    expect((await signIn(email, password)).json()).toEqual({
+      data: 'failure',
+      msg: signInMessages.wrong,
+    });
   });
 
   it('refuses a deactivated account', async () => {
     await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(signInMessages.inactive);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
+      signInMessages.inactive,
+    );
   });
 
   it('locks an e-mail for 15 minutes after 5 failures within 15 minutes', async () => {
@@ -147,10 +205,14 @@ describe('sign-in', () => {
     }
     expect(messages).toEqual([...Array(4).fill(signInMessages.wrong), signInMessages.locked]);
     // Locked: even the right password is refused, from any address.
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.9.9.9')).json().msg).toBe(signInMessages.locked);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.9.9.9')).json().msg).toBe(
+      signInMessages.locked,
+    );
     // The lock began with the fifth failure, a minute ago.
     t.advance(14 * 60_000 - 1);
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(signInMessages.locked);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
+      signInMessages.locked,
+    );
     t.advance(1);
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
   });
@@ -168,12 +230,20 @@ describe('sign-in', () => {
   it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
     await t.canteen.repo.setStatus('asha@campus.edu', 'active');
     for (let i = 0; i < 49; i++) {
-      expect((await signIn(`guess${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(signInMessages.wrong);
+      expect((await signIn(`guess${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(
+        signInMessages.wrong,
+      );
     }
-    expect((await signIn('guess49@campus.edu', 'x', '10.0.0.7')).json().msg).toBe(signInMessages.locked);
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.7')).json().msg).toBe(signInMessages.locked);
+    expect((await signIn('guess49@campus.edu', 'x', '10.0.0.7')).json().msg).toBe(
+      signInMessages.locked,
+    );
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.7')).json().msg).toBe(
+      signInMessages.locked,
+    );
     // Another address of the same campus is not affected.
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.8')).json().data).toBe('success');
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.8')).json().data).toBe(
+      'success',
+    );
   });
 });
 
@@ -182,14 +252,31 @@ describe('account deletion', () => {
     const userId = await t.student('asha@campus.edu');
     const [before] = await t.canteen.repo.students(false);
     // A taken lunch yesterday and an open booking for tomorrow.
-    await t.canteen.repo.book({ studentId: before.id, day: '2026-03-01', meal: 'Lunch', category: 'Veg', today: '2026-03-01', at: 0, byManager: true });
+    await t.canteen.repo.book({
+      studentId: before.id,
+      day: '2026-03-01',
+      meal: 'Lunch',
+      category: 'Veg',
+      today: '2026-03-01',
+      at: 0,
+      byManager: true,
+    });
     await t.canteen.repo.checkIn(before.id, '2026-03-01', ['Lunch'], 0);
-    await t.form('/api/book', [['category', 'Veg'], ['user_id', userId], ['order_type', 'Dinner'], ['date', '2026-03-03 00:00:00.000'], ['u_type', 'Student']]);
+    await t.form('/api/book', [
+      ['category', 'Veg'],
+      ['user_id', userId],
+      ['order_type', 'Dinner'],
+      ['date', '2026-03-03 00:00:00.000'],
+      ['u_type', 'Student'],
+    ]);
 
     const reply = await t.form('/api/deleteaccount', { user_id: userId });
     expect(reply.json()).toEqual({ data: 'success', msg: accountMessages.deleted });
 
-    const row = await t.canteen.repo.db.selectFrom('students').selectAll().executeTakeFirstOrThrow();
+    const row = await t.canteen.repo.db
+      .selectFrom('students')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       status: 'deleted',
       user_id: null,
@@ -202,20 +289,30 @@ describe('account deletion', () => {
       photo: null,
     });
     expect(await photoFiles()).toEqual([]);
-    expect(await t.canteen.repo.dayCounts('2026-03-01')).toEqual([{ meal: 'Lunch', category: 'Veg', booked: 1, taken: 1 }]);
+    expect(await t.canteen.repo.dayCounts('2026-03-01')).toEqual([
+      { meal: 'Lunch', category: 'Veg', booked: 1, taken: 1 },
+    ]);
     expect(await t.canteen.repo.dayCounts('2026-03-03')).toEqual([]);
 
     for (const url of ['/api/meals', '/api/history', '/api/deleteaccount']) {
-      expect((await t.form(url, { user_id: userId })).json()).toEqual({ data: 'failure', msg: accountMessages.unknownStudent });
+      expect((await t.form(url, { user_id: userId })).json()).toEqual({
+        data: 'failure',
+        msg: accountMessages.unknownStudent,
+      });
     }
-    expect((await t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })).json().data).toBe('failure');
+    expect(
+      (await t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })).json()
+        .data,
+    ).toBe('failure');
     // The e-mail may register again, as a new account.
     expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
   });
 
   it('refuses an unknown user_id and changes nothing', async () => {
     await t.student('asha@campus.edu');
-    const reply = await t.form('/api/deleteaccount', { user_id: '00000000-0000-4000-8000-000000000000' });
+    const reply = await t.form('/api/deleteaccount', {
+      user_id: '00000000-0000-4000-8000-000000000000',
+    });
     expect(reply.json()).toEqual({ data: 'failure', msg: accountMessages.unknownStudent });
     expect(await t.canteen.repo.students(false)).toHaveLength(1);
   });
@@ -225,7 +322,9 @@ describe('departments and the password-reset page', () => {
   it('lists the departments in order as objects with a name', async () => {
     const reply = await t.app.inject('/api/department');
     expect(reply.json()[0]).toEqual({ name: 'Computer Science and Engineering' });
-    expect(reply.json().every((d: unknown) => typeof (d as { name: unknown }).name === 'string')).toBe(true);
+    expect(
+      reply.json().every((d: unknown) => typeof (d as { name: unknown }).name === 'string'),
+    ).toBe(true);
   });
 
   it('serves a plain page that sends the student to the canteen manager', async () => {
@@ -236,4 +335,3 @@ describe('departments and the password-reset page', () => {
     expect(reply.body).not.toContain('<script');
   });
 });
-

@@ -90,14 +90,18 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        if (part.fieldname !== 'user_image') problem(registrationMessages.unexpected(part.fieldname));
+        if (part.fieldname !== 'user_image')
+          problem(registrationMessages.unexpected(part.fieldname));
         else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
         else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
         else upload.photo = bytes;
       } else {
-        if (part.fieldnameTruncated || part.valueTruncated) problem(registrationMessages.tooLong(part.fieldname));
-        else if (upload.fields.has(part.fieldname)) problem(registrationMessages.repeated(part.fieldname));
-        else if (typeof part.value !== 'string') problem(registrationMessages.unexpected(part.fieldname));
+        if (part.fieldnameTruncated || part.valueTruncated)
+          problem(registrationMessages.tooLong(part.fieldname));
+        else if (upload.fields.has(part.fieldname))
+          problem(registrationMessages.repeated(part.fieldname));
+        else if (typeof part.value !== 'string')
+          problem(registrationMessages.unexpected(part.fieldname));
         else if (part.fieldname === 'user_image') problem(registrationMessages.noPhoto);
         else upload.fields.set(part.fieldname, part.value);
       }
@@ -117,7 +121,8 @@ async function register(canteen: Canteen, request: FastifyRequest) {
   const checked = checkRegistration(upload.fields, await repo.departments());
   if (!checked.ok) return refusal(checked.msg);
   const form = checked.value;
-  if (upload.photo === null || upload.photo.length === 0) return refusal(registrationMessages.noPhoto);
+  if (upload.photo === null || upload.photo.length === 0)
+    return refusal(registrationMessages.noPhoto);
   const key = emailKeyOf(form.email);
   if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
 
@@ -158,7 +163,11 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
   const student = await studentOf(canteen, user_id);
   if (student === undefined) return refusal(accountMessages.unknownStudent);
-  const gone = await canteen.repo.deleteStudent(student.id, canteen.localNow().date, canteen.clock.now());
+  const gone = await canteen.repo.deleteStudent(
+    student.id,
+    canteen.localNow().date,
+    canteen.clock.now(),
+  );
   if (gone === undefined) return refusal(accountMessages.unknownStudent);
   if (gone.photo !== null) await canteen.photos.remove(gone.photo);
   return success(accountMessages.deleted);
@@ -186,13 +195,18 @@ canteen manager, and give the e-mail address you registered with.</p>
 
 export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.post('/api/login', (request) => signIn(canteen, request));
-  app.get('/api/department', async () => (await canteen.repo.departments()).map((name) => ({ name })));
+  app.get('/api/department', async () =>
+    (await canteen.repo.departments()).map((name) => ({ name })),
+  );
   app.post('/api/add_student', (request) => register(canteen, request));
   app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
   app.get('/password-reset', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .send(PASSWORD_RESET_PAGE),
   );
 }

@@ -31,7 +31,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const scan = (hour: string, id = userId) => t.form('/api/scan', [['user_id', id], ['hour', hour]]);
+const scan = (hour: string, id = userId) =>
+  t.form('/api/scan', [
+    ['user_id', id],
+    ['hour', hour],
+  ]);
 const remaining = async () => {
   const m = (await t.form('/api/meals', { user_id: userId })).json();
   return [m.breakfast_remaining, m.lunch_remaining, m.dinner_remaining, m.special_dinner_remaining];
@@ -61,7 +65,10 @@ describe('check-in', () => {
     expect(await remaining()).toEqual([10, 10, 10, 10]);
     expect((await scan('12')).json()).toEqual({ data: 'success', msg: 'Lunch confirmed' });
     expect(await remaining()).toEqual([10, 9, 10, 10]);
-    expect((await scan('12')).json()).toEqual({ data: 'failure', msg: checkInMessages.alreadyTaken('Lunch') });
+    expect((await scan('12')).json()).toEqual({
+      data: 'failure',
+      msg: checkInMessages.alreadyTaken('Lunch'),
+    });
     expect(await remaining()).toEqual([10, 9, 10, 10]);
   });
 
@@ -75,7 +82,10 @@ describe('check-in', () => {
 
   it('refuses a meal not booked for today', async () => {
     t.setTime('2026-03-05T12:10');
-    expect((await scan('12')).json()).toEqual({ data: 'failure', msg: checkInMessages.notBooked('Lunch') });
+    expect((await scan('12')).json()).toEqual({
+      data: 'failure',
+      msg: checkInMessages.notBooked('Lunch'),
+    });
   });
 
   it.each([
@@ -84,10 +94,13 @@ describe('check-in', () => {
     ['12', 'one hour ahead', 'Lunch confirmed'],
     ['15', 'two hours ahead', checkInMessages.setClock],
     ['11', 'two hours behind', checkInMessages.setClock],
-  ])("asks to set the phone's clock only when the hour is off by more than one (phone %s, %s)", async (hour, _label, msg) => {
-    t.setTime('2026-03-04T13:20');
-    expect((await scan(hour)).json().msg).toBe(msg);
-  });
+  ])(
+    "asks to set the phone's clock only when the hour is off by more than one (phone %s, %s)",
+    async (hour, _label, msg) => {
+      t.setTime('2026-03-04T13:20');
+      expect((await scan(hour)).json().msg).toBe(msg);
+    },
+  );
 
   it('goes by the canteen time zone: 13:20 in Kolkata is 07:50 UTC, lunch and not breakfast', async () => {
     t.setTime('2026-03-04T13:20');
@@ -96,8 +109,18 @@ describe('check-in', () => {
   });
 
   it.each([
-    ['the letters null, sent without a signed-in student', 'null', '12', accountMessages.unknownStudent],
-    ['an unknown user_id', '00000000-0000-4000-8000-000000000000', '12', accountMessages.unknownStudent],
+    [
+      'the letters null, sent without a signed-in student',
+      'null',
+      '12',
+      accountMessages.unknownStudent,
+    ],
+    [
+      'an unknown user_id',
+      '00000000-0000-4000-8000-000000000000',
+      '12',
+      accountMessages.unknownStudent,
+    ],
     ['an hour that is not a number', undefined, 'noon', checkInMessages.badHour],
     ['an hour out of range', undefined, '24', checkInMessages.badHour],
   ])('refuses %s', async (_label, id, hour, msg) => {
@@ -135,6 +158,8 @@ describe("the day's colour", () => {
 
   it('can be set by the manager for today', async () => {
     await t.canteen.repo.setDayColour('2026-03-03', '12AB34');
-    expect(await t.app.inject('/api/get_tody_color').then((r) => r.json())).toEqual({ color: '12AB34' });
+    expect(await t.app.inject('/api/get_tody_color').then((r) => r.json())).toEqual({
+      color: '12AB34',
+    });
   });
 });

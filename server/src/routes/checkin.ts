@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Canteen } from '../app';
 import { formFields, refusal, success } from '../http';
-import { checkInMessages, clocksAgree, mealsToTake, phoneHour, servedMealAt } from '../rules/checkin';
+import {
+  checkInMessages,
+  clocksAgree,
+  mealsToTake,
+  phoneHour,
+  servedMealAt,
+} from '../rules/checkin';
 import { pickColour } from '../rules/colour';
 import { activeStudent } from './accounts';
 
@@ -17,14 +23,21 @@ async function scan(canteen: Canteen, request: FastifyRequest) {
   const windows = canteen.settings.windows;
   const served = servedMealAt(now.minutes, windows);
   if (served === null) return refusal(checkInMessages.notServing(windows));
-  const outcome = await canteen.repo.checkIn(found.student.id, now.date, mealsToTake(served), canteen.clock.now());
+  const outcome = await canteen.repo.checkIn(
+    found.student.id,
+    now.date,
+    mealsToTake(served),
+    canteen.clock.now(),
+  );
   if ('notBooked' in outcome) return refusal(checkInMessages.notBooked(served));
   if ('already' in outcome) return refusal(checkInMessages.alreadyTaken(served));
   return success(checkInMessages.confirmed(outcome.taken));
 }
 
 export function dayColour(canteen: Canteen): Promise<string> {
-  return canteen.repo.dayColour(canteen.localNow().date, (previous) => pickColour(previous, canteen.random));
+  return canteen.repo.dayColour(canteen.localNow().date, (previous) =>
+    pickColour(previous, canteen.random),
+  );
 }
 
 export function checkInRoutes(app: FastifyInstance, canteen: Canteen): void {

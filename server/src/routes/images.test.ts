@@ -47,7 +47,12 @@ describe('student photos', () => {
 
   it('serves no file that the server did not issue, even in the photo folder', async () => {
     const stray = 'B'.repeat(32);
-    await writeFile(path.join(t.dir, 'photos', `${stray}.jpg`), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).jpeg().toBuffer());
+    await writeFile(
+      path.join(t.dir, 'photos', `${stray}.jpg`),
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+        .jpeg()
+        .toBuffer(),
+    );
     expect((await get(`/api/image?img=${stray}&w=200`)).statusCode).toBe(404);
   });
 
@@ -56,20 +61,27 @@ describe('student photos', () => {
     expect((await get(`/api/image?img=${photo}&w=200`)).statusCode).toBe(404);
   });
 
-  it.each(['w=0', 'w=abc', 'w=2001', 'h=-5', 'w=1e3'])('answers 400 for the size %s', async (size) => {
-    const reply = await get(`/api/image?img=${photo}&${size}`);
-    expect(reply.statusCode).toBe(400);
-  });
+  it.each(['w=0', 'w=abc', 'w=2001', 'h=-5', 'w=1e3'])(
+    'answers 400 for the size %s',
+    async (size) => {
+      const reply = await get(`/api/image?img=${photo}&${size}`);
+      expect(reply.statusCode).toBe(400);
+    },
+  );
 });
 
 describe('the weekly menu', () => {
-  it('serves a drawn default menu as PNG, and the manager\'s image once replaced', async () => {
+  it("serves a drawn default menu as PNG, and the manager's image once replaced", async () => {
     const first = await get('/public/canteen_assets/images/foodmenu.png');
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('image/png');
     expect((await sharp(first.rawPayload).metadata()).width).toBe(1400);
 
-    await t.canteen.menu.replace(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } }).jpeg().toBuffer());
+    await t.canteen.menu.replace(
+      await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } })
+        .jpeg()
+        .toBuffer(),
+    );
     const replaced = await get('/public/canteen_assets/images/foodmenu.png');
     const meta = await sharp(replaced.rawPayload).metadata();
     expect([meta.format, meta.width]).toEqual(['png', 300]);

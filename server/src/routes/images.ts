@@ -27,7 +27,8 @@ async function photo(canteen: Canteen, request: FastifyRequest, reply: FastifyRe
   if (typeof name !== 'string' || !isPhotoName(name) || !(await canteen.repo.photoIssued(name))) {
     return reply.status(404).send(refusal(imageMessages.noPhoto));
   }
-  if (!(await canteen.photos.exists(name))) return reply.status(404).send(refusal(imageMessages.noPhoto));
+  if (!(await canteen.photos.exists(name)))
+    return reply.status(404).send(refusal(imageMessages.noPhoto));
   const bytes = await canteen.photos.scaled(name, size);
   return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
 }

@@ -12,7 +12,13 @@ afterEach(async () => {
   await t.close();
 });
 
-const book = (userId: string, orderType: string, category: string, day: string, time = '00:00:00.000') =>
+const book = (
+  userId: string,
+  orderType: string,
+  category: string,
+  day: string,
+  time = '00:00:00.000',
+) =>
   t.form('/api/book', [
     ['category', category],
     ['user_id', userId],
@@ -23,7 +29,12 @@ const book = (userId: string, orderType: string, category: string, day: string, 
 
 describe('meal counters', () => {
   it('answers the nine members as numbers, the balance with its fraction', async () => {
-    const userId = await t.student('asha@campus.edu', { breakfast: 30, lunch: 12, dinner: 0, special: 4 });
+    const userId = await t.student('asha@campus.edu', {
+      breakfast: 30,
+      lunch: 12,
+      dinner: 0,
+      special: 4,
+    });
     await t.canteen.repo.addTopup('asha@campus.edu', 1250);
     const reply = await t.form('/api/meals', { user_id: userId });
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -42,13 +53,16 @@ describe('meal counters', () => {
     });
   });
 
-  it.each(['00000000-0000-4000-8000-000000000000', 'null', "1' OR '1'='1", ''])('refuses the user_id %j', async (userId) => {
-    await t.student();
-    expect((await t.form('/api/meals', { user_id: userId })).json()).toEqual({
-      data: 'failure',
-      msg: accountMessages.unknownStudent,
-    });
-  });
+  it.each(['00000000-0000-4000-8000-000000000000', 'null', "1' OR '1'='1", ''])(
+    'refuses the user_id %j',
+    async (userId) => {
+      await t.student();
+      expect((await t.form('/api/meals', { user_id: userId })).json()).toEqual({
+        data: 'failure',
+        msg: accountMessages.unknownStudent,
+      });
+    },
+  );
 });
 
 describe('booking', () => {
@@ -58,14 +72,22 @@ describe('booking', () => {
     expect(reply.json()).toEqual({ data: 'success', msg: bookingMessages.booked });
     expect((await t.form('/api/meals', { user_id: userId })).json().lunch_remaining).toBe(10);
     expect((await t.form('/api/history', { user_id: userId })).json()).toEqual([
-      { bookdate: '2026-03-03', brakfast_status: '-', lunch_status: 'Confirmed', dinner_status: '-', spldinner_status: '-' },
+      {
+        bookdate: '2026-03-03',
+        brakfast_status: '-',
+        lunch_status: 'Confirmed',
+        dinner_status: '-',
+        spldinner_status: '-',
+      },
     ]);
   });
 
   it('allows dinner and special dinner on the same Wednesday, but each only once', async () => {
     const userId = await t.student();
     expect((await book(userId, 'Dinner', 'Veg', '2026-03-04')).json().data).toBe('success');
-    expect((await book(userId, 'Special_Dinner', 'Non-Veg', '2026-03-04')).json().data).toBe('success');
+    expect((await book(userId, 'Special_Dinner', 'Non-Veg', '2026-03-04')).json().data).toBe(
+      'success',
+    );
     expect((await book(userId, 'Dinner', 'Non-Veg', '2026-03-04')).json()).toEqual({
       data: 'failure',
       msg: bookingMessages.duplicate('Dinner'),
@@ -74,22 +96,40 @@ describe('booking', () => {
 
   it('refuses a booking beyond the meals left, counting open bookings', async () => {
     const userId = await t.student(undefined, { breakfast: 2 });
-    expect((await book(userId, 'Breakfast', 'Indian_Breakfast', '2026-03-03')).json().data).toBe('success');
-    expect((await book(userId, 'Breakfast', 'English_Breakfast', '2026-03-04')).json().data).toBe('success');
+    expect((await book(userId, 'Breakfast', 'Indian_Breakfast', '2026-03-03')).json().data).toBe(
+      'success',
+    );
+    expect((await book(userId, 'Breakfast', 'English_Breakfast', '2026-03-04')).json().data).toBe(
+      'success',
+    );
     expect((await book(userId, 'Breakfast', 'Indian_Breakfast', '2026-03-05')).json()).toEqual({
       data: 'failure',
       msg: bookingMessages.noneLeft('Breakfast'),
     });
     // A missed day no longer claims a meal.
     t.setTime('2026-03-04T12:00');
-    expect((await book(userId, 'Breakfast', 'Indian_Breakfast', '2026-03-05')).json().data).toBe('success');
+    expect((await book(userId, 'Breakfast', 'Indian_Breakfast', '2026-03-05')).json().data).toBe(
+      'success',
+    );
   });
 
   it.each([
     ['the same day', 'Lunch', 'Veg', '2026-03-02', bookingMessages.sameDay],
     ['breakfast as Veg', 'Breakfast', 'Veg', '2026-03-03', bookingMessages.breakfastCategory],
-    ['special dinner on a Tuesday', 'Special_Dinner', 'Veg', '2026-03-03', bookingMessages.specialDinnerDay],
-    ['a meal the canteen does not serve', 'Supper', 'Veg', '2026-03-03', bookingMessages.unknownMeal],
+    [
+      'special dinner on a Tuesday',
+      'Special_Dinner',
+      'Veg',
+      '2026-03-03',
+      bookingMessages.specialDinnerDay,
+    ],
+    [
+      'a meal the canteen does not serve',
+      'Supper',
+      'Veg',
+      '2026-03-03',
+      bookingMessages.unknownMeal,
+    ],
     ['31 days ahead', 'Lunch', 'Veg', '2026-04-02', bookingMessages.tooFarAhead],
   ])('refuses %s', async (_label, meal, category, day, msg) => {
     const userId = await t.student();
@@ -101,7 +141,9 @@ describe('booking', () => {
     const userId = await t.student();
     // 20:00 in Kolkata is 14:30 UTC: breakfast for tomorrow has just closed, lunch has not.
     t.setTime('2026-03-02T20:00');
-    expect((await book(userId, 'Breakfast', 'English_Breakfast', '2026-03-03')).json().msg).toBe(bookingMessages.closed('Breakfast'));
+    expect((await book(userId, 'Breakfast', 'English_Breakfast', '2026-03-03')).json().msg).toBe(
+      bookingMessages.closed('Breakfast'),
+    );
     expect((await book(userId, 'Lunch', 'Veg', '2026-03-03')).json().data).toBe('success');
   });
 
@@ -116,7 +158,9 @@ describe('booking', () => {
     ]);
     expect(asManager.json().msg).toBe(bookingMessages.notStudent);
     await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
-    expect((await book(userId, 'Lunch', 'Veg', '2026-03-03')).json().msg).toBe(accountMessages.inactive);
+    expect((await book(userId, 'Lunch', 'Veg', '2026-03-03')).json().msg).toBe(
+      accountMessages.inactive,
+    );
     expect(await t.canteen.repo.dayCounts('2026-03-03')).toEqual([]);
   });
 });
@@ -129,15 +173,32 @@ describe('history', () => {
       ['2026-03-03', 'Dinner'],
       ['2026-03-04', 'Breakfast'],
     ] as const) {
-      expect((await book(userId, meal, meal === 'Breakfast' ? 'Indian_Breakfast' : 'Veg', day)).json().data).toBe('success');
+      expect(
+        (await book(userId, meal, meal === 'Breakfast' ? 'Indian_Breakfast' : 'Veg', day)).json()
+          .data,
+      ).toBe('success');
     }
     // Tuesday: lunch eaten, dinner not yet; then on Wednesday the dinner counts as missed.
     t.setTime('2026-03-03T13:00');
-    expect((await t.form('/api/scan', { user_id: userId, hour: '13' })).json().data).toBe('success');
+    expect((await t.form('/api/scan', { user_id: userId, hour: '13' })).json().data).toBe(
+      'success',
+    );
     const today = (await t.form('/api/history', { user_id: userId })).json();
     expect(today).toEqual([
-      { bookdate: '2026-03-04', brakfast_status: 'Confirmed', lunch_status: '-', dinner_status: '-', spldinner_status: '-' },
-      { bookdate: '2026-03-03', brakfast_status: '-', lunch_status: 'Taken', dinner_status: 'Confirmed', spldinner_status: '-' },
+      {
+        bookdate: '2026-03-04',
+        brakfast_status: 'Confirmed',
+        lunch_status: '-',
+        dinner_status: '-',
+        spldinner_status: '-',
+      },
+      {
+        bookdate: '2026-03-03',
+        brakfast_status: '-',
+        lunch_status: 'Taken',
+        dinner_status: 'Confirmed',
+        spldinner_status: '-',
+      },
     ]);
     t.setTime('2026-03-04T00:00');
     const later = (await t.form('/api/history', { user_id: userId })).json();

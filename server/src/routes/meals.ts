@@ -32,7 +32,13 @@ async function book(canteen: Canteen, request: FastifyRequest) {
   const day = bookingDay(f.date);
   if (day === null) return refusal(bookingMessages.badDate);
   const now = canteen.localNow();
-  const refused = bookingRefusal({ meal: f.order_type, category: f.category, day, now, byManager: false });
+  const refused = bookingRefusal({
+    meal: f.order_type,
+    category: f.category,
+    day,
+    now,
+    byManager: false,
+  });
   if (refused !== null) return refusal(refused);
   const outcome = await canteen.repo.book({
     studentId: found.student.id,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalTime } from '../clock';
-import { bookingDay, bookingMessages, bookingRefusal, hasMealLeft, historyRows, type Meal } from './booking';
+import {
+  bookingDay,
+  bookingMessages,
+  bookingRefusal,
+  hasMealLeft,
+  historyRows,
+  type Meal,
+} from './booking';
 
 // Monday 2 March 2026; Wednesday is the 4th, Sunday the 8th.
 const at = (date: string, clock: string): LocalTime => {
@@ -92,7 +99,9 @@ describe('bookingRefusal', () => {
   });
 
   it('the evening cut-off only closes the next day', () => {
-    expect(ask('Breakfast', 'Indian_Breakfast', '2026-03-04', at('2026-03-02', '23:30'))).toBeNull();
+    expect(
+      ask('Breakfast', 'Indian_Breakfast', '2026-03-04', at('2026-03-02', '23:30')),
+    ).toBeNull();
   });
 
   it('special dinner closes at 22:00 the evening before', () => {
@@ -108,7 +117,9 @@ describe('bookingRefusal', () => {
     expect(ask('Lunch', 'Veg', '2026-03-02', late, true)).toBeNull();
     expect(ask('Breakfast', 'English_Breakfast', '2026-03-03', late, true)).toBeNull();
     expect(ask('Lunch', 'Veg', '2026-03-01', late, true)).toBe(bookingMessages.pastDay);
-    expect(ask('Special_Dinner', 'Veg', '2026-03-02', late, true)).toBe(bookingMessages.specialDinnerDay);
+    expect(ask('Special_Dinner', 'Veg', '2026-03-02', late, true)).toBe(
+      bookingMessages.specialDinnerDay,
+    );
     expect(ask('Lunch', 'Veg', '2026-04-02', late, true)).toBe(bookingMessages.tooFarAhead);
   });
 
@@ -144,9 +155,27 @@ describe('historyRows', () => {
       '2026-03-02',
     );
     expect(rows).toEqual([
-      { bookdate: '2026-03-03', brakfast_status: '-', lunch_status: '-', dinner_status: 'Confirmed', spldinner_status: '-' },
-      { bookdate: '2026-03-02', brakfast_status: '-', lunch_status: 'Confirmed', dinner_status: '-', spldinner_status: 'Taken' },
-      { bookdate: '2026-03-01', brakfast_status: 'Taken', lunch_status: 'Missed', dinner_status: '-', spldinner_status: '-' },
+      {
+        bookdate: '2026-03-03',
+        brakfast_status: '-',
+        lunch_status: '-',
+        dinner_status: 'Confirmed',
+        spldinner_status: '-',
+      },
+      {
+        bookdate: '2026-03-02',
+        brakfast_status: '-',
+        lunch_status: 'Confirmed',
+        dinner_status: '-',
+        spldinner_status: 'Taken',
+      },
+      {
+        bookdate: '2026-03-01',
+        brakfast_status: 'Taken',
+        lunch_status: 'Missed',
+        dinner_status: '-',
+        spldinner_status: '-',
+      },
     ]);
   });
 

@@ -78,7 +78,9 @@ export type BookingAsk = {
 export function bookingRefusal(ask: BookingAsk): string | null {
   const { meal, category, day, now } = ask;
   if (!CATEGORIES[meal].includes(category)) {
-    return meal === 'Breakfast' ? bookingMessages.breakfastCategory : bookingMessages.mealCategory(meal);
+    return meal === 'Breakfast'
+      ? bookingMessages.breakfastCategory
+      : bookingMessages.mealCategory(meal);
   }
   const ahead = dayNumber(day) - dayNumber(now.date);
   if (ahead < 0) return bookingMessages.pastDay;

@@ -27,7 +27,10 @@ describe('servedMealAt: windows include their start and exclude their end', () =
   });
 
   it('follows configured windows', () => {
-    const windows = { ...DEFAULT_WINDOWS, lunch: { start: minutes('11:30'), end: minutes('14:00') } };
+    const windows = {
+      ...DEFAULT_WINDOWS,
+      lunch: { start: minutes('11:30'), end: minutes('14:00') },
+    };
     expect(servedMealAt(minutes('11:30'), windows)).toBe('Lunch');
     expect(servedMealAt(minutes('14:30'), windows)).toBeNull();
   });

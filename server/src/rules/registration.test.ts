@@ -17,13 +17,20 @@ const good: Record<string, string> = {
 };
 
 function check(changes: Record<string, string | undefined>) {
-  const fields = new Map(Object.entries({ ...good, ...changes }).filter((e): e is [string, string] => e[1] !== undefined));
+  const fields = new Map(
+    Object.entries({ ...good, ...changes }).filter(
+      (e): e is [string, string] => e[1] !== undefined,
+    ),
+  );
   return checkRegistration(fields, DEPARTMENTS);
 }
 
 describe('checkRegistration', () => {
   it('accepts the wide form (no gender) and the narrow one (with gender)', () => {
-    expect(check({})).toMatchObject({ ok: true, value: { gender: null, department: 'Mathematics' } });
+    expect(check({})).toMatchObject({
+      ok: true,
+      value: { gender: null, department: 'Mathematics' },
+    });
     expect(check({ gender: 'Female' })).toMatchObject({ ok: true, value: { gender: 'Female' } });
   });
 

@@ -95,7 +95,8 @@ export function checkRegistration(
     if (!fields.has(name)) return { ok: false, msg: registrationMessages.missing(name) };
   }
   for (const [name, value] of fields) {
-    if (value.length > MAX_FIELD_LENGTH) return { ok: false, msg: registrationMessages.tooLong(name) };
+    if (value.length > MAX_FIELD_LENGTH)
+      return { ok: false, msg: registrationMessages.tooLong(name) };
   }
   const f = (name: string) => fields.get(name) ?? '';
   for (const name of ['name', 'roll_no', 'room_no', 'password', 'email', 'phone']) {
@@ -107,7 +108,8 @@ export function checkRegistration(
   if (!HOSTELS.includes(f('hostel'))) return { ok: false, msg: registrationMessages.hostel };
   if (!YEARS.includes(f('session'))) return { ok: false, msg: registrationMessages.session };
   const gender = fields.get('gender') ?? null;
-  if (gender !== null && !GENDERS.includes(gender)) return { ok: false, msg: registrationMessages.gender };
+  if (gender !== null && !GENDERS.includes(gender))
+    return { ok: false, msg: registrationMessages.gender };
   const department = f('department');
   if (department !== '' && !departments.includes(department)) {
     return { ok: false, msg: registrationMessages.department };

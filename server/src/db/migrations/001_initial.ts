@@ -90,7 +90,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('at', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sign_in_failures_by_key').on('sign_in_failures').columns(['key', 'at']).execute();
+  await db.schema
+    .createIndex('sign_in_failures_by_key')
+    .on('sign_in_failures')
+    .columns(['key', 'at'])
+    .execute();
 
   await db.schema
     .createTable('sign_in_locks')
