@@ -1,31 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { setPhoneClock } from '../test/fake_date';
 import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
 import { renderInApp, storePrefs, useServer } from '../test/render';
 import { HistoryPanel } from './history';
 import { openPrefs } from './prefs';
 
-// Only Date is faked: the HTTP client and the worker path keep their real timers.
-const REAL_TIMERS = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
-
-function setToday(moment: Date) {
-  jest.useFakeTimers({ doNotFake: [...REAL_TIMERS], now: moment });
-}
+const setToday = setPhoneClock;
 
 function bookingDay(bookdate: string, breakfast: string, lunch: string, dinner: string) {
   return {

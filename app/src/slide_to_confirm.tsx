@@ -3,7 +3,7 @@
 // a mouse drag in the browser.
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Platform, StyleSheet, Text, Vibration, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -46,12 +46,15 @@ type Props = { label: string; onConfirm: () => void };
 
 export function SlideToConfirm({ label, onConfirm }: Props) {
   const [gone, setGone] = useState(false);
-  // In this order: the control goes for good, the action starts, the phone buzzes (not waiting).
-  const confirm = () => {
-    setGone(true);
+  // In this order: the control goes for good, then the action starts with the form's latest values,
+  // and the phone buzzes without waiting for it. `gone` never turns back, so this runs once.
+  const startAction = useEffectEvent(() => {
     onConfirm();
     Vibration.vibrate();
-  };
+  });
+  useEffect(() => {
+    if (gone) startAction();
+  }, [gone]);
 
   const offset = useSharedValue(0);
   const confirmed = useSharedValue(false);
@@ -71,7 +74,7 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
       if (confirmed.value) return;
       if (confirmsAt(offset.value, SLIDING_AREA)) {
         confirmed.value = true;
-        scheduleOnRN(confirm);
+        scheduleOnRN(setGone, true);
       }
     })
     .onFinalize(() => {
