@@ -3,7 +3,7 @@
 // undici reports each finished fetch to performance.markResourceTiming, which the React Native
 // preset's stand-in for performance lacks: a request broken off (server closed, test over) would
 // then throw from inside undici. It must exist before undici loads.
-if (typeof performance.markResourceTiming !== 'function') {
+if (!('markResourceTiming' in performance)) {
   Object.assign(performance, { markResourceTiming: () => undefined });
 }
 const {

@@ -42,35 +42,38 @@ describe('signing in', () => {
   it.each([
     ['narrow', NARROW],
     ['wide', WIDE],
-  ])('in the %s layout sends the fields as typed, stores the four keys in order and opens home', async (_layout, width) => {
-    server.on(
-      '/api/login',
-      // A numeric user_id and no rollno: stored as their text forms.
-      () => ({
-        contentType: 'application/json',
-        body: '{"data":"success","name":"Asha Rao","user_id":12345678901234567890,"photo":"asha.jpg"}',
-      }),
-    );
-    const writes = jest.mocked(AsyncStorage.setItem);
-    writes.mockClear();
-    renderApp('LoginScreen');
-    setWidth(width);
-    type('login-email', ' asha@campus.edu ');
-    type('login-password', 'p@ss word');
-    fireEvent.press(screen.getByTestId('login-submit'));
+  ])(
+    'in the %s layout sends the fields as typed, stores the four keys in order and opens home',
+    async (_layout, width) => {
+      server.on(
+        '/api/login',
+        // A numeric user_id and no rollno: stored as their text forms.
+        () => ({
+          contentType: 'application/json',
+          body: '{"data":"success","name":"Asha Rao","user_id":12345678901234567890,"photo":"asha.jpg"}',
+        }),
+      );
+      const writes = jest.mocked(AsyncStorage.setItem);
+      writes.mockClear();
+      renderApp('LoginScreen');
+      setWidth(width);
+      type('login-email', ' asha@campus.edu ');
+      type('login-password', 'p@ss word');
+      fireEvent.press(screen.getByTestId('login-submit'));
 
-    await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen', 'NavigationHomeScreen']));
-    expect(formFields(server.sent('/api/login')[0])).toEqual([
-      ['email', ' asha@campus.edu '],
-      ['password', 'p@ss word'],
-    ]);
-    expect(writes.mock.calls).toEqual([
-      ['name', 'Asha Rao'],
-      ['user_id', '12345678901234567890'],
-      ['user_photo', 'asha.jpg'],
-      ['rollno', 'null'],
-    ]);
-  });
+      await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen', 'NavigationHomeScreen']));
+      expect(formFields(server.sent('/api/login')[0])).toEqual([
+        ['email', ' asha@campus.edu '],
+        ['password', 'p@ss word'],
+      ]);
+      expect(writes.mock.calls).toEqual([
+        ['name', 'Asha Rao'],
+        ['user_id', '12345678901234567890'],
+        ['user_photo', 'asha.jpg'],
+        ['rollno', 'null'],
+      ]);
+    },
+  );
 
   it('refused: toast "Wrong login credentials", empty fields sent, nothing stored', async () => {
     server.on('/api/login', json({ data: 'failed', msg: 'User not active' }));
@@ -208,7 +211,10 @@ describe('password field', () => {
     renderApp('LoginScreen');
     setWidth(NARROW);
     expect(screen.queryByTestId('password-hint')).toBeNull();
-    expect(screen.getByTestId('login-password')).toHaveProp('placeholder', 'must have special characters');
+    expect(screen.getByTestId('login-password')).toHaveProp(
+      'placeholder',
+      'must have special characters',
+    );
     const eye = screen.getByTestId('password-eye');
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
     fireEvent(eye, 'pressIn');
@@ -227,8 +233,14 @@ describe('password reset link', () => {
   });
 
   it.each([
-    ['the platform cannot open it', () => jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false)],
-    ['opening fails', () => jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no browser'))],
+    [
+      'the platform cannot open it',
+      () => jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false),
+    ],
+    [
+      'opening fails',
+      () => jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no browser')),
+    ],
   ])('shows nothing and raises nothing when %s', async (_case, arrange) => {
     arrange();
     const unhandled = jest.fn();

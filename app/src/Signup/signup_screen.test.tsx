@@ -50,7 +50,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   useServer(server.url);
-  server.on('/api/department', json([{ name: 'Computer Science' }, { name: 'Civil' }, { name: 7 }]));
+  server.on(
+    '/api/department',
+    json([{ name: 'Computer Science' }, { name: 'Civil' }, { name: 7 }]),
+  );
   mockFiles.clear();
   mockFiles.set(PHOTO_URI, PHOTO_BYTES);
   pickImage.mockReset();
@@ -256,10 +259,18 @@ describe('registration upload', () => {
   });
 
   it.each([
-    ['a refusal shows the server’s words', json({ data: 'failed', msg: 'Roll No already registered' }), 'Roll No already registered'],
+    [
+      'a refusal shows the server’s words',
+      json({ data: 'failed', msg: 'Roll No already registered' }),
+      'Roll No already registered',
+    ],
     ['a refusal with data true', json({ data: true, msg: 'Try later' }), 'Try later'],
     ['status 500', json({ data: 'success', msg: 'ignored' }, 500), 'Something went Wrong'],
-    ['status 404 with a text body', { status: 404, contentType: 'text/plain', body: 'nope' }, 'Something went Wrong'],
+    [
+      'status 404 with a text body',
+      { status: 404, contentType: 'text/plain', body: 'nope' },
+      'Something went Wrong',
+    ],
   ])('%s: long toast, the form stays', async (_case, reply, text) => {
     server.on('/api/add_student', reply);
     await open(NARROW);
@@ -272,7 +283,10 @@ describe('registration upload', () => {
   });
 
   it.each([
-    ['a status-200 body that is not JSON', { status: 200, contentType: 'text/html', body: '<p>ok</p>' }],
+    [
+      'a status-200 body that is not JSON',
+      { status: 200, contentType: 'text/html', body: '<p>ok</p>' },
+    ],
     ['a refusal whose msg is not a text', json({ data: 'failed', msg: 42 })],
   ])('%s shows nothing', async (_case, reply) => {
     server.on('/api/add_student', reply);
@@ -327,7 +341,9 @@ describe('registration upload', () => {
 
 describe('department list', () => {
   const departmentItems = () =>
-    (screen.getByTestId('signup-department').props.items as { value: string }[]).map((i) => i.value);
+    (screen.getByTestId('signup-department').props.items as { value: string }[]).map(
+      (i) => i.value,
+    );
 
   it('offers the server’s names in order and starts on the first', async () => {
     await open(WIDE);
@@ -351,16 +367,19 @@ describe('department list', () => {
     ['fails', { status: 500, contentType: 'text/html', body: 'down' }],
     ['is not a list', json({ name: 'Civil' })],
     ['is empty', json([])],
-  ])('when the reply %s the list stays empty and the department is sent empty', async (_case, reply) => {
-    server.on('/api/department', reply);
-    server.on('/api/add_student', json({ data: 'success' }));
-    await open(WIDE);
-    expect(departmentItems()).toEqual([]);
-    fillValid();
-    await choosePhoto();
-    const parts = await submitAndWaitForUpload();
-    expect(textParts(parts)).toContainEqual(['department', '']);
-  });
+  ])(
+    'when the reply %s the list stays empty and the department is sent empty',
+    async (_case, reply) => {
+      server.on('/api/department', reply);
+      server.on('/api/add_student', json({ data: 'success' }));
+      await open(WIDE);
+      expect(departmentItems()).toEqual([]);
+      fillValid();
+      await choosePhoto();
+      const parts = await submitAndWaitForUpload();
+      expect(textParts(parts)).toContainEqual(['department', '']);
+    },
+  );
 });
 
 describe('layout switch', () => {

@@ -1,6 +1,6 @@
 // A horizontal pager of whole pages: dragged with a finger (or a mouse on the web), it settles on
 // a page and never goes past the first or the last; a change of `page` animates to it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -35,54 +35,48 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
   const [width, setWidth] = useState(window.width);
   const offset = useSharedValue(page * width);
   const dragStart = useSharedValue(0);
+  // The page the pager is moving to or resting on; a new `page` that equals it needs no animation.
+  const target = useSharedValue(page);
   const count = pages.length;
-  // The gesture is made once; it reads the latest values through this ref.
-  const now = useRef({ page, width, count, onPageChange, target: page });
-  Object.assign(now.current, { page, width, count, onPageChange });
 
-  const animateTo = (next: number) => {
-    now.current.target = next;
-    offset.value = withTiming(next * now.current.width, PAGE_ANIMATION);
+  const animateTo = (next: number, pageWidth: number) => {
+    target.set(next);
+    offset.set(withTiming(next * pageWidth, PAGE_ANIMATION));
   };
 
   useEffect(() => {
-    if (now.current.target !== page) animateTo(page);
+    if (target.get() !== page) animateTo(page, width);
     // Only a new page starts an animation; a new width jumps (see onLayout).
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
-    if (next === now.current.width) return;
-    now.current.width = next;
+    if (next === width) return;
     setWidth(next);
     cancelAnimation(offset);
-    offset.value = now.current.target * next;
+    offset.set(target.get() * next);
   };
 
-  const [pan] = useState(() =>
-    Gesture.Pan()
-      .runOnJS(true)
-      .activeOffsetX([-10, 10])
-      .failOffsetY([-20, 20])
-      .onStart(() => {
-        cancelAnimation(offset);
-        dragStart.value = offset.value;
-      })
-      .onUpdate((e) => {
-        const { width: w, count: n } = now.current;
-        offset.value = Math.min(Math.max(dragStart.value - e.translationX, 0), (n - 1) * w);
-      })
-      .onEnd((e) => {
-        const { width: w, count: n, page: shown } = now.current;
-        const next = settlePage(w > 0 ? offset.value / w : shown, e.velocityX, n);
-        animateTo(next);
-        if (next !== shown) now.current.onPageChange(next);
-      })
-      .withTestId('intro-pager'),
-  );
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .activeOffsetX([-10, 10])
+    .failOffsetY([-20, 20])
+    .onStart(() => {
+      cancelAnimation(offset);
+      dragStart.set(offset.get());
+    })
+    .onUpdate((e) => {
+      offset.set(Math.min(Math.max(dragStart.get() - e.translationX, 0), (count - 1) * width));
+    })
+    .onEnd((e) => {
+      const next = settlePage(width > 0 ? offset.get() / width : page, e.velocityX, count);
+      animateTo(next, width);
+      if (next !== page) onPageChange(next);
+    })
+    .withTestId('intro-pager');
 
-  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.value }] }));
+  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.get() }] }));
 
   return (
     <GestureDetector gesture={pan}>

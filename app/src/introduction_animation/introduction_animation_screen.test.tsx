@@ -16,12 +16,14 @@ function start() {
 }
 
 /** A horizontal drag by dx (negative: towards the next page) released at the given speed. */
-function swipe(dx: number, velocityX = 0) {
+async function swipe(dx: number, velocityX = 0) {
+  // The detector takes a re-rendered gesture's callbacks in a microtask.
+  await act(async () => undefined);
   act(() =>
     fireGestureHandler(getByGestureTestId('intro-pager'), [
-    { state: State.BEGAN, translationX: 0, velocityX: 0 },
-    { state: State.ACTIVE, translationX: dx / 2, velocityX },
-    { state: State.ACTIVE, translationX: dx, velocityX },
+      { state: State.BEGAN, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, translationX: dx / 2, velocityX },
+      { state: State.ACTIVE, translationX: dx, velocityX },
       { state: State.END, translationX: dx, velocityX },
     ]),
   );
@@ -32,7 +34,9 @@ function shownPage() {
   const dots = [0, 1, 2].map((i) => screen.getByTestId(`intro-dot-${i}`));
   const big = dots.filter((dot) => dot.props.style.width === 12);
   expect(big).toHaveLength(1);
-  dots.filter((dot) => dot !== big[0]).forEach((dot) => expect(dot).toHaveStyle({ width: 8, height: 8 }));
+  dots
+    .filter((dot) => dot !== big[0])
+    .forEach((dot) => expect(dot).toHaveStyle({ width: 8, height: 8 }));
   return { page: dots.indexOf(big[0]), button: screen.getByTestId('intro-next') };
 }
 
@@ -60,18 +64,18 @@ describe('introduction', () => {
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
   });
 
-  it('swiping changes the page and stops at the first and the last', () => {
+  it('swiping changes the page and stops at the first and the last', async () => {
     start();
-    swipe(+300, 2000);
+    await swipe(+300, 2000);
     expect(shownPage().page).toBe(0);
-    swipe(-300);
+    await swipe(-300);
     expect(shownPage().page).toBe(1);
-    swipe(-60, -1500);
+    await swipe(-60, -1500);
     expect(shownPage().page).toBe(2);
     expect(screen.getByTestId('intro-next')).toHaveTextContent('Done');
-    swipe(-300, -2000);
+    await swipe(-300, -2000);
     expect(shownPage().page).toBe(2);
-    swipe(+300);
+    await swipe(+300);
     expect(shownPage().page).toBe(1);
     expect(screen.getByTestId('intro-next')).toHaveTextContent('Next');
   });

@@ -67,10 +67,7 @@ export function LoginForm({ email, password, narrow, footer }: Props) {
               Submit
             </Button>
             {gap}
-            <AlreadyHaveAnAccountCheck
-              forLogin
-              onSwitch={() => navigation.push('SignUpScreen')}
-            />
+            <AlreadyHaveAnAccountCheck forLogin onSwitch={() => navigation.push('SignUpScreen')} />
             {footer}
           </View>
         </ScrollView>
