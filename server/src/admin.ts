@@ -344,6 +344,11 @@ async function readStdin(): Promise<string | null> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that stops early (`students | head`) is not an error.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),

@@ -2,6 +2,8 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
+// With N = 2^15 and r = 8, p = 3 is one of the cost settings OWASP recommends for scrypt.
+const PARALLEL = 3;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -18,8 +20,8 @@ function optionsFor(logN: number, r: number, p: number): ScryptOptions {
 
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, optionsFor(logN, 8, 1));
-  return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, optionsFor(logN, 8, PARALLEL));
+  return ['scrypt', logN, 8, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
