@@ -115,10 +115,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export class Repository {
-  private constructor(
-    readonly db: Kysely<Tables>,
-    private readonly file: string,
-  ) {}
+  private constructor(readonly db: Kysely<Tables>) {}
 
   /** Opens (creating when new) the database file and brings its tables up to date. */
   static async open(file: string): Promise<Repository> {
@@ -134,11 +131,7 @@ export class Repository {
       await db.destroy();
       throw error;
     }
-    return new Repository(db, file);
-  }
-
-  get path(): string {
-    return this.file;
+    return new Repository(db);
   }
 
   close(): Promise<void> {
