@@ -211,6 +211,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
         source={require('../../../assets/images/signup_top.png')}
         resizeMode="cover"
         style={styles.backdrop}
+        imageStyle={styles.backdropImage}
       >
         <View style={[styles.column, narrow ? styles.narrow : styles.wide]}>
           {narrow ? (
@@ -374,6 +375,8 @@ const styles = StyleSheet.create({
   scroll: { flex: 1, alignSelf: 'stretch' },
   scrollContent: { flexGrow: 1 },
   backdrop: { flexGrow: 1, alignItems: 'center' },
+  // Without a size of its own the picture would keep its file's size on the web.
+  backdropImage: { width: '100%', height: '100%' },
   column: { width: '100%', alignItems: 'stretch' },
   narrow: { paddingHorizontal: 24 },
   wide: { maxWidth: 640, paddingHorizontal: 24 },
@@ -398,7 +401,7 @@ const styles = StyleSheet.create({
   },
   rowText: { color: nearBlack, fontSize: 14 },
   radio: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
-  picker: { minWidth: 180 },
+  picker: { minWidth: 180, marginLeft: 4, padding: 4 },
   strip: { backgroundColor: darkBlue, borderRadius: 6, paddingHorizontal: 8 },
   stripPicker: { color: '#FFFFFF', backgroundColor: darkBlue },
   white: { color: '#FFFFFF' },
