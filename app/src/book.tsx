@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
   form: { alignItems: 'center', padding: 16 },
   dateLine: { fontSize: 28, fontWeight: 'bold', marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginVertical: 6 },
-  choice: { minWidth: 190 },
+  choice: { minWidth: 160 },
   noteHeading: { color: 'red', fontWeight: 'bold', marginBottom: 4 },
   note: { color: 'grey', fontWeight: 'bold', fontSize: 12, textAlign: 'center' },
 });

@@ -75,15 +75,23 @@ const COLUMN_WIDTH: Record<'date' | Meal, number> = {
   date: 110,
   breakfast: 120,
   lunch: 110,
-  dinner: 120,
+  dinner: 140,
 };
 const ROW_HEIGHT = 52;
+
+/** A column of fixed width; the longhands win over the toolkit's `flex: 1` on native and web alike. */
+function column(name: keyof typeof COLUMN_WIDTH) {
+  const width = COLUMN_WIDTH[name];
+  // Dinner keeps clear of the end-aligned Lunch column beside it.
+  const gap = name === 'dinner' ? { paddingLeft: 24 } : null;
+  return { flexGrow: 0, flexShrink: 0, flexBasis: width, width, ...gap };
+}
 const TABLE_WIDTH =
   COLUMN_WIDTH.date + COLUMN_WIDTH.breakfast + COLUMN_WIDTH.lunch + COLUMN_WIDTH.dinner + 32;
 
 function StatusCell({ status, asButton, testID, meal }: StatusCellProps) {
   return (
-    <DataTable.Cell numeric={meal === 'lunch'} style={{ width: COLUMN_WIDTH[meal], flex: 0 }}>
+    <DataTable.Cell numeric={meal === 'lunch'} style={column(meal)}>
       {asButton ? (
         // A marker for the counter staff: it looks like a button and does nothing.
         <Button mode="contained" compact onPress={() => {}} testID={testID}>
@@ -106,26 +114,16 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
     <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
       <DataTable style={{ width: TABLE_WIDTH }}>
         <DataTable.Header style={styles.divider}>
-          <DataTable.Title textStyle={styles.heading} style={{ width: COLUMN_WIDTH.date, flex: 0 }}>
+          <DataTable.Title textStyle={styles.heading} style={column('date')}>
             Date
           </DataTable.Title>
-          <DataTable.Title
-            textStyle={styles.heading}
-            style={{ width: COLUMN_WIDTH.breakfast, flex: 0 }}
-          >
+          <DataTable.Title textStyle={styles.heading} style={column('breakfast')}>
             Breakfast
           </DataTable.Title>
-          <DataTable.Title
-            numeric
-            textStyle={styles.heading}
-            style={{ width: COLUMN_WIDTH.lunch, flex: 0 }}
-          >
+          <DataTable.Title numeric textStyle={styles.heading} style={column('lunch')}>
             Lunch
           </DataTable.Title>
-          <DataTable.Title
-            textStyle={styles.heading}
-            style={{ width: COLUMN_WIDTH.dinner, flex: 0 }}
-          >
+          <DataTable.Title textStyle={styles.heading} style={column('dinner')}>
             Dinner
           </DataTable.Title>
         </DataTable.Header>
@@ -141,9 +139,7 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
           windowSize={7}
           renderItem={({ item, index }) => (
             <DataTable.Row style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
-              <DataTable.Cell style={{ width: COLUMN_WIDTH.date, flex: 0 }}>
-                {item.bookdate}
-              </DataTable.Cell>
+              <DataTable.Cell style={column('date')}>{item.bookdate}</DataTable.Cell>
               {MEALS.map((meal) => (
                 <StatusCell
                   key={meal}
