@@ -1,31 +1,39 @@
 // Builds the app's web bundle with the suite's own server address and check-in code baked in.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { appDir, checkInCode, repoRoot } from './world';
 
 const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
 
-export async function buildWebBundle(serverUrl: string, outDir: string, logFile: string) {
-  await exportWeb(serverUrl, outDir, logFile, []);
-  // Metro caches transformed modules; a stale cache would keep another run's address.
+/**
+ * Exports the web build into `outDir`. Expo inlines EXPO_PUBLIC_* values when it transforms a
+ * module, and Metro's cache does not tell builds with other values apart, so each build gets a
+ * cache of its own (a private temporary directory) rather than the machine's shared one.
+ */
+export async function buildWebBundle(
+  serverUrl: string,
+  outDir: string,
+  cacheDir: string,
+  logFile: string,
+) {
+  await mkdir(cacheDir, { recursive: true });
+  await exportWeb(serverUrl, outDir, cacheDir, logFile);
   if (!(await bundleMentions(outDir, serverUrl))) {
-    await exportWeb(serverUrl, outDir, logFile, ['--clear']);
-    if (!(await bundleMentions(outDir, serverUrl))) {
-      throw new Error(`the web bundle in ${outDir} does not carry the server address ${serverUrl}`);
-    }
+    throw new Error(`the web bundle in ${outDir} does not carry the server address ${serverUrl}`);
   }
 }
 
-function exportWeb(serverUrl: string, outDir: string, logFile: string, extra: string[]) {
+function exportWeb(serverUrl: string, outDir: string, cacheDir: string, logFile: string) {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, ...extra], {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: appDir,
       env: {
         ...process.env,
         CI: '1',
+        TMPDIR: cacheDir,
         EXPO_PUBLIC_SERVER_BASE_URL: serverUrl,
         EXPO_PUBLIC_CHECK_IN_CODE: checkInCode,
       },

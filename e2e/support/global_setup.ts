@@ -38,8 +38,8 @@ export default async function globalSetup() {
     const log = path.join(runDir, 'export.log');
     const [started_] = await Promise.all([
       startCanteenServer({ ...serverOptions, logFile: path.join(runDir, 'server.log') }),
-      buildWebBundle(`http://127.0.0.1:${serverPort}`, webDir, log),
-      buildWebBundle(offlineUrl, offlineWebDir, log),
+      buildWebBundle(`http://127.0.0.1:${serverPort}`, webDir, path.join(runDir, 'metro-web'), log),
+      buildWebBundle(offlineUrl, offlineWebDir, path.join(runDir, 'metro-offline'), log),
     ]);
     server = started_;
 

@@ -1,0 +1,135 @@
+// Booking a meal for tomorrow through the date picker and the slide control, a booking the server
+// refuses, and the booking in the history table.
+import type { Request } from '@playwright/test';
+
+import {
+  chooseEntry,
+  expectToast,
+  fromIntroToLogin,
+  shown,
+  signInToDashboard,
+} from './support/app_ui';
+import { expect, test, type Journey } from './support/fixtures';
+import { drag } from './support/gestures';
+import {
+  activateWithPackage,
+  newStudent,
+  registerOnServer,
+  standardPackage,
+} from './support/students';
+import { tomorrow } from './support/world';
+
+/** Slides the knob along the share of its travel given (1 = to the end of the track). */
+async function slide(journey: Journey, share: number) {
+  const track = (await shown(journey, 'slide-to-book').boundingBox())!;
+  const knob = (await shown(journey, 'slide-knob').boundingBox())!;
+  const from = { x: knob.x + knob.width / 2, y: knob.y + knob.height / 2 };
+  const travel = track.width - knob.width;
+  await drag(journey, from, { x: from.x + travel * share, y: from.y });
+}
+
+async function pickDay(journey: Journey, isoDay: string) {
+  const [year, month, day] = isoDay.split('-').map(Number);
+  await journey.press(shown(journey, 'book-choose-date'));
+  // The calendar counts months from 0.
+  await journey.press(shown(journey, `react-native-paper-dates-day-${year}-${month - 1}-${day}`));
+  await journey.press(shown(journey, 'react-native-paper-dates-save'));
+  await expect(shown(journey, 'react-native-paper-dates-save')).toHaveCount(0);
+}
+
+test('a student books tomorrow’s lunch, is refused a second one, and finds it in the history', async ({
+  journey,
+  appUrl,
+  admin,
+  run,
+}) => {
+  const { page } = journey;
+  const student = newStudent(`booking ${test.info().project.name}`);
+  await registerOnServer(run.serverUrl, student, run.studentPhoto);
+  await activateWithPackage(admin, student.email, standardPackage, 500);
+  const bookings: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/book')) bookings.push(request);
+  });
+
+  await journey.step('the booking screen from the dashboard', async () => {
+    await page.goto(appUrl);
+    await fromIntroToLogin(journey);
+    await signInToDashboard(journey, student);
+    await journey.press(shown(journey, 'home-plus'));
+    await expect(shown(journey, 'title-bar')).toContainText('Book Your Meals');
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+    await expect(shown(journey, 'book-meal-type')).toHaveValue('Breakfast');
+    await expect(shown(journey, 'book-variation')).toHaveValue('Veg');
+    await expect(
+      page.getByText('************ Note ************').filter({ visible: true }),
+    ).toBeVisible();
+  });
+
+  await journey.step('closing the date picker keeps the day', async () => {
+    await journey.press(shown(journey, 'book-choose-date'));
+    await journey.press(shown(journey, 'react-native-paper-dates-close'));
+    await expect(shown(journey, 'react-native-paper-dates-close')).toHaveCount(0);
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+  });
+
+  await journey.step('tomorrow, lunch, veg', async () => {
+    await pickDay(journey, tomorrow);
+    await expect(shown(journey, 'book-date-line')).toHaveText('11/3/2026');
+    await shown(journey, 'book-meal-type').selectOption('Lunch');
+    await shown(journey, 'book-variation').selectOption('Veg');
+    await expect(shown(journey, 'book-meal-type')).toHaveValue('Lunch');
+  });
+
+  await journey.step('a slide released half-way springs back', async () => {
+    const start = (await shown(journey, 'slide-knob').boundingBox())!.x;
+    await slide(journey, 0.5);
+    await expect
+      .poll(async () => Math.round((await shown(journey, 'slide-knob').boundingBox())!.x))
+      .toBe(Math.round(start));
+    await expect(shown(journey, 'slide-to-book')).toBeVisible();
+    expect(bookings).toHaveLength(0);
+  });
+
+  await journey.step('slid to the end: booked, and a new dashboard', async () => {
+    await slide(journey, 1);
+    await expectToast(journey, 'Your Meal Booked');
+    await expect(shown(journey, 'home-topup')).toHaveText('Rs 500');
+    expect(bookings).toHaveLength(1);
+    expect(new URLSearchParams(bookings[0].postData() ?? '').toString()).toMatch(
+      /^category=Veg&user_id=[^&]+&order_type=Lunch&date=2026-03-11\+00%3A00%3A00\.000&u_type=Student$/,
+    );
+  });
+
+  await journey.step('the same lunch again is refused with the server’s message', async () => {
+    await journey.press(shown(journey, 'home-plus'));
+    await pickDay(journey, tomorrow);
+    await shown(journey, 'book-meal-type').selectOption('Lunch');
+    await slide(journey, 1);
+    await expectToast(journey, 'You have already booked Lunch for that day.');
+    // The control is gone for this form; the student stays on it.
+    await expect(shown(journey, 'slide-to-book')).toHaveCount(0);
+    await expect(shown(journey, 'book-date-line')).toHaveText('11/3/2026');
+  });
+
+  await journey.step('breakfast as veg is refused too', async () => {
+    await journey.press(shown(journey, 'back'));
+    await journey.press(shown(journey, 'home-plus'));
+    await pickDay(journey, tomorrow);
+    await slide(journey, 1);
+    await expectToast(journey, 'Breakfast comes only as Indian_Breakfast or English_Breakfast.');
+    expect(bookings).toHaveLength(3);
+  });
+
+  await journey.step('the history shows the booking', async () => {
+    await journey.press(shown(journey, 'back'));
+    await chooseEntry(journey, 'History');
+    await expect(shown(journey, 'history-row-0')).toBeVisible();
+    await expect(shown(journey, 'history-row-1')).toHaveCount(0);
+    await expect(shown(journey, 'history-row-0')).toHaveText(
+      /^\s*2026-03-11\s*-\s*Confirmed\s*-\s*$/,
+    );
+    // Tomorrow's booking is plain text: only today's confirmed meals are raised buttons.
+    await expect(shown(journey, 'history-confirmed-0-lunch')).toHaveCount(0);
+  });
+});
