@@ -60,22 +60,39 @@ const steps = {
   },
   async lint() {
     console.log('\n== lint app');
-    count('lint app', (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0);
+    count(
+      'lint app',
+      (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0,
+    );
     console.log('\n== format server, e2e, scripts');
     const globs = ['server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'];
-    count('format', (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) === 0);
+    count(
+      'format',
+      (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) ===
+        0,
+    );
   },
   async app() {
     console.log('\n== app tests');
     const out = join(work, 'jest.json');
-    const code = await run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { cwd: join(root, 'app') });
+    const code = await run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], {
+      cwd: join(root, 'app'),
+    });
     const report = readJson(out);
     countReport('app tests', code, report?.numPassedTests, report?.numFailedTests);
   },
   async server() {
     console.log('\n== server tests');
     const out = join(work, 'vitest.json');
-    const code = await run('npm', ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+    const code = await run('npm', [
+      'test',
+      '-w',
+      'server',
+      '--',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ]);
     const report = readJson(out);
     countReport('server tests', code, report?.numPassedTests, report?.numFailedTests);
   },
@@ -85,9 +102,13 @@ const steps = {
     for (const platform of ['android', 'ios', 'web']) {
       console.log(`\n== ${platform} bundle`);
       const dir = join(work, `bundle-${platform}`);
-      const code = await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir], {
-        cwd: join(root, 'app'),
-      });
+      const code = await run(
+        'npx',
+        ['expo', 'export', '--platform', platform, '--output-dir', dir],
+        {
+          cwd: join(root, 'app'),
+        },
+      );
       count(`${platform} bundle`, code === 0);
       rmSync(dir, { recursive: true, force: true });
     }

@@ -13,6 +13,8 @@ export function showToast(text: string, length: ToastLength, _seconds: ToastSeco
   );
 }
 
+export function hideToast(): void {}
+
 export function ToastHost() {
   return null;
 }

@@ -18,12 +18,21 @@ function setShown(next: Shown) {
   listeners.forEach((l) => l());
 }
 
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function showToast(text: string, _length: ToastLength, seconds: ToastSeconds): void {
   const id = nextId++;
   setShown({ id, text });
-  setTimeout(() => {
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
     if (shown?.id === id) setShown(null);
   }, seconds * 1000);
+}
+
+/** Takes the toast down at once (tests end with it, so no toast outlives its test). */
+export function hideToast(): void {
+  clearTimeout(hideTimer);
+  if (shown !== null) setShown(null);
 }
 
 function subscribe(listener: () => void) {
