@@ -13,35 +13,47 @@ import { freePort } from './ports';
 import { startStaticServer } from './static_server';
 import { canteenNow, type RunState } from './world';
 
+/** One offline slot per project, so the phone and wide runs of that journey never meet. */
+const OFFLINE_PROJECTS = ['phone', 'wide'];
+
 export default async function globalSetup() {
   const started = Date.now();
   const chromium = findChromium();
   const runDir = await mkdtemp(path.join(os.tmpdir(), 'canteen-e2e-'));
   const webDir = path.join(runDir, 'web');
-  const offlineWebDir = path.join(runDir, 'web-offline');
   const dataDir = path.join(runDir, 'data');
-  await Promise.all([webDir, offlineWebDir, dataDir].map((dir) => mkdir(dir, { recursive: true })));
+  const offlineDirs = OFFLINE_PROJECTS.map((name) => path.join(runDir, `web-offline-${name}`));
+  await Promise.all(
+    [webDir, dataDir, ...offlineDirs].map((dir) => mkdir(dir, { recursive: true })),
+  );
 
   const web = await startStaticServer(webDir);
-  const offlineWeb = await startStaticServer(offlineWebDir);
-  const [serverPort, offlinePort] = [await freePort(), await freePort()];
-  const offlineUrl = `http://127.0.0.1:${offlinePort}`;
+  const offlineWeb = await Promise.all(offlineDirs.map((dir) => startStaticServer(dir)));
+  const ports = new Set<number>();
+  while (ports.size < 1 + OFFLINE_PROJECTS.length) ports.add(await freePort());
+  const [serverPort, ...offlinePorts] = [...ports];
   const clock = (process.env.E2E_SERVER_CLOCK as ServerClock | undefined) ?? 'setting';
   const serverOptions = { port: serverPort, dataDir, corsOrigins: [web.origin], clock };
 
   const closeWeb = async () => {
-    await web.close();
-    await offlineWeb.close();
+    await Promise.all([web, ...offlineWeb].map((s) => s.close()));
   };
   let server: Awaited<ReturnType<typeof startCanteenServer>> | undefined;
   try {
     const log = path.join(runDir, 'export.log');
-    const [started_] = await Promise.all([
+    const [canteen] = await Promise.all([
       startCanteenServer({ ...serverOptions, logFile: path.join(runDir, 'server.log') }),
       buildWebBundle(`http://127.0.0.1:${serverPort}`, webDir, path.join(runDir, 'metro-web'), log),
-      buildWebBundle(offlineUrl, offlineWebDir, path.join(runDir, 'metro-offline'), log),
+      ...OFFLINE_PROJECTS.map((name, i) =>
+        buildWebBundle(
+          `http://127.0.0.1:${offlinePorts[i]}`,
+          offlineDirs[i],
+          path.join(runDir, `metro-offline-${name}`),
+          log,
+        ),
+      ),
     ]);
-    server = started_;
+    server = canteen;
 
     const qrPng = path.join(runDir, 'counter-qr.png');
     const fakeCamera = path.join(runDir, 'counter-qr.y4m');
@@ -59,11 +71,12 @@ export default async function globalSetup() {
       fakeCamera,
       studentPhoto,
       chromium,
-      offline: {
-        appUrl: offlineWeb.origin,
-        serverPort: offlinePort,
-        corsOrigin: offlineWeb.origin,
-      },
+      offline: Object.fromEntries(
+        OFFLINE_PROJECTS.map((name, i) => [
+          name,
+          { appUrl: offlineWeb[i].origin, serverPort: offlinePorts[i] },
+        ]),
+      ),
       serverClock: clock,
     };
     process.env.E2E_STATE = JSON.stringify(state);

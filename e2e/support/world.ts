@@ -29,8 +29,11 @@ export type RunState = {
   fakeCamera: string;
   studentPhoto: string;
   chromium: string;
-  /** The bundle and server slot that the offline journey owns: it starts and stops that server. */
-  offline: { appUrl: string; serverPort: number; corsOrigin: string };
+  /**
+   * Per project, a bundle built against a server address that only the offline journey uses: it
+   * starts and stops that server itself, without disturbing the other journeys.
+   */
+  offline: Record<string, { appUrl: string; serverPort: number }>;
   serverClock: 'setting' | 'faketime';
 };
 
