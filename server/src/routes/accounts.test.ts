@@ -128,6 +128,24 @@ describe('registration', () => {
     expect(await photoFiles()).toHaveLength(1);
   });
 
+  it.each([
+    ['a text part', '--abc\r\ncontent-disposition: form-data\r\n\r\nAsha\r\n--abc--\r\n'],
+    [
+      'a text part with an empty name',
+      '--abc\r\ncontent-disposition: form-data; name=""\r\n\r\nAsha\r\n--abc--\r\n',
+    ],
+  ])('refuses %s without a name, and keeps nothing', async (_label, payload) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/add_student',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ data: 'failure', msg: registrationMessages.unnamed });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+  });
+
   it('answers a broken multipart body with a 4xx and keeps nothing', async () => {
     const reply = await t.app.inject({
       method: 'POST',

@@ -88,7 +88,11 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   };
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file') {
+      // A part without a name (content-disposition lacking name=) cannot be any field.
+      if (typeof part.fieldname !== 'string' || part.fieldname === '') {
+        if (part.type === 'file') await part.toBuffer();
+        problem(registrationMessages.unnamed);
+      } else if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname !== 'user_image')
           problem(registrationMessages.unexpected(part.fieldname));

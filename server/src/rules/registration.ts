@@ -45,6 +45,7 @@ const EMAIL_RULE = /^[a-zA-Z0-9+_.-]+@[a-zA-Z0-9.-]+.[a-z]/;
 export const registrationMessages = {
   missing: (field: string) => `Please enter your ${LABEL[field] ?? field}.`,
   unexpected: (field: string) => `The registration has an unknown field "${field.slice(0, 40)}".`,
+  unnamed: 'The registration has a part without a name. Please update the app.',
   repeated: (field: string) => `The registration has the field "${field.slice(0, 40)}" twice.`,
   tooLong: (field: string) => `Your ${LABEL[field] ?? field} is too long.`,
   email: 'Please enter a valid e-mail address.',
