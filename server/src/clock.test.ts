@@ -32,7 +32,7 @@ describe('the canteen wall clock', () => {
   it('runs on from its start time', () => {
     let real = 1000;
     const clock = clockStartingAt(Date.UTC(2026, 0, 1), () => real);
-    real += 90_000;
+    real += 90_000.75;
     expect(clock.now()).toBe(Date.UTC(2026, 0, 1) + 90_000);
   });
 

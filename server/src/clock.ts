@@ -11,7 +11,8 @@ export function clockStartingAt(
   realNow: () => number = () => performance.now(),
 ): Clock {
   const origin = realNow();
-  return { now: () => startMs + (realNow() - origin) };
+  // Whole milliseconds, as the system clock gives: the times are kept in integer columns.
+  return { now: () => Math.floor(startMs + (realNow() - origin)) };
 }
 
 /** A clock that only moves when told to; for tests. */
