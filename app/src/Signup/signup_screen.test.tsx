@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { json, startFakeServer, type FakeServer, type RawRequest } from '../../test/fake_server';
@@ -336,6 +342,36 @@ describe('registration upload', () => {
     fireEvent.press(await screen.findByTestId('home-button'));
     expect(stackRoutes()).toEqual(['SignUpScreen', 'ThankYouPage', 'LoginScreen']);
     expect(screen.getByTestId('login-email').props.value).not.toBe('signup-only@campus.edu');
+  });
+});
+
+describe('choice rows', () => {
+  // The row texts end in two spaces, a colon and two spaces; nothing may trim or collapse them.
+  const asWritten = {
+    normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+  };
+
+  it.each([
+    ['narrow', NARROW, 'Please select Gender  :  '],
+    ['wide', WIDE, 'Please select Department  :  '],
+  ])('the %s layout reads its row texts as written', async (_layout, width, third) => {
+    await open(width);
+    for (const text of [
+      'Please select Program  :  ',
+      'Please select Hostel  :  ',
+      third,
+      'Please select Session  :  ',
+    ]) {
+      expect(screen.getByText(text, asWritten)).toBeTruthy();
+    }
+    const years = screen.getByTestId('signup-year').props.items as { label: string }[];
+    expect(years.map((i) => i.label)).toEqual([
+      '1st Year',
+      '2nd Year',
+      '3d Year',
+      '4th Year',
+      '5th Year',
+    ]);
   });
 });
 

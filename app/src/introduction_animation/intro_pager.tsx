@@ -37,6 +37,8 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
   const dragStart = useSharedValue(0);
   // The page the pager is moving to or resting on; a new `page` that equals it needs no animation.
   const target = useSharedValue(page);
+  // The page the owner was last told of (or gave us), so each change is reported once.
+  const reported = useSharedValue(page);
   const count = pages.length;
 
   const animateTo = (next: number, pageWidth: number) => {
@@ -44,7 +46,14 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
     offset.set(withTiming(next * pageWidth, PAGE_ANIMATION));
   };
 
+  const report = (next: number) => {
+    if (next === reported.get()) return;
+    reported.set(next);
+    onPageChange(next);
+  };
+
   useEffect(() => {
+    reported.set(page);
     if (target.get() !== page) animateTo(page, width);
     // Only a new page starts an animation; a new width jumps (see onLayout).
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -67,12 +76,18 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
       dragStart.set(offset.get());
     })
     .onUpdate((e) => {
-      offset.set(Math.min(Math.max(dragStart.get() - e.translationX, 0), (count - 1) * width));
+      const position = Math.min(Math.max(dragStart.get() - e.translationX, 0), (count - 1) * width);
+      offset.set(position);
+      if (width <= 0) return;
+      // The dots and the button follow the page under the finger while it drags, past halfway.
+      const shown = Math.round(position / width);
+      target.set(shown);
+      report(shown);
     })
     .onEnd((e) => {
       const next = settlePage(width > 0 ? offset.get() / width : page, e.velocityX, count);
       animateTo(next, width);
-      if (next !== page) onPageChange(next);
+      report(next);
     })
     .withTestId('intro-pager');
 

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { renderApp, stackRoutes } from '../../test/render';
 import { settings } from '../settings';
-import { settlePage } from './intro_pager';
+import { IntroPager, settlePage } from './intro_pager';
 
 const PAGE_WIDTH = 400;
 
@@ -85,6 +86,35 @@ describe('introduction', () => {
     for (let i = 0; i < page; i++) fireEvent.press(screen.getByTestId('intro-next'));
     fireEvent.press(screen.getByTestId('intro-skip'));
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
+  });
+});
+
+describe('the pager while a finger drags', () => {
+  it('reports the page under the finger as the drag passes halfway, before the release', async () => {
+    const onPageChange = jest.fn();
+    render(
+      <IntroPager
+        page={0}
+        onPageChange={onPageChange}
+        pages={['a', 'b', 'c'].map((t) => (
+          <Text key={t}>{t}</Text>
+        ))}
+      />,
+    );
+    fireEvent(screen.getByTestId('intro-pager'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: PAGE_WIDTH, height: 600 } },
+    });
+    await act(async () => undefined);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('intro-pager'), [
+        { state: State.BEGAN, translationX: 0, velocityX: 0 },
+        { state: State.ACTIVE, translationX: -150, velocityX: 0 },
+        { state: State.ACTIVE, translationX: -250, velocityX: 0 },
+        { state: State.ACTIVE, translationX: -100, velocityX: 0 },
+        { state: State.END, translationX: -100, velocityX: 0 },
+      ]),
+    );
+    expect(onPageChange.mock.calls).toEqual([[1], [0]]);
   });
 });
 

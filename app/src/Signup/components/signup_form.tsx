@@ -302,7 +302,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
             />
           ) : (
             <View style={styles.choiceRow}>
-              <Text style={styles.rowText}>Please select Department : </Text>
+              <Text style={styles.rowText}>{'Please select Department  :  '}</Text>
               <Picker
                 selectedValue={selectedDepartment}
                 onValueChange={(value) => setSelectedDepartment(String(value))}
@@ -318,7 +318,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           {gap(0.03)}
           <View style={[styles.choiceRow, narrow ? styles.strip : null]}>
             <Text style={[styles.rowText, narrow ? styles.white : null]}>
-              Please select Session :
+              {'Please select Session  :  '}
             </Text>
             <Picker
               selectedValue={selectedYear}
