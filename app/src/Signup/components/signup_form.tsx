@@ -57,6 +57,8 @@ function Field(props: {
   holder: RunValue<string>;
   message: string | undefined;
   keyboardType?: KeyboardTypeOptions;
+  /** For the e-mail address: the keyboard must not capitalise or correct what is typed. */
+  verbatim?: boolean;
   testID: string;
 }) {
   const text = useRunValue(props.holder);
@@ -67,6 +69,8 @@ function Field(props: {
         value={text}
         onChangeText={props.holder.set}
         keyboardType={props.keyboardType ?? 'default'}
+        autoCapitalize={props.verbatim ? 'none' : undefined}
+        autoCorrect={props.verbatim ? false : undefined}
         error={props.message !== undefined}
         style={styles.field}
         testID={props.testID}
@@ -243,6 +247,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
             label="Email"
             holder={holders._email}
             message={messages._email}
+            verbatim
             testID="signup-email"
           />
           <Field
