@@ -2,7 +2,7 @@
 // photo, the server's message, roll number, date and time, and name; back home after 10 s.
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { photoUrl, todayColour } from './api/canteen';
 import { clock } from './clock';
@@ -60,8 +60,11 @@ export function Successscan({ message }: { message: string }) {
   // Date and time are taken at every drawing, so a run left open past midnight shows today.
   const now = clock.now();
   return (
-    <View
-      style={[styles.screen, { backgroundColor: backgroundOf(shown.dayColour) }]}
+    // Centred when it fits; on a short screen (or with large text) it scrolls, so Home stays
+    // reachable.
+    <ScrollView
+      style={{ backgroundColor: backgroundOf(shown.dayColour) }}
+      contentContainerStyle={styles.screen}
       testID="success-screen"
     >
       <View style={styles.photoBox}>
@@ -90,12 +93,12 @@ export function Successscan({ message }: { message: string }) {
       </Text>
       <View style={{ height: 0.05 * H }} />
       <HomeButton action={() => navigation.push('NavigationHomeScreen')} />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   photoBox: { height: 350, padding: 10, alignSelf: 'stretch' },
   photo: { flex: 1 },
   shadow: {
