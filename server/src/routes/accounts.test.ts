@@ -287,9 +287,18 @@ describe('account deletion', () => {
       ['date', '2026-03-03 00:00:00.000'],
       ['u_type', 'Student'],
     ]);
+    for (const password of ['guess-1', 'guess-2']) {
+      await t.form('/api/login', { email: 'asha@campus.edu', password });
+    }
 
     const reply = await t.form('/api/deleteaccount', { user_id: userId });
     expect(reply.json()).toEqual({ data: 'success', msg: accountMessages.deleted });
+    const failures = await t.canteen.repo.db
+      .selectFrom('sign_in_failures')
+      .select('key')
+      .where('key', 'like', '%asha%')
+      .execute();
+    expect(failures).toEqual([]);
 
     const row = await t.canteen.repo.db
       .selectFrom('students')

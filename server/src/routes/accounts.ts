@@ -174,6 +174,8 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   );
   if (gone === undefined) return refusal(accountMessages.unknownStudent);
   if (gone.photo !== null) await canteen.photos.remove(gone.photo);
+  // The record of failed sign-ins is keyed by the e-mail: it goes with the rest.
+  if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
   return success(accountMessages.deleted);
 }
 
