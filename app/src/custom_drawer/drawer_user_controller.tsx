@@ -8,8 +8,9 @@ import {
   useState,
   type ComponentType,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -31,6 +32,44 @@ const TOGGLE = { duration: TOGGLE_MS, easing: Easing.bezier(0.4, 0, 0.2, 1) };
 const SETTLE = { duration: 300, easing: Easing.out(Easing.cubic) };
 
 export type MenuIconProps = { progress: SharedValue<number> };
+
+type ClickTarget = {
+  addEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
+  removeEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
+};
+type ClickLike = { stopPropagation(): void; preventDefault(): void };
+
+/**
+ * In the browser a mouse drag still ends in a click on whatever it started on, so a drag that began
+ * on a drawer entry, the page or its cover would also choose, press or toggle. On phones the gesture
+ * library cancels those presses itself once the drag takes hold.
+ */
+function useNoClickAfterDrag(area: RefObject<View | null>): () => void {
+  const dragged = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = area.current as unknown as ClickTarget | null;
+    if (element === null) return;
+    const onDown = () => {
+      dragged.current = false;
+    };
+    const onClick = (e: ClickLike) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    element.addEventListener('pointerdown', onDown, true);
+    element.addEventListener('click', onClick, true);
+    return () => {
+      element.removeEventListener('pointerdown', onDown, true);
+      element.removeEventListener('click', onClick, true);
+    };
+  }, [area]);
+  return useCallback(() => {
+    dragged.current = true;
+  }, []);
+}
 
 type Props = {
   panelWidth: number;
@@ -54,6 +93,8 @@ export function DrawerUserController({
   const openFlagUi = useSharedValue(0);
   const [openFlag, setOpenFlag] = useState(0);
   const dragFrom = useSharedValue(0);
+  const area = useRef<View>(null);
+  const markDragged = useNoClickAfterDrag(area);
 
   useAnimatedReaction(
     () => offset.get(),
@@ -95,6 +136,7 @@ export function DrawerUserController({
     .failOffsetY([-10, 10])
     .onStart((e) => {
       cancelAnimation(offset);
+      scheduleOnRN(markDragged);
       // Measured from where the drag took hold, so the page does not jump by the touch slop.
       dragFrom.set(offset.get() + e.translationX);
     })
@@ -114,7 +156,7 @@ export function DrawerUserController({
   const open = openFlag === 1;
   return (
     <GestureDetector gesture={pan}>
-      <View style={styles.area}>
+      <View ref={area} style={styles.area}>
         <View style={[styles.drawerPanel, { width: panelWidth }]}>
           <HomeDrawer
             iconProgress={iconProgress}
