@@ -66,6 +66,9 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
 
   const pan = Gesture.Pan()
     .withTestId('slide-knob')
+    // Takes hold before the home container's drawer drag does, so sliding the knob right on the
+    // booking page slides the knob instead of opening the drawer.
+    .minDistance(2)
     .onUpdate((event) => {
       if (confirmed.value) return;
       offset.value = knobOffset(event.translationX, SLIDING_AREA);
