@@ -1,19 +1,19 @@
 // The day's colour: the counter staff see it behind every confirmation, so a screenshot from
-// another day stands out. Dark, clearly different colours, none close to the app's green text.
-
+// another day stands out. Dark enough that the confirmation's green, blue, amber and light-green texts all stand out on
+// them (contrast about 3:1 or more, for large text), and clearly different from each other.
 export const PALETTE = [
   '1E3A8A', // navy
-  'B91C1C', // red
-  '6D28D9', // violet
-  'C2410C', // orange
-  '0E7490', // teal blue
-  'A21CAF', // magenta
-  '854D0E', // brown
-  '1D4ED8', // blue
-  'BE185D', // pink
+  '7F1D1D', // dark red
+  '5B21B6', // violet
+  '7C2D12', // rust
+  '134E4A', // dark teal
+  '701A75', // magenta
+  '422006', // brown
   '374151', // slate
-  'A16207', // ochre
-  '4C1D95', // deep purple
+  '831843', // dark pink
+  '0C4A6E', // ocean blue
+  '3B0764', // deep purple
+  '14532D', // forest green
 ] as const;
 
 const HEX = /^[0-9A-Fa-f]{6}$/;
