@@ -80,7 +80,13 @@ function loopback(url: string): boolean {
   }
 }
 
-type Fixtures = { journey: Journey; admin: Admin; appUrl: string };
+type Fixtures = {
+  journey: Journey;
+  admin: Admin;
+  appUrl: string;
+  /** The phone's clock set to the canteen's; off only where real timings are measured. */
+  canteenClock: boolean;
+};
 type WorkerFixtures = { run: RunState };
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -94,7 +100,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   appUrl: async ({ run }, use) => use(run.appUrl),
 
-  page: async ({ page, run }, use, info) => {
+  canteenClock: [true, { option: true }],
+
+  page: async ({ page, run, canteenClock }, use, info) => {
     const offLoopback: string[] = [];
     const pageErrors: string[] = [];
     const dialogs: string[] = [];
@@ -111,7 +119,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       void dialog.dismiss();
     });
     // The phone's clock runs from the canteen's clock now, so its hour agrees with the server's.
-    await page.clock.install({ time: canteenNow(run) });
+    if (canteenClock) await page.clock.install({ time: canteenNow(run) });
     await use(page);
     if (pageErrors.length > 0) await info.attach('page errors', { body: pageErrors.join('\n\n') });
     expect(offLoopback, 'requests that left 127.0.0.1').toEqual([]);
