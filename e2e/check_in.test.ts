@@ -55,6 +55,8 @@ test('a student checks in for a booked lunch with the camera, once', async ({
       await journey.press(shown(journey, 'home-scan'));
       await expect(shown(journey, 'title-bar')).toContainText('Scan Now');
       await expect(shown(journey, 'scan-camera')).toBeVisible();
+      // The camera needs a moment to start, so this usually shows its picture and the frame.
+      await journey.shot('the camera');
       await expect(shown(journey, 'success-screen')).toBeVisible({ timeout: 20_000 });
     },
   );

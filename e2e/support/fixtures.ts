@@ -22,7 +22,7 @@ export class Journey {
     readonly page: Page,
     private readonly info: TestInfo,
   ) {
-    const file = path.basename(info.file).replace(/\.test\.ts$/, '');
+    const file = path.basename(info.file).replace(/\.(test|bench)\.ts$/, '');
     this.dir = path.join(screenshotsDir, info.project.name, file, slug(info.title).slice(0, 48));
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
