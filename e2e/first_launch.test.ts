@@ -20,6 +20,13 @@ test('the introduction leads to the login screen, and back returns to its last p
     );
   const currentDot = (i: number) =>
     expect.poll(dotSizes).toEqual([0, 1, 2].map((d) => (d === i ? 12 : 8)));
+  // The page has finished sliding in when its left edge is at the screen's.
+  const settledOn = (i: number) =>
+    expect
+      .poll(async () =>
+        Math.round((await page.getByTestId(`intro-page-${i}`).boundingBox())?.x ?? -1),
+      )
+      .toBe(0);
   const title = (i: number) => page.getByText(pages[i]);
 
   await journey.step('first page', async () => {
@@ -27,12 +34,14 @@ test('the introduction leads to the login screen, and back returns to its last p
     await expect(shown(journey, 'intro-next')).toHaveText('Next');
     await expect(title(0)).toBeInViewport();
     await currentDot(0);
+    await settledOn(0);
   });
 
   await journey.step('next to the second page', async () => {
     await journey.press(shown(journey, 'intro-next'));
     await expect(title(1)).toBeInViewport();
     await currentDot(1);
+    await settledOn(1);
     await expect(shown(journey, 'intro-next')).toHaveText('Next');
   });
 
@@ -40,6 +49,7 @@ test('the introduction leads to the login screen, and back returns to its last p
     await journey.press(shown(journey, 'intro-next'));
     await expect(title(2)).toBeInViewport();
     await currentDot(2);
+    await settledOn(2);
     await expect(shown(journey, 'intro-next')).toHaveText('Done');
   });
 
@@ -56,6 +66,7 @@ test('the introduction leads to the login screen, and back returns to its last p
     await expect(shown(journey, 'intro-next')).toHaveText('Done');
     await expect(title(2)).toBeInViewport();
     await currentDot(2);
+    await settledOn(2);
   });
 
   await journey.step('skip also opens the login screen', async () => {
