@@ -1,0 +1,144 @@
+// Signed in: the dashboard's figures from the server, the drawer by the menu button and by a drag,
+// every entry, the help texts, and the weekly food menu zoomed.
+import {
+  chooseEntry,
+  drawerSettled,
+  fromIntroToLogin,
+  openDrawerByMenu,
+  pictureSize,
+  shown,
+  signIn,
+} from './support/app_ui';
+import { expect, test } from './support/fixtures';
+import { drag, pinch } from './support/gestures';
+import { activateWithPackage, newStudent, registerOnServer } from './support/students';
+
+test('the dashboard, the drawer and every page it opens', async ({
+  journey,
+  appUrl,
+  admin,
+  run,
+}) => {
+  const { page } = journey;
+  const student = newStudent(`drawer ${test.info().project.name}`);
+  await registerOnServer(run.serverUrl, student, run.studentPhoto);
+  await activateWithPackage(
+    admin,
+    student.email,
+    { breakfast: 30, lunch: 24, dinner: 18, specialDinner: 6 },
+    250.5,
+  );
+  const viewport = page.viewportSize()!;
+
+  await journey.step('sign in to the dashboard', async () => {
+    await page.goto(appUrl);
+    await fromIntroToLogin(journey);
+    await signIn(journey, student);
+    await expect(shown(journey, 'home-topup')).toHaveText('Rs 250.5');
+    const tiles = [
+      ['Breakfast', 'Taken 30', 'Available 30'],
+      ['Lunch', 'Taken 24', 'Available 24'],
+      ['Dinner', 'Taken 18', 'Available 18'],
+      ['Spl. Dinner', 'Taken 6', 'Available 6'],
+    ];
+    for (const [i, [meal, taken, available]] of tiles.entries()) {
+      await expect(shown(journey, `home-tile-${i + 1}`)).toContainText(meal);
+      await expect(shown(journey, `home-tile-${i + 1}-taken`)).toHaveText(taken);
+      await expect(shown(journey, `home-tile-${i + 1}-available`)).toHaveText(available);
+    }
+    await expect(page.getByText('Topup Balance').filter({ visible: true })).toBeVisible();
+  });
+
+  await journey.step('the menu button opens the drawer', async () => {
+    await openDrawerByMenu(journey);
+    await expect(shown(journey, 'drawer-name')).toHaveText(student.name);
+    await expect
+      .poll(async () => (await pictureSize(journey, 'drawer-photo')).width)
+      .toBeGreaterThan(0);
+    const labels = ['Home', 'Help', 'Book Meals', 'Weekly Food Menu', 'Booking History'];
+    for (const [i, entry] of ['HOME', 'Help', 'Book', 'Invite', 'History'].entries()) {
+      await expect(shown(journey, `drawer-entry-${entry}`)).toContainText(labels[i]);
+    }
+    await expect(shown(journey, 'drawer-entry-HOME').getByTestId('drawer-highlight')).toHaveCount(
+      1,
+    );
+    await expect(shown(journey, 'drawer-sign-out')).toContainText('Sign Out');
+    await expect(shown(journey, 'drawer-close-account')).toHaveText('Close my Account');
+  });
+
+  await journey.step('a tap on the page closes it', async () => {
+    await journey.press(shown(journey, 'drawer-page-cover'));
+    await expect(shown(journey, 'drawer-page-cover')).toHaveCount(0);
+    await drawerSettled(journey, 'closed');
+  });
+
+  await journey.step('a drag to the right opens it', async () => {
+    const y = Math.round(viewport.height * 0.6);
+    await drag(journey, { x: 30, y }, { x: Math.round(viewport.width * 0.7), y });
+    await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
+    await drawerSettled(journey, 'open');
+  });
+
+  await journey.step('help', async () => {
+    await journey.press(shown(journey, 'drawer-entry-Help'));
+    await drawerSettled(journey, 'closed');
+    await expect(page.getByText('How can we help you?').filter({ visible: true })).toBeVisible();
+    await expect(shown(journey, 'help-customer-care')).toHaveText('Customer care: +91 1800123456');
+    await expect(shown(journey, 'help-contact-0')).toHaveText('Canteen Manager: +91 9876543210');
+    await expect(shown(journey, 'help-contact-1')).toHaveText('Mess Secretary: +91 9988776655');
+    await expect(shown(journey, 'help-address')).toHaveText(
+      'Address: Central Canteen, Campus Road, Block C, Guwahati 781039, India',
+    );
+  });
+
+  await journey.step('book meals', async () => {
+    await chooseEntry(journey, 'Book');
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+    await expect(shown(journey, 'slide-to-book')).toBeVisible();
+  });
+
+  await journey.step('the weekly food menu', async () => {
+    await chooseEntry(journey, 'Invite');
+    await expect
+      .poll(async () => (await pictureSize(journey, 'food-menu-image')).width)
+      .toBeGreaterThan(0);
+  });
+
+  await journey.step('the food menu zoomed in', async () => {
+    const viewer = (await shown(journey, 'food-menu-viewer').boundingBox())!;
+    const width = async () => (await shown(journey, 'food-menu-content').boundingBox())!.width;
+    const fitted = await width();
+    const centre = { x: viewer.x + viewer.width / 2, y: viewer.y + viewer.height / 2 };
+    await pinch(journey, centre, 3);
+    await expect.poll(width).toBeGreaterThan(fitted * 1.5);
+    // However far the student pinches, the zoom stops at three times the fitted size.
+    await pinch(journey, centre, 4);
+    await expect.poll(width).toBeGreaterThan(fitted * 2.5);
+    expect(await width()).toBeLessThanOrEqual(fitted * 3 + 1);
+  });
+
+  await journey.step('booking history', async () => {
+    await chooseEntry(journey, 'History');
+    await expect(shown(journey, 'history-table')).toBeVisible();
+    for (const heading of ['Date', 'Breakfast', 'Lunch', 'Dinner']) {
+      // Soft: a table drawn wrong should not hide what the rest of the journey finds.
+      await expect
+        .soft(shown(journey, 'history-table').getByText(heading, { exact: true }))
+        .toBeVisible();
+    }
+    await expect(shown(journey, 'history-row-0')).toHaveCount(0);
+  });
+
+  await journey.step('home shows a fresh dashboard', async () => {
+    await chooseEntry(journey, 'HOME');
+    await expect(shown(journey, 'home-topup')).toHaveText('Rs 250.5');
+    await expect(shown(journey, 'home-tile-3-available')).toHaveText('Available 18');
+    await openDrawerByMenu(journey);
+    await expect(shown(journey, 'drawer-entry-HOME').getByTestId('drawer-highlight')).toHaveCount(
+      1,
+    );
+    await expect(
+      shown(journey, 'drawer-entry-History').getByTestId('drawer-highlight'),
+    ).toHaveCount(0);
+  });
+});
