@@ -4,9 +4,9 @@ import { appendFileSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { appDir, checkInCode, repoRoot } from './world';
+import { appDir, checkInCode, workspaceBin } from './world';
 
-const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+const expo = workspaceBin(appDir, 'expo');
 
 /**
  * Exports the web build into `outDir`. Expo inlines EXPO_PUBLIC_* values when it transforms a

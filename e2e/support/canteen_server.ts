@@ -2,7 +2,6 @@
 // directory and a clock that starts at the canteen moment of world.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import path from 'node:path';
 
 import {
   canteenStartLocal,
@@ -11,6 +10,7 @@ import {
   epochToZoned,
   repoRoot,
   serverDir,
+  workspaceBin,
 } from './world';
 
 export type ServerClock = 'setting' | 'faketime';
@@ -34,7 +34,7 @@ export type CanteenServer = {
   stop(): Promise<void>;
 };
 
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+const tsx = workspaceBin(serverDir, 'tsx');
 
 export function serverEnv(options: Pick<CanteenServerOptions, 'port' | 'dataDir' | 'corsOrigins'>) {
   return {

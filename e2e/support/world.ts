@@ -1,6 +1,7 @@
 // The fixed world every journey runs in: the canteen's time zone, the moment its clock starts at,
 // and the counter's check-in code. Both the server and the browser are set to this clock, so the
 // hour the phone sends agrees with the server's and lies inside the lunch window.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
@@ -8,6 +9,12 @@ export const e2eDir = path.join(repoRoot, 'e2e');
 export const appDir = path.join(repoRoot, 'app');
 export const serverDir = path.join(repoRoot, 'server');
 export const screenshotsDir = path.join(e2eDir, 'screenshots');
+
+/** A workspace's command-line tool: its own node_modules/.bin, else the hoisted one. */
+export function workspaceBin(workspaceDir: string, name: string): string {
+  const own = path.join(workspaceDir, 'node_modules', '.bin', name);
+  return existsSync(own) ? own : path.join(repoRoot, 'node_modules', '.bin', name);
+}
 
 export const canteenTimeZone = 'Asia/Kolkata';
 /** Tuesday 10 March 2026, 12:30 in the canteen: lunch is being served, tomorrow is a Wednesday. */
