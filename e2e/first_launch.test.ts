@@ -1,5 +1,6 @@
 // First launch: the three introduction pages, "Done" to the login screen, and back again.
 import { shown } from './support/app_ui';
+import { hold } from './support/gestures';
 import { expect, test } from './support/fixtures';
 
 const pages = [
@@ -11,6 +12,7 @@ const pages = [
 test('the introduction leads to the login screen, and back returns to its last page', async ({
   journey,
   appUrl,
+  run,
 }) => {
   const { page } = journey;
   // The current page's dot is the large one (12 against 8).
@@ -60,6 +62,35 @@ test('the introduction leads to the login screen, and back returns to its last p
     // The reset link belongs to the narrow layout only.
     await expect(shown(journey, 'login-forgot')).toHaveCount(journey.wide ? 0 : 1);
   });
+
+  await journey.step('the password hint and the eye', async () => {
+    const password = shown(journey, 'login-password');
+    await password.fill('abc');
+    await expect(shown(journey, 'password-hint')).toHaveText(
+      'must contain special character either . * @ # $',
+    );
+    await password.fill('abc#');
+    await expect(shown(journey, 'password-hint')).toHaveCount(0);
+    await expect(password).toHaveAttribute('type', 'password');
+    // Shown only while the finger (or the mouse button) is held on the eye.
+    await hold(journey, shown(journey, 'password-eye'), async () => {
+      await expect(password).not.toHaveAttribute('type', 'password');
+      await journey.shot('password shown while held');
+    });
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+
+  if (!journey.wide) {
+    await journey.step('forget password opens the reset page in the browser', async () => {
+      const opened = page.context().waitForEvent('page');
+      await journey.press(shown(journey, 'login-forgot'));
+      const reset = await opened;
+      await expect.poll(() => reset.url()).toBe(`${run.serverUrl}/password-reset`);
+      await expect(reset.locator('body')).not.toBeEmpty();
+      await reset.close();
+      await expect(shown(journey, 'login-email')).toBeVisible();
+    });
+  }
 
   await journey.step('back shows the last introduction page again', async () => {
     await page.goBack();

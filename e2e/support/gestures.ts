@@ -1,6 +1,6 @@
 // Drags and pinches as a student makes them: real touch points on the phone (through Chromium's
 // input protocol), the mouse on the wide screen.
-import type { CDPSession } from '@playwright/test';
+import type { CDPSession, Locator } from '@playwright/test';
 
 import type { Journey } from './fixtures';
 
@@ -80,4 +80,24 @@ export async function pinch(journey: Journey, centre: Point, factor: number, ste
   }
   await touch('touchEnd', [fingers(end)[0]]);
   await touch('touchEnd', []);
+}
+
+/** Presses and holds on a control while `during` runs, then lifts the finger or the button. */
+export async function hold(journey: Journey, target: Locator, during: () => Promise<void>) {
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (journey.touch) {
+    const session = await cdp(journey);
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: at.x, y: at.y, id: 1 }],
+    });
+    await during();
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return;
+  }
+  await journey.page.mouse.move(at.x, at.y);
+  await journey.page.mouse.down();
+  await during();
+  await journey.page.mouse.up();
 }
