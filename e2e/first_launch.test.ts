@@ -92,6 +92,20 @@ test('the introduction leads to the login screen, and back returns to its last p
     });
   }
 
+  if (!journey.wide) {
+    await journey.step('turned sideways, the login screen takes its wide layout', async () => {
+      const upright = page.viewportSize()!;
+      await page.setViewportSize({ width: upright.height, height: upright.width });
+      await expect(shown(journey, 'login-forgot')).toHaveCount(0);
+      // Each layout keeps its own texts: the wide one has none typed yet.
+      await expect(shown(journey, 'login-password')).toHaveValue('');
+      await journey.shot('sideways');
+      await page.setViewportSize(upright);
+      await expect(shown(journey, 'login-forgot')).toBeVisible();
+      await expect(shown(journey, 'login-password')).toHaveValue('abc#');
+    });
+  }
+
   await journey.step('back shows the last introduction page again', async () => {
     await page.goBack();
     await expect(shown(journey, 'intro-next')).toHaveText('Done');
