@@ -15,7 +15,8 @@ export default defineConfig({
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,
   workers,
-  retries: 0,
+  // One more try in CI: a journey that needs it is reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   timeout: 180_000,
   expect: { timeout: 15_000 },

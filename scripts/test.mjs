@@ -120,6 +120,8 @@ const steps = {
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
     });
     const stats = readJson(out)?.stats;
+    if (stats?.flaky > 0)
+      console.log(`\n${stats.flaky} browser journeys passed only on their second try`);
     countReport('browser journeys', code, stats && stats.expected + stats.flaky, stats?.unexpected);
   },
 };
