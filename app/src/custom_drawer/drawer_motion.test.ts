@@ -6,6 +6,7 @@ import {
   highlightShift,
   offsetEffect,
   photoPose,
+  releaseVelocity,
   settleTarget,
   toggleTarget,
 } from './drawer_motion';
@@ -34,6 +35,14 @@ describe('offset listener', () => {
 });
 
 describe('released drag', () => {
+  it.each([
+    ['a finger still moving keeps its speed', -900, 10, -900],
+    ['a finger that held still releases at rest', -900, 40, 0],
+    ['a long hold releases at rest', 900, 500, 0],
+  ])('%s', (_case, velocityX, msSinceLastMove, expected) => {
+    expect(releaseVelocity(velocityX, msSinceLastMove)).toBe(expected);
+  });
+
   it.each([
     ['40 % of the screen hidden opens', 0.4 * W, 0, 0],
     ['60 % hidden closes', 0.6 * W, 0, PANEL],

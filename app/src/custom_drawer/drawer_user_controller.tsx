@@ -24,7 +24,15 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { DrawerIndex } from './drawer_index';
-import { TOGGLE_MS, dragOffset, offsetEffect, settleTarget, toggleTarget } from './drawer_motion';
+import {
+  TOGGLE_MS,
+  dragOffset,
+  nowMs,
+  offsetEffect,
+  releaseVelocity,
+  settleTarget,
+  toggleTarget,
+} from './drawer_motion';
 import { HomeDrawer } from './home_drawer';
 
 const TOGGLE = { duration: TOGGLE_MS, easing: Easing.bezier(0.4, 0, 0.2, 1) };
@@ -93,6 +101,8 @@ export function DrawerUserController({
   const openFlagUi = useSharedValue(0);
   const [openFlag, setOpenFlag] = useState(0);
   const dragFrom = useSharedValue(0);
+  // When the finger last moved the page, so a release after holding still is no fling.
+  const lastMoveAt = useSharedValue(0);
   const area = useRef<View>(null);
   const markDragged = useNoClickAfterDrag(area);
 
@@ -136,16 +146,20 @@ export function DrawerUserController({
     .failOffsetY([-10, 10])
     .onStart((e) => {
       cancelAnimation(offset);
+      lastMoveAt.set(nowMs());
       scheduleOnRN(markDragged);
       // Measured from where the drag took hold, so the page does not jump by the touch slop.
       dragFrom.set(offset.get() + e.translationX);
     })
     .onUpdate((e) => {
-      offset.set(dragOffset(dragFrom.get(), e.translationX, panelWidth));
+      const next = dragOffset(dragFrom.get(), e.translationX, panelWidth);
+      if (next !== offset.get()) lastMoveAt.set(nowMs());
+      offset.set(next);
     })
     .onEnd((e) => {
+      const velocityX = releaseVelocity(e.velocityX, nowMs() - lastMoveAt.get());
       offset.set(
-        withTiming(settleTarget(offset.get(), e.velocityX, screenWidth, panelWidth), SETTLE),
+        withTiming(settleTarget(offset.get(), velocityX, screenWidth, panelWidth), SETTLE),
       );
     });
 
