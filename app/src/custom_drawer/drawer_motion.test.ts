@@ -6,10 +6,10 @@ import {
   highlightShift,
   offsetEffect,
   photoPose,
-  releaseVelocity,
   settleTarget,
   toggleTarget,
 } from './drawer_motion';
+import { releaseVelocity } from '../components/release_velocity';
 import { menuArrowPath } from './menu_arrow_icon';
 jest.unmock('react-native-reanimated');
 

@@ -5,25 +5,6 @@ export const MIN_FLING_VELOCITY = 50;
 
 export const TOGGLE_MS = 400;
 
-/** A finger that has held still this long before lifting was not flinging, whatever speed is reported. */
-export const STILL_BEFORE_RELEASE_MS = 40;
-
-/** Milliseconds of the wall clock, callable on the UI thread. */
-export function nowMs(): number {
-  'worklet';
-  return Date.now();
-}
-
-/**
- * The speed a release counts with. Reported release speeds are noisy when the finger stops before
- * lifting (a busy browser can report a fast fling the wrong way), so a finger that held still for
- * a moment releases at rest.
- */
-export function releaseVelocity(velocityX: number, msSinceLastMove: number): number {
-  'worklet';
-  return msSinceLastMove >= STILL_BEFORE_RELEASE_MS ? 0 : velocityX;
-}
-
 /**
  * The fast-out-slow-in curve (cubic 0.4, 0, 0.2, 1) at t: the header photo's turn follows it.
  * Solved here rather than taken from the animation library so that it is a plain worklet that

@@ -23,16 +23,9 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { nowMs, releaseVelocity } from '../components/release_velocity';
 import { DrawerIndex } from './drawer_index';
-import {
-  TOGGLE_MS,
-  dragOffset,
-  nowMs,
-  offsetEffect,
-  releaseVelocity,
-  settleTarget,
-  toggleTarget,
-} from './drawer_motion';
+import { TOGGLE_MS, dragOffset, offsetEffect, settleTarget, toggleTarget } from './drawer_motion';
 import { HomeDrawer } from './home_drawer';
 
 const TOGGLE = { duration: TOGGLE_MS, easing: Easing.bezier(0.4, 0, 0.2, 1) };

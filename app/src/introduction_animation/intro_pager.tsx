@@ -11,6 +11,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { nowMs, releaseVelocity } from '../components/release_velocity';
+
 /** 250 ms on the ease-in-out sine curve. */
 const PAGE_ANIMATION = { duration: 250, easing: Easing.bezier(0.445, 0.05, 0.55, 0.95) };
 /** A release faster than this (px/s) moves on in the direction of the fling. */
@@ -67,6 +69,8 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
     offset.set(target.get() * next);
   };
 
+  // When the finger last moved the row, so a release after holding still is no fling.
+  const lastMoveAt = useSharedValue(0);
   const pan = Gesture.Pan()
     .runOnJS(true)
     .activeOffsetX([-10, 10])
@@ -74,9 +78,11 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
     .onStart(() => {
       cancelAnimation(offset);
       dragStart.set(offset.get());
+      lastMoveAt.set(nowMs());
     })
     .onUpdate((e) => {
       const position = Math.min(Math.max(dragStart.get() - e.translationX, 0), (count - 1) * width);
+      if (position !== offset.get()) lastMoveAt.set(nowMs());
       offset.set(position);
       if (width <= 0) return;
       // The dots and the button follow the page under the finger while it drags, past halfway.
@@ -85,7 +91,8 @@ export function IntroPager({ page, onPageChange, pages }: Props) {
       report(shown);
     })
     .onEnd((e) => {
-      const next = settlePage(width > 0 ? offset.get() / width : page, e.velocityX, count);
+      const velocityX = releaseVelocity(e.velocityX, nowMs() - lastMoveAt.get());
+      const next = settlePage(width > 0 ? offset.get() / width : page, velocityX, count);
       animateTo(next, width);
       report(next);
     })
