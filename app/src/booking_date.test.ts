@@ -1,11 +1,5 @@
-import {
-  atMidnight,
-  bookingDateText,
-  clampToBounds,
-  dateLine,
-  localDateText,
-  pickerBounds,
-} from './booking_date';
+import { atMidnight, bookingDateText, clampToBounds, dateLine, pickerBounds } from './booking_date';
+import { localDate } from './clock_text';
 
 // Local dates built from their parts, so the cases read the same in every time zone.
 describe('the booking day as text', () => {
@@ -17,7 +11,7 @@ describe('the booking day as text', () => {
   ])('%s is sent as %s and shown as %s', (moment, sent, shown) => {
     expect(bookingDateText(moment)).toBe(sent);
     expect(dateLine(moment)).toBe(shown);
-    expect(localDateText(moment)).toBe(sent.slice(0, 10));
+    expect(localDate(moment)).toBe(sent.slice(0, 10));
   });
 
   it('midnight keeps the calendar day and drops the time', () => {

@@ -1,9 +1,6 @@
 // The booking day as the form shows it and as the server expects it, and the days the picker offers.
 // Everything is local time; "now" is always passed in so callers (and tests) decide the clock.
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
+import { localDate, localTime } from './clock_text';
 
 /** The date line: day/month/year without leading zeros (5 March 2024 reads 5/3/2024). */
 export function dateLine(day: Date): string {
@@ -15,14 +12,7 @@ export function dateLine(day: Date): string {
  * three digits of microseconds when they are not zero; a JS Date has none, so they never appear.
  */
 export function bookingDateText(moment: Date): string {
-  const date = `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1, 2)}-${pad(moment.getDate(), 2)}`;
-  const time = `${pad(moment.getHours(), 2)}:${pad(moment.getMinutes(), 2)}:${pad(moment.getSeconds(), 2)}`;
-  return `${date} ${time}.${pad(moment.getMilliseconds(), 3)}`;
-}
-
-/** Today's date as YYYY-MM-DD, the form the history's booking days are written in. */
-export function localDateText(moment: Date): string {
-  return bookingDateText(moment).slice(0, 10);
+  return `${localDate(moment)} ${localTime(moment)}`;
 }
 
 /** The same calendar day at 00:00:00.000 local time. */

@@ -1,5 +1,5 @@
-// Local date and time as the check-in screens write them. Our own formatting, not the platform's
-// locale data: phones differ in what their US English 12-hour form looks like.
+// Local dates and times as the app writes them. Our own formatting, not the platform's locale
+// data: phones differ in what their US English 12-hour form looks like.
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -22,8 +22,13 @@ export function twelveHourTime(at: Date): string {
   return `${hour}:${two(at.getMinutes())}\u202F${hours < 12 ? 'AM' : 'PM'}`;
 }
 
+/** HH:MM:SS.mmm in local time, hours 0 to 23. */
+export function localTime(at: Date): string {
+  const ms = String(at.getMilliseconds()).padStart(3, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${ms}`;
+}
+
 /** Local time in ISO-8601 form, to the millisecond, without a zone: 2025-05-12T07:45:00.000. */
 export function localIso(at: Date): string {
-  const ms = String(at.getMilliseconds()).padStart(3, '0');
-  return `${localDate(at)}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${ms}`;
+  return `${localDate(at)}T${localTime(at)}`;
 }

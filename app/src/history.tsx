@@ -5,7 +5,7 @@ import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, DataTable } from 'react-native-paper';
 
 import { history } from './api/canteen';
-import { localDateText } from './booking_date';
+import { localDate } from './clock_text';
 import { TitleBar } from './components/title_bar';
 import { type Bookhistory } from './history_decode';
 import { decodeOnWorker } from './history_worker';
@@ -109,7 +109,7 @@ type StatusCellProps = { status: string; asButton: boolean; testID: string; meal
 /** The table of booking days. Today is read when the table is built, so a day change shows. */
 export function BookhistoryList({ list }: { list: Bookhistory[] }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list is a new table
-  const today = useMemo(() => localDateText(new Date()), [list]);
+  const today = useMemo(() => localDate(new Date()), [list]);
   return (
     <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
       <DataTable style={{ width: TABLE_WIDTH }}>
