@@ -1,12 +1,12 @@
 // Booking one meal for one day. The rules in the notes are the server's to enforce: the form sends
 // whatever combination the student picked.
-import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { book, RequestFailed } from './api/canteen';
 import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';
+import { DropDown } from './components/drop_down';
 import { TitleBar } from './components/title_bar';
 import { DayPicker } from './date_picker';
 import { useStack } from './navigation';
@@ -86,20 +86,22 @@ export function BookingForm() {
       </View>
       <View style={styles.row}>
         <Text>{'Please select Meal Type  :  '}</Text>
-        <Choice
+        <DropDown
           items={MEAL_TYPES}
           value={mealType}
           onChange={setMealType}
           testID="book-meal-type"
+          style={styles.choice}
         />
       </View>
       <View style={styles.row}>
         <Text>{'Please Select one of Variation   :  '}</Text>
-        <Choice
+        <DropDown
           items={VARIATIONS}
           value={variation}
           onChange={setVariation}
           testID="book-variation"
+          style={styles.choice}
         />
       </View>
       <View style={{ height: height / 20 }} />
@@ -121,30 +123,6 @@ export function BookingForm() {
         />
       ) : null}
     </ScrollView>
-  );
-}
-
-type ChoiceProps = {
-  items: readonly string[];
-  value: string;
-  onChange: (value: string) => void;
-  testID: string;
-};
-
-/** A drop-down list whose items show exactly their values. */
-function Choice({ items, value, onChange, testID }: ChoiceProps) {
-  return (
-    <Picker
-      selectedValue={value}
-      onValueChange={(next) => onChange(String(next))}
-      mode="dropdown"
-      style={styles.choice}
-      testID={testID}
-    >
-      {items.map((item) => (
-        <Picker.Item key={item} label={item} value={item} />
-      ))}
-    </Picker>
   );
 }
 

@@ -1,6 +1,5 @@
 // The sign-up form of both layouts. Each layout passes its own text holders; the choices, the
 // picked photo and the busy flag live in this form's state, so a layout switch starts them afresh.
-import { Picker } from '@react-native-picker/picker';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -18,6 +17,7 @@ import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'r
 
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
+import { DropDown } from '../../components/drop_down';
 import { PasswordField } from '../../components/password_field';
 import { useStack } from '../../navigation';
 import { useRunValue, type RunValue } from '../../run_values';
@@ -308,16 +308,13 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           ) : (
             <View style={styles.choiceRow}>
               <Text style={styles.rowText}>{'Please select Department  :  '}</Text>
-              <Picker
-                selectedValue={selectedDepartment}
-                onValueChange={(value) => setSelectedDepartment(String(value))}
+              <DropDown
+                items={departments}
+                value={selectedDepartment}
+                onChange={setSelectedDepartment}
                 style={styles.picker}
                 testID="signup-department"
-              >
-                {departments.map((name, i) => (
-                  <Picker.Item key={i} label={name} value={name} />
-                ))}
-              </Picker>
+              />
             </View>
           )}
           {gap(0.03)}
@@ -325,18 +322,15 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
             <Text style={[styles.rowText, narrow ? styles.white : null]}>
               {'Please select Session  :  '}
             </Text>
-            <Picker
-              selectedValue={selectedYear}
-              onValueChange={(value) => setSelectedYear(String(value))}
+            <DropDown
+              items={YEARS}
+              value={selectedYear}
+              onChange={setSelectedYear}
               style={[styles.picker, narrow ? styles.stripPicker : null]}
               itemStyle={narrow ? styles.white : undefined}
               dropdownIconColor={narrow ? '#FFFFFF' : undefined}
               testID="signup-year"
-            >
-              {YEARS.map((year) => (
-                <Picker.Item key={year} label={year} value={year} />
-              ))}
-            </Picker>
+            />
           </View>
           {gap(0.03)}
           <Button
