@@ -2,20 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Vibration } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { renderApp, stackRoutes, storePrefs, useServer } from '../test/render';
+import { formFields, json, startFakeServer } from '../test/fake_server';
+import { renderApp, stackRoutes, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import { confirmsAt, SLIDING_AREA } from './slide_to_confirm';
 
-let server: FakeServer;
+const server = fakeServerForTests();
 let vibrate: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.reset();
-  useServer(server.url);
   await storePrefs({ user_id: '42' });
   // The form is made at 10:15:30.123 on 1 March 2024, local time. Timers are fake too, so a toast
   // shown by one test can be run out before the next; I/O and microtasks stay real.

@@ -1,19 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { pushRoute, renderApp, stackRoutes, storePrefs, useServer } from '../test/render';
+import { formFields, json } from '../test/fake_server';
+import { pushRoute, renderApp, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
 import { openPrefs, PREF_KEYS } from './prefs';
 import * as toast from './toast';
 
-let server: FakeServer;
+const server = fakeServerForTests();
 let toasts: jest.SpyInstance;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  useServer(server.url);
   toasts = jest.spyOn(toast, 'showToast');
 });
 afterEach(() => toasts.mockRestore());

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { setPhoneClock } from '../test/fake_date';
-import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { renderInApp, storePrefs, useServer } from '../test/render';
+import { formFields, json, startFakeServer } from '../test/fake_server';
+import { renderInApp, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import { HistoryPanel } from './history';
 import { openPrefs } from './prefs';
 
@@ -18,14 +18,8 @@ function bookingDay(bookdate: string, breakfast: string, lunch: string, dinner: 
   };
 }
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
+const server = fakeServerForTests();
 beforeEach(async () => {
-  server.reset();
-  useServer(server.url);
   await storePrefs({ user_id: '42' });
   setToday(new Date(2024, 2, 5, 9, 30));
 });

@@ -1,23 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { renderApp, stackRoutes, storePrefs, useServer } from '../test/render';
+import { formFields, json } from '../test/fake_server';
+import { renderApp, stackRoutes, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import { dashboardFigures, getData } from './home_screen';
 import { openPrefs } from './prefs';
 import { forgetStudent } from './run_values';
 
 jest.mock('expo-camera', () => require('../test/fake_camera'));
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
+const server = fakeServerForTests();
 
 beforeEach(async () => {
   forgetStudent();
-  server.reset();
-  useServer(server.url);
   await storePrefs({ user_id: '7' });
 });
 

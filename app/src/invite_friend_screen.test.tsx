@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { renderApp, renderInApp, storePrefs, useServer } from '../test/render';
+import { json } from '../test/fake_server';
+import { renderApp, renderInApp, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import {
   EDGE_SLACK,
   FITTED,
@@ -156,16 +156,10 @@ describe('weekly food menu page', () => {
 });
 
 describe('weekly food menu in the home container', () => {
-  let server: FakeServer;
-  beforeAll(async () => {
-    server = await startFakeServer();
-  });
-  afterAll(() => server.close());
+  const server = fakeServerForTests();
 
   beforeEach(async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    server.reset();
-    useServer(server.url);
     server.on('/api/meals', json({}));
     await storePrefs({ user_id: '7' });
   });

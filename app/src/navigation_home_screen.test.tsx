@@ -4,8 +4,8 @@ import { Dimensions } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { json, startFakeServer, type FakeServer } from '../test/fake_server';
-import { renderApp, stackRoutes, storePrefs, useServer } from '../test/render';
+import { json } from '../test/fake_server';
+import { renderApp, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
 import { drawerUserName, drawerUserPhoto } from './custom_drawer/home_drawer';
 import { dashboardFigures } from './home_screen';
 import { openPrefs } from './prefs';
@@ -15,17 +15,11 @@ jest.unmock('react-native-reanimated');
 const { width: W } = Dimensions.get('window');
 const PANEL = W * 0.75;
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
+const server = fakeServerForTests();
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   forgetStudent();
-  server.reset();
-  useServer(server.url);
   server.on('/api/meals', json({ breakfast_package: 30, topup: 120 }));
   server.on('/api/history', json([]));
   await storePrefs({ user_id: '7', name: 'Asha Rao', user_photo: 'asha rao&1.jpg' });

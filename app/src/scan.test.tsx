@@ -1,9 +1,15 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { formFields, json, startFakeServer, type FakeServer } from '../test/fake_server';
+import { formFields, json } from '../test/fake_server';
 import { camera } from '../test/fake_camera';
-import { renderApp, screen, stackRoutes as stack, storePrefs, useServer } from '../test/render';
+import {
+  renderApp,
+  screen,
+  stackRoutes as stack,
+  storePrefs,
+  fakeServerForTests,
+} from '../test/render';
 import { clock } from './clock';
 import { NavigationHomeScreen } from './navigation_home_screen';
 import { Scan } from './scan';
@@ -13,18 +19,11 @@ import { Successscan } from './successscan';
 jest.mock('expo-camera', () => require('../test/fake_camera'));
 
 const CODE = settings.checkInCode;
-let server: FakeServer;
+const server = fakeServerForTests();
 const startDimensions = Dimensions.get('window');
 
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.reset();
   camera.reset();
-  useServer(server.url);
   jest.spyOn(clock, 'now').mockReturnValue(new Date(2025, 4, 12, 12, 30));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

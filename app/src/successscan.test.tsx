@@ -1,8 +1,8 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { camera } from '../test/fake_camera';
-import { json, startFakeServer, type FakeReply, type FakeServer } from '../test/fake_server';
-import { renderApp, screen, stackRoutes, storePrefs, useServer } from '../test/render';
+import { type FakeReply, json } from '../test/fake_server';
+import { renderApp, screen, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
 import { clock } from './clock';
 import { twelveHourTime } from './clock_text';
 import { openPrefs } from './prefs';
@@ -18,17 +18,10 @@ const STUDENT = {
   rollno: '2021CS107',
 };
 
-let server: FakeServer;
-
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
+const server = fakeServerForTests();
 
 beforeEach(() => {
-  server.reset();
   camera.reset();
-  useServer(server.url);
   jest.spyOn(clock, 'now').mockReturnValue(new Date(2025, 4, 12, 14, 5));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

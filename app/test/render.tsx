@@ -8,9 +8,42 @@ import { AppFrame, AppNavigator } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { openPrefs, type PrefKey } from '../src/prefs';
 import { settings } from '../src/settings';
+import { startFakeServer, type FakeServer } from './fake_server';
 
 export function useServer(url: string): void {
   jest.replaceProperty(settings, 'serverBaseUrl', url);
+}
+
+/**
+ * One fake server for the test file (or describe block), started once, emptied before each test,
+ * with the app pointed at it.
+ */
+export function fakeServerForTests(): FakeServer {
+  let current: FakeServer | undefined;
+  const started = (): FakeServer => {
+    if (current === undefined) throw new Error('the fake server is used outside a test');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startFakeServer();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => {
+    started().reset();
+    jest.replaceProperty(settings, 'serverBaseUrl', started().url);
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get requests() {
+      return started().requests;
+    },
+    on: (path, handler) => started().on(path, handler),
+    sent: (path) => started().sent(path),
+    reset: () => started().reset(),
+    close: () => started().close(),
+  };
 }
 
 export async function storePrefs(values: Partial<Record<PrefKey, string>>): Promise<void> {

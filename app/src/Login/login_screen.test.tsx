@@ -2,22 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { formFields, json, startFakeServer, type FakeServer } from '../../test/fake_server';
-import { pushRoute, renderApp, stackRoutes, useServer } from '../../test/render';
+import { formFields, json } from '../../test/fake_server';
+import { pushRoute, renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
 import { openPrefs } from '../prefs';
 import { forgetStudent } from '../run_values';
 import { settings } from '../settings';
 import * as toast from '../toast';
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
+const server = fakeServerForTests();
 let toasts: jest.SpyInstance;
 beforeEach(() => {
-  server.reset();
-  useServer(server.url);
   toasts = jest.spyOn(toast, 'showToast');
 });
 afterEach(() => toasts.mockRestore());

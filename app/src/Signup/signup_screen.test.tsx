@@ -7,8 +7,8 @@ import {
 } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { json, startFakeServer, type FakeServer, type RawRequest } from '../../test/fake_server';
-import { renderApp, stackRoutes, useServer } from '../../test/render';
+import { json, type RawRequest } from '../../test/fake_server';
+import { renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
 import * as toast from '../toast';
 
 // The gallery and the phone's files cannot run here: both are replaced at their module boundary.
@@ -47,15 +47,9 @@ function picked(uri: string): ImagePicker.ImagePickerResult {
   };
 }
 
-let server: FakeServer;
+const server = fakeServerForTests();
 let toasts: jest.SpyInstance;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  useServer(server.url);
   server.on(
     '/api/department',
     json([{ name: 'Computer Science' }, { name: 'Civil' }, { name: 7 }]),

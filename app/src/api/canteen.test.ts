@@ -1,16 +1,8 @@
-import { storePrefs, useServer } from '../../test/render';
-import { json, startFakeServer, type FakeServer, type RawRequest } from '../../test/fake_server';
+import { storePrefs, fakeServerForTests, useServer } from '../../test/render';
+import { json, type RawRequest } from '../../test/fake_server';
 import * as api from './canteen';
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  useServer(server.url);
-});
+const server = fakeServerForTests();
 
 // Headers the HTTP client sets by itself; the app adds none of its own.
 const CLIENT_HEADERS = new Set([
