@@ -10,7 +10,7 @@ import {
   signInToDashboard,
 } from './support/app_ui';
 import { expect, test, type Journey } from './support/fixtures';
-import { drag } from './support/gestures';
+import { bringIntoView, centreOf, drag } from './support/gestures';
 import {
   activateWithPackage,
   newStudent,
@@ -19,13 +19,35 @@ import {
 } from './support/students';
 import { tomorrow } from './support/world';
 
+/** The track and the knob, brought into view; the knob's travel is the track's width less its own. */
+async function slideControl(journey: Journey) {
+  const track = await bringIntoView(
+    journey,
+    shown(journey, 'slide-to-book'),
+    'the Slide to Book track',
+  );
+  const knob = await bringIntoView(journey, shown(journey, 'slide-knob'), 'the slide knob');
+  return { knob, travel: track.width - knob.width };
+}
+
 /** Slides the knob along the share of its travel given (1 = to the end of the track). */
-async function slide(journey: Journey, share: number) {
-  const track = (await shown(journey, 'slide-to-book').boundingBox())!;
-  const knob = (await shown(journey, 'slide-knob').boundingBox())!;
-  const from = { x: knob.x + knob.width / 2, y: knob.y + knob.height / 2 };
-  const travel = track.width - knob.width;
-  await drag(journey, from, { x: from.x + travel * share, y: from.y });
+async function slide(journey: Journey, share: number, whileHeld?: () => Promise<void>) {
+  const { knob, travel } = await slideControl(journey);
+  const from = centreOf(knob);
+  await drag(
+    journey,
+    from,
+    { x: from.x + travel * share, y: from.y },
+    {
+      what: 'the slide knob',
+      whileHeld,
+    },
+  );
+}
+
+/** Where the knob's left edge is now. */
+async function knobX(journey: Journey): Promise<number> {
+  return Math.round((await shown(journey, 'slide-knob').boundingBox())!.x);
 }
 
 async function pickDay(journey: Journey, isoDay: string) {
@@ -82,11 +104,14 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
   });
 
   await journey.step('a slide released half-way springs back', async () => {
-    const start = (await shown(journey, 'slide-knob').boundingBox())!.x;
-    await slide(journey, 0.5);
-    await expect
-      .poll(async () => Math.round((await shown(journey, 'slide-knob').boundingBox())!.x))
-      .toBe(Math.round(start));
+    const { knob, travel } = await slideControl(journey);
+    const start = Math.round(knob.x);
+    await slide(journey, 0.5, async () => {
+      // Held half-way, the knob is under the finger, short of the point where it would book.
+      await expect.poll(() => knobX(journey)).toBeGreaterThan(start + travel * 0.4);
+      expect(await knobX(journey)).toBeLessThan(start + travel * 0.6);
+    });
+    await expect.poll(() => knobX(journey)).toBe(start);
     await expect(shown(journey, 'slide-to-book')).toBeVisible();
     expect(bookings).toHaveLength(0);
   });

@@ -74,7 +74,14 @@ test('the dashboard, the drawer and every page it opens', async ({
 
   await journey.step('a drag to the right opens it', async () => {
     const y = Math.round(viewport.height * 0.6);
-    await drag(journey, { x: 30, y }, { x: Math.round(viewport.width * 0.7), y });
+    await drag(
+      journey,
+      { x: 30, y },
+      { x: Math.round(viewport.width * 0.7), y },
+      {
+        what: 'the page from its left edge',
+      },
+    );
     await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
     await drawerSettled(journey, 'open');
   });
@@ -105,14 +112,13 @@ test('the dashboard, the drawer and every page it opens', async ({
   });
 
   await journey.step('the food menu zoomed in', async () => {
-    const viewer = (await shown(journey, 'food-menu-viewer').boundingBox())!;
+    const viewer = shown(journey, 'food-menu-viewer');
     const width = async () => (await shown(journey, 'food-menu-content').boundingBox())!.width;
     const fitted = await width();
-    const centre = { x: viewer.x + viewer.width / 2, y: viewer.y + viewer.height / 2 };
-    await pinch(journey, centre, 3);
+    await pinch(journey, viewer, 'the food menu', 3);
     await expect.poll(width).toBeGreaterThan(fitted * 1.5);
     // However far the student pinches, the zoom stops at three times the fitted size.
-    await pinch(journey, centre, 4);
+    await pinch(journey, viewer, 'the food menu', 4);
     await expect.poll(width).toBeGreaterThan(fitted * 2.5);
     expect(await width()).toBeLessThanOrEqual(fitted * 3 + 1);
   });

@@ -73,7 +73,7 @@ test('the introduction leads to the login screen, and back returns to its last p
     await expect(shown(journey, 'password-hint')).toHaveCount(0);
     await expect(password).toHaveAttribute('type', 'password');
     // Shown only while the finger (or the mouse button) is held on the eye.
-    await hold(journey, shown(journey, 'password-eye'), async () => {
+    await hold(journey, shown(journey, 'password-eye'), 'the password eye', async () => {
       await expect(password).not.toHaveAttribute('type', 'password');
       await journey.shot('password shown while held');
     });

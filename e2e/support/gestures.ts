@@ -1,10 +1,13 @@
-// Drags and pinches as a student makes them: real touch points on the phone (through Chromium's
-// input protocol), the mouse on the wide screen.
+// Drags, holds and pinches as a student makes them: real touch points on the phone (through
+// Chromium's input protocol), the mouse on the wide screen. A finger can only touch what is on
+// the screen, so every gesture first brings its target into view and refuses a point outside the
+// viewport, naming what it was aimed at.
 import type { CDPSession, Locator } from '@playwright/test';
 
 import type { Journey } from './fixtures';
 
-type Point = { x: number; y: number };
+export type Point = { x: number; y: number };
+type Box = { x: number; y: number; width: number; height: number };
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 const sessions = new WeakMap<Journey, CDPSession>();
@@ -22,8 +25,55 @@ function between(a: Point, b: Point, t: number): Point {
   return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
 }
 
+export function centreOf(box: Box): Point {
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Throws unless the point lies on the screen: a touch there would reach nothing. */
+export function onScreen(journey: Journey, point: Point, what: string): Point {
+  const viewport = journey.page.viewportSize();
+  if (viewport === null) throw new Error(`no viewport to touch ${what} in`);
+  const inside =
+    point.x >= 0 && point.y >= 0 && point.x < viewport.width && point.y < viewport.height;
+  if (!inside) {
+    throw new Error(
+      `${what} is at (${Math.round(point.x)}, ${Math.round(point.y)}), outside the ` +
+        `${viewport.width} × ${viewport.height} screen: nothing there can be touched`,
+    );
+  }
+  return point;
+}
+
+/**
+ * Scrolls the screen's own scroll view until the target is on screen, and gives its box there.
+ * Fails, naming the target, when it is missing or still (partly) off the screen.
+ */
+export async function bringIntoView(journey: Journey, target: Locator, what: string) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${what} is not on the screen`);
+  onScreen(journey, { x: box.x, y: box.y }, `the top left corner of ${what}`);
+  onScreen(
+    journey,
+    { x: box.x + box.width - 1, y: box.y + box.height - 1 },
+    `the bottom right corner of ${what}`,
+  );
+  return box;
+}
+
+type DragOptions = {
+  /** What the drag is aimed at, for the error when a point is off the screen. */
+  what: string;
+  steps?: number;
+  /** Runs with the finger (or button) still down at the end point, before it lifts. */
+  whileHeld?: () => Promise<void>;
+};
+
 /** A steady drag from one point to another, with a short hold at the end so it is no fling. */
-export async function drag(journey: Journey, from: Point, to: Point, steps = 24) {
+export async function drag(journey: Journey, from: Point, to: Point, options: DragOptions) {
+  const { what, steps = 24, whileHeld } = options;
+  onScreen(journey, from, `the start of the drag on ${what}`);
+  onScreen(journey, to, `the end of the drag on ${what}`);
   if (journey.touch) {
     const session = await cdp(journey);
     const touch = async (type: TouchType, points: Point[]) =>
@@ -34,6 +84,7 @@ export async function drag(journey: Journey, from: Point, to: Point, steps = 24)
     await touch('touchStart', [from]);
     for (let i = 1; i <= steps; i++) await touch('touchMove', [between(from, to, i / steps)]);
     for (let i = 0; i < 4; i++) await touch('touchMove', [to]);
+    await whileHeld?.();
     await touch('touchEnd', []);
     return;
   }
@@ -42,14 +93,27 @@ export async function drag(journey: Journey, from: Point, to: Point, steps = 24)
   await mouse.down();
   await mouse.move(to.x, to.y, { steps });
   for (let i = 0; i < 4; i++) await mouse.move(to.x, to.y);
+  await whileHeld?.();
   await mouse.up();
 }
 
+/** Brings the target into view, then drags from its centre by the given distances. */
+export async function dragTarget(
+  journey: Journey,
+  target: Locator,
+  by: { dx: number; dy: number },
+  options: DragOptions,
+) {
+  const from = centreOf(await bringIntoView(journey, target, options.what));
+  await drag(journey, from, { x: from.x + by.dx, y: from.y + by.dy }, options);
+}
+
 /**
- * Two fingers moving apart (factor > 1) or together about a centre, on the phone; the mouse
- * wheel, which is how a desktop browser zooms, on the wide screen.
+ * Two fingers moving apart (factor > 1) or together about the target's centre, on the phone; the
+ * mouse wheel, which is how a desktop browser zooms, on the wide screen.
  */
-export async function pinch(journey: Journey, centre: Point, factor: number, steps = 20) {
+export async function pinch(journey: Journey, target: Locator, what: string, factor: number) {
+  const centre = centreOf(await bringIntoView(journey, target, what));
   if (!journey.touch) {
     await journey.page.mouse.move(centre.x, centre.y);
     // One notch of 100 is about a fifth; a trackpad pinch arrives the same way.
@@ -60,12 +124,15 @@ export async function pinch(journey: Journey, centre: Point, factor: number, ste
     return;
   }
   const session = await cdp(journey);
+  const steps = 20;
   const start = 30;
   const end = start * factor;
-  const fingers = (spread: number): Point[] => [
-    { x: centre.x - spread, y: centre.y },
-    { x: centre.x + spread, y: centre.y },
-  ];
+  const fingers = (spread: number): Point[] =>
+    [centre.x - spread, centre.x + spread].map((x, i) =>
+      onScreen(journey, { x, y: centre.y }, `finger ${i + 1} of the pinch on ${what}`),
+    );
+  // Both ends of the pinch must be on the screen before a finger lands.
+  fingers(end);
   const touch = (type: TouchType, points: Point[]) =>
     session.send('Input.dispatchTouchEvent', {
       type,
@@ -83,9 +150,13 @@ export async function pinch(journey: Journey, centre: Point, factor: number, ste
 }
 
 /** Presses and holds on a control while `during` runs, then lifts the finger or the button. */
-export async function hold(journey: Journey, target: Locator, during: () => Promise<void>) {
-  const box = (await target.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+export async function hold(
+  journey: Journey,
+  target: Locator,
+  what: string,
+  during: () => Promise<void>,
+) {
+  const at = centreOf(await bringIntoView(journey, target, what));
   if (journey.touch) {
     const session = await cdp(journey);
     await session.send('Input.dispatchTouchEvent', {
