@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formFields, json } from '../test/fake_server';
-import { pushRoute, renderApp, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
+import {
+  fakeServerForTests,
+  placeholdersShown,
+  pushRoute,
+  renderApp,
+  stackRoutes,
+  storePrefs,
+} from '../test/render';
 import { openPrefs, PREF_KEYS } from './prefs';
 import * as toast from './toast';
 
@@ -51,6 +58,7 @@ describe('account deletion', () => {
     );
     expect(formFields(server.sent('/api/deleteaccount')[0])).toEqual([['user_id', '42']]);
     expect(toasts).toHaveBeenCalledWith('Your Account deleted', 'short', 5);
+    await placeholdersShown();
     expect(await storedKeys()).toEqual([]);
     expect(screen.getByTestId('login-email').props.value).toBe('asha@campus.edu');
     expect(screen.getByTestId('login-password').props.value).toBe('');

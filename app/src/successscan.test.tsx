@@ -121,6 +121,8 @@ describe('loading', () => {
       expect(stackRoutes()).toEqual(['Scan', 'Successscan']);
       fireEvent.press(screen.getByTestId('home-button'));
       expect(stackRoutes()).toEqual(['Scan', 'Successscan', 'NavigationHomeScreen']);
+      // The new home container's drawer shows the stored student.
+      await waitFor(() => expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha Rao'));
     },
   );
 });

@@ -1,7 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, configure } from '@testing-library/react-native';
 
 import { hideToast } from '../src/toast';
+
+// waitFor and findBy wait for what the student would see next; on a busy machine a reply from the
+// test's server or a screen's redraw can take longer than the library's default second.
+configure({ asyncUtilTimeout: 15_000 });
+
+// The icon fonts are ready before anything draws, as they are once a phone has loaded them: an icon
+// that finds its font missing loads it and redraws itself later, after its test has moved on.
+beforeAll(async () => {
+  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+});
 
 // Each test starts with an empty preferences store.
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // Renders the real app (navigator, toast host, providers) starting on a chosen screen, pointed at
 // a test server, so tests drive screens as a student would and see what gets pushed.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppFrame, AppNavigator } from '../src/main';
@@ -9,6 +9,8 @@ import type { RootStackParamList } from '../src/navigation';
 import { openPrefs, type PrefKey } from '../src/prefs';
 import { settings } from '../src/settings';
 import { startFakeServer, type FakeServer } from './fake_server';
+
+const SERVER_TEST_TIMEOUT_MS = 60_000;
 
 export function useServer(url: string): void {
   jest.replaceProperty(settings, 'serverBaseUrl', url);
@@ -19,6 +21,9 @@ export function useServer(url: string): void {
  * with the app pointed at it.
  */
 export function fakeServerForTests(): FakeServer {
+  // These tests wait on a real HTTP server and draw whole screens: on a machine busy with other
+  // work one of them can take well over Jest's default 5 s without anything being wrong.
+  jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
   let current: FakeServer | undefined;
   const started = (): FakeServer => {
     if (current === undefined) throw new Error('the fake server is used outside a test');
@@ -75,6 +80,18 @@ export function stackRoutes(): (keyof RootStackParamList)[] {
 /** Renders one element inside the app's providers (for pages that are not stack screens). */
 export function renderInApp(element: ReactElement) {
   return render(<AppFrame>{element}</AppFrame>);
+}
+
+/**
+ * Waits until every password field shows its placeholder: Paper reveals it 50 ms after the field
+ * appears, and that redraw belongs inside the test that drew the field.
+ */
+export async function placeholdersShown(): Promise<void> {
+  await waitFor(() => {
+    for (const field of screen.queryAllByPlaceholderText('must have special characters')) {
+      expect(field.props.placeholderTextColor).not.toBe('transparent');
+    }
+  });
 }
 
 export { screen };

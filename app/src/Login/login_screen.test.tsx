@@ -3,7 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { formFields, json } from '../../test/fake_server';
-import { pushRoute, renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
+import {
+  fakeServerForTests,
+  placeholdersShown,
+  pushRoute,
+  renderApp,
+  stackRoutes,
+} from '../../test/render';
 import { openPrefs } from '../prefs';
 import { forgetStudent } from '../run_values';
 import { settings } from '../settings';
@@ -110,10 +116,11 @@ describe('layouts and text holders', () => {
     [600, false],
     [999, false],
     [1000, false],
-  ])('at width %i the password-reset link shows: %s', (width, narrow) => {
+  ])('at width %i the password-reset link shows: %s', async (width, narrow) => {
     renderApp('LoginScreen');
     setWidth(width);
     expect(screen.queryByTestId('login-forgot') !== null).toBe(narrow);
+    await placeholdersShown();
   });
 
   it('each layout keeps its own texts, and a new login screen shows them again', async () => {
@@ -140,6 +147,7 @@ describe('layouts and text holders', () => {
     expect(valueOf('login-password')).toBe('narrow#1');
     setWidth(WIDE);
     expect(valueOf('login-email')).toBe('wide@campus.edu');
+    await placeholdersShown();
   });
 
   it('forgetting the student empties every password holder and keeps the other texts', async () => {
@@ -201,7 +209,7 @@ describe('password field', () => {
     ]);
   });
 
-  it('shows no hint before the first change, and reveals the text only while the eye is held', () => {
+  it('shows no hint before the first change, and reveals the text only while the eye is held', async () => {
     renderApp('LoginScreen');
     setWidth(NARROW);
     expect(screen.queryByTestId('password-hint')).toBeNull();
@@ -215,6 +223,7 @@ describe('password field', () => {
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
     fireEvent(eye, 'pressOut');
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+    await placeholdersShown();
   });
 });
 
