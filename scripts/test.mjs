@@ -126,6 +126,16 @@ const steps = {
   },
 };
 
+const unknown = only.filter((name) => !Object.hasOwn(steps, name));
+if (unknown.length > 0) {
+  rmSync(work, { recursive: true, force: true });
+  console.error(
+    `Unknown step${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}. ` +
+      `The steps are: ${Object.keys(steps).join(', ')}.`,
+  );
+  process.exit(2);
+}
+
 for (const [name, step] of Object.entries(steps)) {
   if (only.length === 0 || only.includes(name)) await step();
 }
