@@ -5,8 +5,9 @@ import { defineConfig } from '@playwright/test';
 import { canteenTimeZone } from './support/world';
 
 // Each worker drives its own Chromium; journeys never share a student, so they may run side by side.
+// At most four: each Chromium takes more than one core, and the machine runs other work too.
 const workers =
-  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)));
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
 
 export default defineConfig({
   testDir: '.',

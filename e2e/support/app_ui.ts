@@ -42,7 +42,7 @@ export async function drawerSettled(journey: Journey, end: 'open' | 'closed') {
   const width = journey.page.viewportSize()?.width ?? 0;
   const expected = end === 'open' ? Math.round(0.75 * width) : 0;
   await expect
-    .poll(async () => Math.round((await panel.boundingBox())?.x ?? -1), { timeout: 5000 })
+    .poll(async () => Math.round((await panel.boundingBox())?.x ?? -1))
     .toBe(expected);
 }
 
