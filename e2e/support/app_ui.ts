@@ -41,9 +41,7 @@ export async function drawerSettled(journey: Journey, end: 'open' | 'closed') {
   const panel = shown(journey, 'drawer-page');
   const width = journey.page.viewportSize()?.width ?? 0;
   const expected = end === 'open' ? Math.round(0.75 * width) : 0;
-  await expect
-    .poll(async () => Math.round((await panel.boundingBox())?.x ?? -1))
-    .toBe(expected);
+  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(expected);
 }
 
 /** Opens the drawer and chooses an entry; the drawer closes and the page is switched. */
