@@ -84,8 +84,9 @@ export async function startFakeServer(): Promise<FakeServer> {
     },
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        // Stop taking connections first, so none opens between the two steps.
         server.close(() => resolve());
+        server.closeAllConnections();
       }),
   };
 }

@@ -10,8 +10,6 @@ import { openPrefs, type PrefKey } from '../src/prefs';
 import { settings } from '../src/settings';
 import { startFakeServer, type FakeServer } from './fake_server';
 
-const SERVER_TEST_TIMEOUT_MS = 60_000;
-
 export function useServer(url: string): void {
   jest.replaceProperty(settings, 'serverBaseUrl', url);
 }
@@ -21,9 +19,6 @@ export function useServer(url: string): void {
  * with the app pointed at it.
  */
 export function fakeServerForTests(): FakeServer {
-  // These tests wait on a real HTTP server and draw whole screens: on a machine busy with other
-  // work one of them can take well over Jest's default 5 s without anything being wrong.
-  jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
   let current: FakeServer | undefined;
   const started = (): FakeServer => {
     if (current === undefined) throw new Error('the fake server is used outside a test');
