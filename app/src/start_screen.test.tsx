@@ -43,10 +43,10 @@ describe('the start screen', () => {
     async (_case, outcome) => {
       fontLoad.mockImplementation(outcome);
       render(<Main />);
-      // A cold first render of the whole app can take a while on a busy machine.
-      expect(await screen.findByTestId('intro-skip', {}, { timeout: 20_000 })).toBeTruthy();
+      expect(await screen.findByTestId('intro-skip')).toBeTruthy();
       expect(firstScreenAtHide).toEqual([true]);
     },
+    // A cold first render of the whole app can take a while on a busy machine.
     30_000,
   );
 
