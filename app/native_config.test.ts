@@ -67,7 +67,7 @@ describe('the phone builds as configured', () => {
   let config: ResolvedConfig;
   beforeAll(async () => {
     config = await resolvedConfig();
-  }, 60_000);
+  });
 
   it('keep the camera for check-in and the photo library for registration, and no microphone', () => {
     expect(permissionFaults(config)).toEqual([]);

@@ -38,17 +38,12 @@ describe('the start screen', () => {
   it.each([
     ['load', () => Promise.resolve()],
     ['fail to load', () => Promise.reject(new Error('font file missing'))],
-  ])(
-    'gives way to the first screen as soon as the fonts %s',
-    async (_case, outcome) => {
-      fontLoad.mockImplementation(outcome);
-      render(<Main />);
-      expect(await screen.findByTestId('intro-skip')).toBeTruthy();
-      expect(firstScreenAtHide).toEqual([true]);
-    },
-    // A cold first render of the whole app can take a while on a busy machine.
-    30_000,
-  );
+  ])('gives way to the first screen as soon as the fonts %s', async (_case, outcome) => {
+    fontLoad.mockImplementation(outcome);
+    render(<Main />);
+    expect(await screen.findByTestId('intro-skip')).toBeTruthy();
+    expect(firstScreenAtHide).toEqual([true]);
+  });
 
   it('gives way with the system font once a hung font load has had its time', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
