@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
-// typecheck, lint, the app's and the server's tests, the android/ios/web bundle builds and the
-// browser journeys. Tests count one each; every other check counts as one.
+// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the android/ios/web
+// bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,7 +52,7 @@ function countReport(name, code, passedTests, failedTests) {
 
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e']) {
+    for (const ws of ['app', 'server', 'e2e', 'scripts']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
@@ -65,7 +65,7 @@ const steps = {
       (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0,
     );
     console.log('\n== format server, e2e, scripts');
-    const globs = ['server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'];
+    const globs = ['server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'];
     count(
       'format',
       (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) ===
@@ -95,6 +95,29 @@ const steps = {
     ]);
     const report = readJson(out);
     countReport('server tests', code, report?.numPassedTests, report?.numFailedTests);
+  },
+  async start() {
+    console.log('\n== npm start in a terminal');
+    const out = join(work, 'start.tap');
+    const code = await run('node', [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${out}`,
+      'scripts/start.test.ts',
+    ]);
+    const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
+    const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
+    const ok = total('pass');
+    countReport(
+      'npm start',
+      code,
+      ok === undefined ? undefined : Number(ok),
+      Number(total('fail') ?? 0),
+    );
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.

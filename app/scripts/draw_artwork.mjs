@@ -67,21 +67,40 @@ function tickPath(points, stroke, width, extra = '') {
 // App logo and icon: a serving cloche on a tray, on the app's green. The motif stays inside the
 // central circle so Android's adaptive-icon masks and the sign-up screen's round crop keep it whole.
 
+/** How far the cloche reaches from its centre at scale 1 (the tray shadow's ends). */
+const CLOCHE_REACH = 359;
+
+/** The cloche on its tray, centred on (0, 0) at scale 1. */
+function cloche() {
+  return `<ellipse cx="0" cy="196" rx="300" ry="30" fill="${C.greenDark}" opacity="0.45"/>
+      <path d="M -240 130 A 240 240 0 0 1 240 130 Z" fill="${C.white}"/>
+      <path d="M -187 97 A 190 190 0 0 1 -95 -34.5" fill="none" stroke="${C.greenPale}"
+        stroke-width="26" stroke-linecap="round"/>
+      <rect x="-16" y="-124" width="32" height="20" rx="6" fill="${C.white}"/>
+      <circle cx="0" cy="-146" r="38" fill="${C.orangeAccent}"/>
+      <rect x="-290" y="130" width="580" height="48" rx="24" fill="${C.white}"/>`;
+}
+
 function appLogo() {
   return svgDoc(
     1024,
     1024,
     `<rect width="1024" height="1024" fill="${C.green}"/>
     <g transform="translate(512 520) scale(0.9)">
-      <ellipse cx="0" cy="196" rx="300" ry="30" fill="${C.greenDark}" opacity="0.45"/>
-      <path d="M -240 130 A 240 240 0 0 1 240 130 Z" fill="${C.white}"/>
-      <path d="M -187 97 A 190 190 0 0 1 -95 -34.5" fill="none" stroke="${C.greenPale}"
-        stroke-width="26" stroke-linecap="round"/>
-      <rect x="-16" y="-124" width="32" height="20" rx="6" fill="${C.white}"/>
-      <circle cx="0" cy="-146" r="38" fill="${C.orangeAccent}"/>
-      <rect x="-290" y="130" width="580" height="48" rx="24" fill="${C.white}"/>
+      ${cloche()}
     </g>`,
   );
+}
+
+// The motif alone, on transparency, for the adaptive icon and the start screen: both are shown
+// over the logo's green (app.json) and cropped by the system. An adaptive icon shows for sure only
+// the central circle of 66 of its 108 units (radius 0.306 of the side); Android 12's start screen
+// only a circle of two thirds of its picture. The motif stays inside a radius of 0.3 of the side.
+const FOREGROUND_RADIUS = 0.3;
+
+function logoForeground() {
+  const scale = (FOREGROUND_RADIUS * 1024) / CLOCHE_REACH;
+  return svgDoc(1024, 1024, `<g transform="translate(512 512) scale(${scale})">${cloche()}</g>`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -579,6 +598,7 @@ async function drawTick() {
 /** Every raster picture: path under assets/, and its drawing at full output size. */
 const PICTURES = [
   ['app_logo.png', appLogo],
+  ['logo_foreground.png', logoForeground],
   ['images/logo.png', introLogo],
   ['images/img-1.png', introHistory],
   ['images/img-2.png', introTomorrow],

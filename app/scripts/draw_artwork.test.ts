@@ -2,6 +2,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import sharp from 'sharp';
+
 const ASSETS = join(__dirname, '..', 'assets');
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -50,6 +52,7 @@ describe('artwork', () => {
   it.each([
     // file, width, height, needs transparency
     ['app_logo.png', 1024, 1024, false],
+    ['logo_foreground.png', 1024, 1024, true],
     ['images/logo.png', 800, 800, true],
     ['images/img-1.png', 800, 800, true],
     ['images/img-2.png', 800, 800, true],
@@ -80,6 +83,28 @@ describe('artwork', () => {
     expect([dense.width, dense.height]).toEqual([plain.width * scale, plain.height * scale]);
   });
 
+  // Launchers mask an adaptive icon to their own shape; only the circle of 66 of its 108 units is
+  // sure to show, and the start screen on Android 12 shows less than two thirds of its picture.
+  it('the icon foreground draws only inside the safe circle, and draws something', async () => {
+    const { data, info } = await sharp(read('logo_foreground.png'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const safe = ((66 / 108) * info.width) / 2;
+    let drawn = 0;
+    let outside = 0;
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        if (data[(y * info.width + x) * 4 + 3] === 0) continue;
+        drawn += 1;
+        const r = Math.hypot(x + 0.5 - info.width / 2, y + 0.5 - info.height / 2);
+        if (r > safe) outside += 1;
+      }
+    }
+    expect(drawn).toBeGreaterThan(0.1 * info.width * info.height);
+    expect(outside).toBe(0);
+  });
+
   it('the tick is an animated GIF', () => {
     const gif = gifFrames(read('images/tick.gif'));
     expect(gif.width).toBeGreaterThan(0);
@@ -98,6 +123,7 @@ describe('artwork', () => {
   it('every PNG stays small and the whole set under 1.5 MB', () => {
     const files = [
       'app_logo.png',
+      'logo_foreground.png',
       ...[
         'logo.png',
         'img-1.png',

@@ -1,5 +1,5 @@
 // Start-up: open the preferences store, choose the first screen, start the navigator.
-import { WorkSans_600SemiBold, useFonts } from '@expo-google-fonts/work-sans';
+import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans';
 import {
   NavigationContainer,
   type LinkingOptions,
@@ -24,6 +24,7 @@ import { NavigationHomeScreen } from './navigation_home_screen';
 import { openPrefs } from './prefs';
 import { Scan } from './scan';
 import { SignUpScreen } from './Signup/signup_screen';
+import { hideStartScreen, useFontsWithinLimit } from './start_screen';
 import { Successscan } from './successscan';
 import { ThankYouPage } from './thanku_page';
 import { ToastHost } from './toast';
@@ -71,12 +72,19 @@ type NavigatorProps = {
   first: keyof RootStackParamList;
   /** Lets tests read the stack. */
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+  /** Called once the first screen is on show. */
+  onReady?: () => void;
 };
 
 /** The navigator with every screen; `first` lies at the bottom of the stack. */
-export function AppNavigator({ first, navigationRef }: NavigatorProps) {
+export function AppNavigator({ first, navigationRef, onReady }: NavigatorProps) {
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      documentTitle={{ enabled: false }}
+      onReady={onReady}
+    >
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, title: '' }}>
         <Stack.Screen name="IntroductionAnimationScreen" component={IntroductionAnimationScreen} />
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
@@ -106,17 +114,20 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
   );
 }
 
+// The sign-out title's typeface; a font that fails or is slow to load falls back to the default.
+const START_FONTS = { WorkSans: WorkSans_600SemiBold };
+
 export default function Main() {
   const [first, setFirst] = useState<FirstScreen | null>(null);
-  // The sign-out title's typeface; a font that fails to load falls back to the default one.
-  const [fontsLoaded, fontError] = useFonts({ WorkSans: WorkSans_600SemiBold });
+  const fontsReady = useFontsWithinLimit(START_FONTS);
   useEffect(() => {
     chooseFirstScreen().then(setFirst);
   }, []);
-  if (first === null || (!fontsLoaded && !fontError)) return null;
+  // Meanwhile the start screen stays up.
+  if (first === null || !fontsReady) return null;
   return (
     <AppFrame>
-      <AppNavigator first={first} />
+      <AppNavigator first={first} onReady={hideStartScreen} />
     </AppFrame>
   );
 }
