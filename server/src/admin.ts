@@ -5,23 +5,18 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { DATABASE_FILE } from './app';
+import { DATABASE_FILE } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { Repository, type Student } from './db/repository';
 import { generatedPassword, hashPassword } from './passwords';
 import { MenuStore, UnreadableImage } from './photos';
-import {
-  MEALS,
-  bookingDay,
-  bookingMessages,
-  bookingRefusal,
-  isMeal,
-  type Meal,
-} from './rules/booking';
+import { bookMeal } from './meal_booking';
+import { MEALS, bookingDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
 import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
 import { emailKey } from './rules/signin';
 import { SettingError, readSettings, type Settings } from './settings';
+import { studentByEmail } from './students';
 
 export const USAGE = `Canteen manager's tool. Usage: npm run admin -- <command>
 
@@ -123,7 +118,7 @@ class Commands {
 
   private async student(email: string | undefined): Promise<Student> {
     if (email === undefined) throw new Failure("give the student's e-mail");
-    const student = await this.repo.studentByEmail(emailKeyOf(email));
+    const student = await studentByEmail(this.repo, email);
     if (student === undefined)
       throw new Failure(`no student with e-mail ${email} in ${this.settings.dataDir}`);
     return student;
@@ -200,20 +195,13 @@ class Commands {
       throw new Failure(`${s.email} is ${s.status}; activate the account first`);
     const day = dayArgument(dayText);
     if (!isMeal(meal)) throw new Failure(`the meal must be one of ${MEALS.join(', ')}`);
-    const now = localTime(this.clock.now(), this.settings.timeZone);
-    const refused = bookingRefusal({ meal, category, day, now, byManager: true });
+    const refused = await bookMeal(
+      this.repo,
+      { studentId: s.id, meal, category, day, byManager: true },
+      this.clock.now(),
+      this.settings.timeZone,
+    );
     if (refused !== null) throw new Failure(refused);
-    const outcome = await this.repo.book({
-      studentId: s.id,
-      day,
-      meal,
-      category,
-      today: now.date,
-      at: this.clock.now(),
-      byManager: true,
-    });
-    if (outcome === 'duplicate') throw new Failure(bookingMessages.duplicate(meal));
-    if (outcome === 'none-left') throw new Failure(bookingMessages.noneLeft(meal));
     this.io.out(`${s.email}\t${day}\t${meal}\t${category}\tbooked`);
   }
 

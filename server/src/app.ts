@@ -1,61 +1,15 @@
 // Builds the canteen's Fastify app: plugins, routes and the one error handler.
-import { randomInt } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { localTime, type Clock, type LocalTime } from './clock';
-import { Repository } from './db/repository';
+import type { Canteen } from './canteen';
 import { BadInput, refusal } from './http';
-import { decoyHash } from './passwords';
-import { MenuStore, PhotoStore } from './photos';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
 import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
-import type { Settings } from './settings';
-
-/** Everything a request may use; made once at start (or once per test). */
-export type Canteen = {
-  settings: Settings;
-  clock: Clock;
-  repo: Repository;
-  photos: PhotoStore;
-  menu: MenuStore;
-  /** 0 … n-1; the day's colour is drawn with it. */
-  random: (n: number) => number;
-  /** Checked against when an e-mail is unknown, so that a sign-in takes as long either way. */
-  decoyHash: string;
-  /** The canteen's wall clock now. */
-  localNow(): LocalTime;
-};
-
-export const DATABASE_FILE = 'canteen.sqlite';
-
-/** Opens the data directory, creating the database, photo folder and default menu when new. */
-export async function openCanteen(
-  settings: Settings,
-  clock: Clock,
-  random: (n: number) => number = randomInt,
-): Promise<Canteen> {
-  await mkdir(settings.dataDir, { recursive: true });
-  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
-  const menu = new MenuStore(settings.dataDir);
-  await menu.ensure();
-  return {
-    settings,
-    clock,
-    repo,
-    photos: new PhotoStore(path.join(settings.dataDir, 'photos')),
-    menu,
-    random,
-    decoyHash: await decoyHash(settings.scryptLogCost),
-    localNow: () => localTime(clock.now(), settings.timeZone),
-  };
-}
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',

@@ -1,5 +1,6 @@
 // Start: settings → database → listen.
-import { buildApp, openCanteen, DATABASE_FILE } from './app';
+import { buildApp } from './app';
+import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, systemClock } from './clock';
 import { SettingError, readSettings } from './settings';
 

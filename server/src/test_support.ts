@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { buildApp, openCanteen, type Canteen } from './app';
+import { buildApp } from './app';
+import { openCanteen, type Canteen } from './canteen';
 import { fixedClock, parseLocalIso } from './clock';
 import { readSettings, type Settings } from './settings';
 

@@ -1,8 +1,8 @@
 // Sign-in, the department list, registration, account deletion and the password-reset page.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Canteen } from '../app';
-import { EmailTaken, type Student } from '../db/repository';
+import type { Canteen } from '../canteen';
+import { EmailTaken } from '../db/repository';
 import { BadInput, formFields, inputMessages, refusal, success } from '../http';
 import { hashPassword, verifyPassword } from '../passwords';
 import { UnreadableImage, newPhotoName } from '../photos';
@@ -17,28 +17,12 @@ import {
   locksAfter,
   signInMessages,
 } from '../rules/signin';
+import { studentByEmail, studentByUserId, studentMessages } from '../students';
 
 export const accountMessages = {
-  unknownStudent: 'We could not find your account. Please sign in again.',
-  inactive: signInMessages.inactive,
+  ...studentMessages,
   deleted: 'Your account and personal data have been deleted.',
 };
-
-/** The live account named by `user_id` (deleted accounts have none). */
-export async function studentOf(canteen: Canteen, userId: string): Promise<Student | undefined> {
-  return canteen.repo.studentByUserId(userId);
-}
-
-/** The account, if it may book and check in now; otherwise the refusal to send. */
-export async function activeStudent(
-  canteen: Canteen,
-  userId: string,
-): Promise<{ student: Student } | { refused: ReturnType<typeof refusal> }> {
-  const student = await studentOf(canteen, userId);
-  if (student === undefined) return { refused: refusal(accountMessages.unknownStudent) };
-  if (student.status !== 'active') return { refused: refusal(accountMessages.inactive) };
-  return { student };
-}
 
 async function signIn(canteen: Canteen, request: FastifyRequest) {
   const { email, password } = formFields(request.body, ['email', 'password']);
@@ -49,7 +33,7 @@ async function signIn(canteen: Canteen, request: FastifyRequest) {
     const until = await repo.lockedUntil(key);
     if (until !== null && until > now) return refusal(signInMessages.locked);
   }
-  const student = await repo.studentByEmail(emailKeyOf(email));
+  const student = await studentByEmail(repo, email);
   const right = await verifyPassword(password, student?.password_hash ?? canteen.decoyHash);
   if (student === undefined || !right) {
     await repo.pruneFailures(now - WINDOW_MS - LOCK_MS);
@@ -165,7 +149,7 @@ async function register(canteen: Canteen, request: FastifyRequest) {
 
 async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const student = await studentOf(canteen, user_id);
+  const student = await studentByUserId(canteen.repo, user_id);
   if (student === undefined) return refusal(accountMessages.unknownStudent);
   const gone = await canteen.repo.deleteStudent(
     student.id,
