@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { hasMealLeft, type Meal } from '../rules/booking';
 import * as initial from './migrations/001_initial';
+import * as signInChecks from './migrations/002_sign_in_checks';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
 
@@ -61,7 +62,7 @@ type Tables = {
   students: StudentTable;
   bookings: BookingTable;
   day_colours: { day: string; colour: string };
-  sign_in_failures: { id: Generated<number>; key: string; at: number };
+  sign_in_failures: { id: Generated<number>; key: string; at: number; checking: Generated<number> };
   sign_in_locks: { key: string; until: number };
 };
 
@@ -69,6 +70,7 @@ export type Student = Selectable<StudentTable>;
 
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
+  '002_sign_in_checks': signInChecks,
 };
 
 const PACKAGE_COLUMN = {
@@ -526,41 +528,113 @@ export class Repository {
       .execute();
   }
 
-  // Failed sign-ins
+  // Sign-in attempts: each is recorded before its password is checked
 
-  async lockedUntil(key: string): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('sign_in_locks')
-      .select('until')
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return row?.until ?? null;
-  }
-
-  /** Records a failure for each key; returns each key's failures since `since`, this one counted. */
-  async recordFailure(keys: string[], at: number, since: number): Promise<number[]> {
+  /**
+   * Reserves one attempt under every key, unless a key is locked at `at` or already has `limit`
+   * attempts (failed, or still being checked) since `since`. Test and reservation are one
+   * transaction, so parallel attempts cannot overtake each other. The new rows' ids, or null.
+   */
+  async reserveAttempt(
+    keys: readonly { key: string; limit: number }[],
+    at: number,
+    since: number,
+  ): Promise<number[] | null> {
     return this.writing(async (db) => {
-      const counts: number[] = [];
-      for (const key of keys) {
-        await db.insertInto('sign_in_failures').values({ key, at }).execute();
+      for (const { key, limit } of keys) {
+        const lock = await db
+          .selectFrom('sign_in_locks')
+          .select('until')
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (lock !== undefined && lock.until > at) return null;
         const row = await db
           .selectFrom('sign_in_failures')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('key', '=', key)
           .where('at', '>', since)
           .executeTakeFirstOrThrow();
-        counts.push(Number(row.n));
+        if (Number(row.n) >= limit) return null;
       }
-      return counts;
+      const ids: number[] = [];
+      for (const { key } of keys) {
+        const row = await db
+          .insertInto('sign_in_failures')
+          .values({ key, at, checking: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      return ids;
     });
   }
 
-  async lock(key: string, until: number): Promise<void> {
-    await this.db
-      .insertInto('sign_in_locks')
-      .values({ key, until })
-      .onConflict((c) => c.column('key').doUpdateSet({ until }))
-      .execute();
+  /**
+   * The reserved attempt was a wrong password: it stays as a failure. Every key with `limit`
+   * failures since `since` is locked until `until`; true when one was.
+   */
+  async failAttempt(
+    ids: readonly number[],
+    keys: readonly { key: string; limit: number }[],
+    since: number,
+    until: number,
+  ): Promise<boolean> {
+    return this.writing(async (db) => {
+      if (ids.length > 0)
+        await db
+          .updateTable('sign_in_failures')
+          .set({ checking: 0 })
+          .where('id', 'in', ids)
+          .execute();
+      let locked = false;
+      for (const { key, limit } of keys) {
+        const row = await db
+          .selectFrom('sign_in_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .where('checking', '=', 0)
+          .executeTakeFirstOrThrow();
+        if (Number(row.n) < limit) continue;
+        await db
+          .insertInto('sign_in_locks')
+          .values({ key, until })
+          .onConflict((c) => c.column('key').doUpdateSet({ until }))
+          .execute();
+        locked = true;
+      }
+      return locked;
+    });
+  }
+
+  /**
+   * The reserved attempt had the right password. It counts only if no key was locked meanwhile
+   * (by attempts that failed while it was checked); then it is no failure, and the failures and
+   * lock of each of `forget` go. False when a lock refuses it.
+   */
+  async succeedAttempt(
+    ids: readonly number[],
+    keys: readonly string[],
+    forget: readonly string[],
+    at: number,
+  ): Promise<boolean> {
+    return this.writing(async (db) => {
+      if (ids.length > 0) await db.deleteFrom('sign_in_failures').where('id', 'in', ids).execute();
+      if (keys.length > 0) {
+        const lock = await db
+          .selectFrom('sign_in_locks')
+          .select('key')
+          .where('key', 'in', keys)
+          .where('until', '>', at)
+          .executeTakeFirst();
+        if (lock !== undefined) return false;
+      }
+      for (const key of forget) {
+        await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+        await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+      }
+      return true;
+    });
   }
 
   /** Forgets a key's failures and lock (after a good sign-in, or a new password). */

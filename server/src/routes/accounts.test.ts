@@ -245,6 +245,71 @@ describe('sign-in', () => {
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
   });
 
+  /** Password checks made under a key: each leaves its attempt behind unless it was right. */
+  const checksUnder = async (key: string) =>
+    (
+      await t.canteen.repo.db
+        .selectFrom('sign_in_failures')
+        .select('id')
+        .where('key', '=', key)
+        .execute()
+    ).length;
+
+  it.each([200, 40])(
+    'holds the limit of 5 checks per e-mail when %i attempts arrive at once, the right one last',
+    async (count) => {
+      await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+      const spellings = [
+        'asha@campus.edu',
+        ' ASHA@campus.edu',
+        'Asha@Campus.Edu ',
+        'asha@CAMPUS.edu',
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          i === count - 1
+            ? signIn('Asha@campus.edu', 'mess-secret-1', `10.1.${i >> 8}.${i & 255}`)
+            : signIn(spellings[i % 4], `guess-${i}`, `10.1.${i >> 8}.${i & 255}`),
+        ),
+      );
+      const messages = replies.map((r) => r.json().msg);
+      expect(await checksUnder('email:asha@campus.edu')).toBeLessThanOrEqual(5);
+      expect(messages.filter((m) => m === signInMessages.wrong).length).toBeLessThanOrEqual(5);
+      expect(messages.at(-1)).toBe(signInMessages.locked);
+      expect(replies.every((r) => r.json().data === 'failure')).toBe(true);
+    },
+  );
+
+  it('holds the limit of 50 checks per address when 60 attempts arrive at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        i === 59
+          ? signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.9')
+          : signIn(`guess${i}@campus.edu`, 'x', '10.0.0.9'),
+      ),
+    );
+    expect(await checksUnder('address:10.0.0.9')).toBeLessThanOrEqual(50);
+    expect(replies.at(-1)?.json().msg).toBe(signInMessages.locked);
+  });
+
+  it('still admits the right password among four wrong ones at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all([
+      ...[1, 2, 3, 4].map((i) => signIn('asha@campus.edu', `guess-${i}`)),
+      signIn('asha@campus.edu', 'mess-secret-1'),
+    ]);
+    expect(replies.map((r) => r.json().data)).toEqual([
+      'failure',
+      'failure',
+      'failure',
+      'failure',
+      'success',
+    ]);
+    // The burst used no lock: the next wrong password is just wrong.
+    expect((await signIn('asha@campus.edu', 'guess-5')).json().msg).toBe(signInMessages.wrong);
+  });
+
   it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
     await t.canteen.repo.setStatus('asha@campus.edu', 'active');
     for (let i = 0; i < 49; i++) {

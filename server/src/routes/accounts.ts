@@ -7,17 +7,9 @@ import { BadInput, formFields, inputMessages, refusal, success } from '../http';
 import { hashPassword, verifyPassword } from '../passwords';
 import { UnreadableImage, newPhotoName } from '../photos';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
-import {
-  ADDRESS_LIMIT,
-  EMAIL_LIMIT,
-  LOCK_MS,
-  WINDOW_MS,
-  addressKey,
-  emailKey,
-  locksAfter,
-  signInMessages,
-} from '../rules/signin';
+import { SIGN_IN_RULES, emailKey, signInKeys, signInMessages } from '../rules/signin';
 import { studentByEmail, studentByUserId, studentMessages } from '../students';
+import { throttledCheck } from '../throttle';
 
 export const accountMessages = {
   ...studentMessages,
@@ -27,29 +19,16 @@ export const accountMessages = {
 async function signIn(canteen: Canteen, request: FastifyRequest) {
   const { email, password } = formFields(request.body, ['email', 'password']);
   const { repo, clock } = canteen;
-  const keys = [emailKey(emailKeyOf(email)), addressKey(request.ip)];
-  const now = clock.now();
-  for (const key of keys) {
-    const until = await repo.lockedUntil(key);
-    if (until !== null && until > now) return refusal(signInMessages.locked);
-  }
   const student = await studentByEmail(repo, email);
-  const right = await verifyPassword(password, student?.password_hash ?? canteen.decoyHash);
-  if (student === undefined || !right) {
-    await repo.pruneFailures(now - WINDOW_MS - LOCK_MS);
-    const [forEmail, forAddress] = await repo.recordFailure(keys, now, now - WINDOW_MS);
-    let locked = false;
-    if (locksAfter(forEmail, EMAIL_LIMIT)) {
-      await repo.lock(keys[0], now + LOCK_MS);
-      locked = true;
-    }
-    if (locksAfter(forAddress, ADDRESS_LIMIT)) {
-      await repo.lock(keys[1], now + LOCK_MS);
-      locked = true;
-    }
-    return refusal(locked ? signInMessages.locked : signInMessages.wrong);
-  }
-  await repo.clearFailures(keys[0]);
+  const outcome = await throttledCheck(
+    repo,
+    signInKeys(emailKeyOf(email), request.ip),
+    SIGN_IN_RULES,
+    () => clock.now(),
+    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
+  );
+  if (outcome === 'locked') return refusal(signInMessages.locked);
+  if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
   if (student.status === 'pending') return refusal(signInMessages.pending);
   if (student.status !== 'active') return refusal(signInMessages.inactive);
   return {
