@@ -4,7 +4,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Canteen } from './canteen';
-import { BadInput, refusal } from './http';
+import { isBusy } from './db/repository';
+import { BadInput, busy, refusal, serverMessages } from './http';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
@@ -44,6 +45,8 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
+    // Status 200, so that the app shows the message (it reads an upload's reply only then).
+    if (isBusy(error)) return reply.status(200).send(busy());
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply
@@ -51,9 +54,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
         .send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
     }
     request.log.error(error);
-    return reply
-      .status(500)
-      .send(refusal('Something went wrong on the canteen server. Please try again.'));
+    return reply.status(500).send(refusal(serverMessages.broken));
   });
 
   app.setNotFoundHandler((_request, reply) =>

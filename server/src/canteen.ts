@@ -32,7 +32,9 @@ export async function openCanteen(
   random: (n: number) => number = randomInt,
 ): Promise<Canteen> {
   await mkdir(settings.dataDir, { recursive: true });
-  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
+  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE), {
+    busyWaitMs: settings.busyWaitMs,
+  });
   const menu = new MenuStore(settings.dataDir);
   await menu.ensure();
   return {

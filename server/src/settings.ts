@@ -16,6 +16,8 @@ export type Settings = {
   /** When set, the clock starts here (an instant) and runs on. */
   startAt: number | null;
   windows: ServingWindows;
+  /** How long a write waits while another process holds the database's write lock. */
+  busyWaitMs: number;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
 };
@@ -50,6 +52,14 @@ function clockMinutes(text: string): number | null {
   if (m === null) return null;
   const [h, min] = [Number(m[1]), Number(m[2])];
   return h <= 24 && min <= 59 && h * 60 + min <= 24 * 60 ? h * 60 + min : null;
+}
+
+/** A duration in seconds ("5", "0.5"), as milliseconds; at most a day. */
+function parseSeconds(name: string, text: string): number {
+  const seconds = /^\d{1,5}(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds > 0 && seconds <= 86_400))
+    throw new SettingError(`${name} must be a number of seconds such as 30, not "${text}"`);
+  return Math.round(seconds * 1000);
 }
 
 /** "07:00-10:00": start included, end excluded, within one day. */
@@ -98,6 +108,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const corsText = given(env, 'CANTEEN_CORS_ORIGINS');
+  const seconds = (name: string, fallback: number) => {
+    const text = given(env, name);
+    return text === undefined ? fallback * 1000 : parseSeconds(name, text);
+  };
   return {
     port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
     host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
@@ -114,6 +128,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     checkInCode: env.CANTEEN_CHECK_IN_CODE ? env.CANTEEN_CHECK_IN_CODE : DEFAULT_CHECK_IN_CODE,
     startAt,
     windows,
+    busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
     scryptLogCost: 15,
   };
 }

@@ -1,8 +1,10 @@
 // Test support: a canteen on a fresh SQLite file in a temporary folder, its Fastify app (driven
 // with inject), a clock that the test sets, and requests built the way the app builds them.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from './app';
@@ -177,6 +179,36 @@ export async function startCanteen(
       await app.close();
       await canteen.repo.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another process (as the manager's tool or a backup would) takes the database's write lock and
+ * keeps it until `release` is called.
+ */
+export async function holdWriteLock(file: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('held\\n');
+    process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
+  `;
+  const child = spawn(process.execPath, ['-e', script, file], {
+    cwd: path.dirname(fileURLToPath(import.meta.url)),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder ended (${code})`)));
+  });
+  let released = false;
+  return {
+    release: async () => {
+      if (!released) child.stdin.end('go\n');
+      released = true;
+      await exited;
     },
   };
 }

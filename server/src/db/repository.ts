@@ -116,16 +116,40 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** The database stayed locked by another process (the manager's tool, a backup) for too long. */
+export class DatabaseBusy extends Error {}
+
+/** SQLite's "database is locked" in any of its forms. */
+export function isBusy(error: unknown): boolean {
+  return (
+    error instanceof DatabaseBusy ||
+    (error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code)))
+  );
+}
+
+export type RepositoryOptions = {
+  /** How long a write keeps retrying while another process holds the write lock. */
+  busyWaitMs?: number;
+};
+
+const DEFAULT_BUSY_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class Repository {
-  private constructor(readonly db: Kysely<Tables>) {}
+  private constructor(
+    readonly db: Kysely<Tables>,
+    private readonly sqlite: Database.Database,
+    private readonly busyWaitMs: number,
+  ) {}
 
   /** Opens (creating when new) the database file and brings its tables up to date. */
-  static async open(file: string): Promise<Repository> {
+  static async open(file: string, options: RepositoryOptions = {}): Promise<Repository> {
     const sqlite = new Database(file);
+    // Nothing else runs yet, so the start may wait for a lock held elsewhere.
+    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    // The manager's tool writes to the same file while the server runs.
-    sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
     const { error } = await migrator.migrateToLatest();
@@ -133,7 +157,10 @@ export class Repository {
       await db.destroy();
       throw error;
     }
-    return new Repository(db);
+    // better-sqlite3 is synchronous: SQLite's own busy wait would stop the whole server while
+    // another process holds the write lock. Writes retry asynchronously instead (`retrying`).
+    sqlite.pragma('busy_timeout = 0');
+    return new Repository(db, sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   }
 
   close(): Promise<void> {
@@ -141,21 +168,43 @@ export class Repository {
   }
 
   /**
+   * Runs `attempt` again while the database is locked by another process, with growing pauses
+   * in which other requests go on, for at most busyWaitMs; then throws DatabaseBusy.
+   */
+  private async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        const left = this.busyWaitMs - (performance.now() - started);
+        if (left <= 0) throw new DatabaseBusy();
+        await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
+      }
+    }
+  }
+
+  /**
    * Runs `work` as one transaction that holds SQLite's write lock from its start, so that a
-   * read followed by a write cannot be overtaken, not even by the manager's tool in another process.
+   * read followed by a write cannot be overtaken, not even by the manager's tool in another
+   * process. While another process holds the lock, the connection is let go between tries.
    */
   private writing<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (db) => {
-      await sql`begin immediate`.execute(db);
-      try {
-        const result = await work(db);
-        await sql`commit`.execute(db);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(db);
-        throw error;
-      }
-    });
+    return this.retrying(() =>
+      this.db.connection().execute(async (db) => {
+        await sql`begin immediate`.execute(db);
+        try {
+          const result = await work(db);
+          await sql`commit`.execute(db);
+          return result;
+        } catch (error) {
+          // SQLite may have ended the transaction itself (a full disk, for one).
+          if (this.sqlite.inTransaction) await sql`rollback`.execute(db);
+          throw error;
+        }
+      }),
+    );
   }
 
   // Departments
@@ -167,20 +216,21 @@ export class Repository {
 
   /** False when the name is listed already. */
   async addDepartment(name: string): Promise<boolean> {
-    const result = await this.db
-      .insertInto('departments')
-      .values({ name })
-      .onConflict((c) => c.column('name').doNothing())
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .insertInto('departments')
+        .values({ name })
+        .onConflict((c) => c.column('name').doNothing())
+        .executeTakeFirst(),
+    );
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   /** False when no such department is listed. Students keep the name they registered with. */
   async removeDepartment(name: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('departments')
-      .where('name', '=', name)
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db.deleteFrom('departments').where('name', '=', name).executeTakeFirst(),
+    );
     return Number(result.numDeletedRows) > 0;
   }
 
@@ -189,27 +239,29 @@ export class Repository {
   /** Throws EmailTaken when a live account has the same e-mail. */
   async addStudent(s: NewStudent): Promise<void> {
     try {
-      await this.db
-        .insertInto('students')
-        .values({
-          user_id: s.userId,
-          email_key: s.emailKey,
-          status: 'pending',
-          email: s.email,
-          name: s.name,
-          phone: s.phone,
-          gender: s.gender,
-          roll_no: s.rollNo,
-          room_no: s.roomNo,
-          program: s.program,
-          department: s.department,
-          session: s.session,
-          hostel: s.hostel,
-          password_hash: s.passwordHash,
-          photo: s.photo,
-          registered_at: s.registeredAt,
-        })
-        .execute();
+      await this.retrying(() =>
+        this.db
+          .insertInto('students')
+          .values({
+            user_id: s.userId,
+            email_key: s.emailKey,
+            status: 'pending',
+            email: s.email,
+            name: s.name,
+            phone: s.phone,
+            gender: s.gender,
+            roll_no: s.rollNo,
+            room_no: s.roomNo,
+            program: s.program,
+            department: s.department,
+            session: s.session,
+            hostel: s.hostel,
+            password_hash: s.passwordHash,
+            photo: s.photo,
+            registered_at: s.registeredAt,
+          })
+          .execute(),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw new EmailTaken();
       throw error;
@@ -250,22 +302,26 @@ export class Repository {
 
   /** False when no live account has that e-mail. */
   async setStatus(emailKey: string, status: 'active' | 'inactive'): Promise<boolean> {
-    const result = await this.db
-      .updateTable('students')
-      .set({ status })
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set({ status })
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
   async setPasswordHash(emailKey: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('students')
-      .set({ password_hash: passwordHash })
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set({ password_hash: passwordHash })
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -276,12 +332,14 @@ export class Repository {
       values[PACKAGE_COLUMN[meal].package] = size;
       values[PACKAGE_COLUMN[meal].remaining] = size;
     }
-    const result = await this.db
-      .updateTable('students')
-      .set(values)
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set(values)
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -521,11 +579,13 @@ export class Repository {
   }
 
   async setDayColour(day: string, colour: string): Promise<void> {
-    await this.db
-      .insertInto('day_colours')
-      .values({ day, colour })
-      .onConflict((c) => c.column('day').doUpdateSet({ colour }))
-      .execute();
+    await this.retrying(() =>
+      this.db
+        .insertInto('day_colours')
+        .values({ day, colour })
+        .onConflict((c) => c.column('day').doUpdateSet({ colour }))
+        .execute(),
+    );
   }
 
   // Sign-in attempts: each is recorded before its password is checked
@@ -639,13 +699,17 @@ export class Repository {
 
   /** Forgets a key's failures and lock (after a good sign-in, or a new password). */
   async clearFailures(key: string): Promise<void> {
-    await this.db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
-    await this.db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    await this.writing(async (db) => {
+      await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+      await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    });
   }
 
   /** Drops failures and locks that no longer matter. */
   async pruneFailures(before: number): Promise<void> {
-    await this.db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
-    await this.db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+    await this.writing(async (db) => {
+      await db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
+      await db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+    });
   }
 }
