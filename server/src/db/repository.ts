@@ -150,6 +150,8 @@ export class Repository {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
+    // What is deleted or overwritten is zeroed in the file, not left readable in free space.
+    sqlite.pragma('secure_delete = ON');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
     const { error } = await migrator.migrateToLatest();
@@ -165,6 +167,20 @@ export class Repository {
 
   close(): Promise<void> {
     return this.db.destroy();
+  }
+
+  /**
+   * Copies the write-ahead log into the database file and empties it, so that older versions
+   * of rows (a deleted student's, say) no longer sit in the log. Waits, as writes do, while
+   * another process reads an older state; throws DatabaseBusy when it could not finish.
+   */
+  async checkpoint(): Promise<void> {
+    await this.retrying(async () => {
+      const { rows } = await this.db
+        .connection()
+        .execute((db) => sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db));
+      if (rows[0]?.busy !== 0) throw new DatabaseBusy();
+    });
   }
 
   /**

@@ -1,7 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../canteen';
+import { Repository } from '../db/repository';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
 import { registrationFields, startCanteen, type TestCanteen } from '../test_support';
@@ -398,6 +400,47 @@ describe('account deletion', () => {
     ).toBe('failure');
     // The e-mail may register again, as a new account.
     expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+  });
+
+  it('leaves none of its personal data readable in the database files, before and after a stop', async () => {
+    const secret = {
+      email: 'zanele.unique@campus.edu',
+      name: 'Zanele Quixotic',
+      phone: '7771234567',
+      roll_no: 'ZQ99X123',
+    };
+    const userId = await t.student(secret.email);
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ name: secret.name, phone: secret.phone, roll_no: secret.roll_no })
+      .where('user_id', '=', userId)
+      .execute();
+    await t.student('other@campus.edu');
+    await t.form('/api/login', { email: secret.email, password: 'wrong' });
+    const [row] = await t.canteen.repo.db
+      .selectFrom('students')
+      .select('password_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    const traces = [...Object.values(secret), userId, row.password_hash!.split('$')[5]];
+
+    const found = async () => {
+      const files = (await readdir(t.dir)).filter((f) => f.startsWith(DATABASE_FILE));
+      const bytes = Buffer.concat(
+        await Promise.all(files.map((f) => readFile(path.join(t.dir, f)))),
+      );
+      return traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase()));
+    };
+    // What the search looks for is there to find before the deletion.
+    expect(await found()).toEqual(traces);
+    expect((await t.form('/api/deleteaccount', { user_id: userId })).json().data).toBe('success');
+    expect(await found()).toEqual([]);
+    await t.canteen.repo.close();
+    expect(await found()).toEqual([]);
+    t.canteen.repo = await Repository.open(path.join(t.dir, DATABASE_FILE));
+    expect((await t.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+      'other@campus.edu',
+    ]);
   });
 
   it('refuses an unknown user_id and changes nothing', async () => {

@@ -139,6 +139,13 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   if (gone.photo !== null) await canteen.photos.remove(gone.photo);
   // The record of failed sign-ins is keyed by the e-mail: it goes with the rest.
   if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
+  // The emptied row is zeroed in the file; the log still holds the old versions until this.
+  try {
+    await canteen.repo.checkpoint();
+  } catch (error) {
+    // The account is gone either way; the log is emptied at the next deletion or stop.
+    request.log.warn({ err: error }, 'the log could not be emptied after a deletion');
+  }
   return success(accountMessages.deleted);
 }
 
