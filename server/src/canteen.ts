@@ -37,11 +37,16 @@ export async function openCanteen(
   });
   const menu = new MenuStore(settings.dataDir);
   await menu.ensure();
+  const photos = new PhotoStore(
+    path.join(settings.dataDir, 'photos'),
+    path.join(settings.dataDir, 'tmp'),
+  );
+  await photos.clearLeftovers();
   return {
     settings,
     clock,
     repo,
-    photos: new PhotoStore(path.join(settings.dataDir, 'photos')),
+    photos,
     menu,
     random,
     decoyHash: await decoyHash(settings.scryptLogCost),

@@ -1,12 +1,14 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../canteen';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openCanteen } from '../canteen';
 import { Repository } from '../db/repository';
+import { serverMessages } from '../http';
+import { PHOTO_DECODES, PHOTO_LINE } from '../photos';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
-import { registrationFields, startCanteen, type TestCanteen } from '../test_support';
+import { registrationFields, startCanteen, testPhoto, type TestCanteen } from '../test_support';
 import { accountMessages } from './accounts';
 
 let t: TestCanteen;
@@ -19,6 +21,25 @@ afterEach(async () => {
 
 const photoFiles = async () =>
   (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
+/** Temporary files: uploads being received, photos being written. */
+const leftovers = async () => [
+  ...(await readdir(path.join(t.dir, 'tmp')).catch(() => [])),
+  ...(await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => !f.endsWith('.jpg')),
+];
+
+const textPart = (name: string, value: string) =>
+  Buffer.from(`--abc\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+const END = Buffer.from('--abc--\r\n');
+let photoPart: Buffer;
+beforeAll(async () => {
+  photoPart = Buffer.concat([
+    Buffer.from(
+      '--abc\r\ncontent-disposition: form-data; name="user_image"; filename="a.png"\r\n\r\n',
+    ),
+    await testPhoto(),
+    Buffer.from('\r\n'),
+  ]);
+});
 
 describe('registration', () => {
   it('accepts the narrow form with gender, keeps the account pending and the photo re-encoded', async () => {
@@ -76,6 +97,31 @@ describe('registration', () => {
     expect(reply.json()).toEqual({ data: 'failure', msg });
     expect(await t.canteen.repo.students(false)).toEqual([]);
     expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('turns an upload away as busy while the line of uploads is full, and takes it after', async () => {
+    const passes = Array.from({ length: PHOTO_DECODES + PHOTO_LINE }, () =>
+      t.canteen.photos.admit()!,
+    );
+    expect(t.canteen.photos.admit()).toBeNull();
+    const refused = await t.upload(registrationFields('c@campus.edu'));
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toEqual({ data: 'fail', msg: serverMessages.busy });
+    passes[0].leave();
+    expect((await t.upload(registrationFields('c@campus.edu'))).json().data).toBe('success');
+    for (const pass of passes) pass.leave();
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('removes half-received uploads and half-written photos of an earlier run at start', async () => {
+    await mkdir(path.join(t.dir, 'tmp'), { recursive: true });
+    await mkdir(path.join(t.dir, 'photos'), { recursive: true });
+    await writeFile(path.join(t.dir, 'tmp', 'A'.repeat(32) + '.upload'), 'half');
+    await writeFile(path.join(t.dir, 'photos', 'B'.repeat(32) + '.jpg.part'), 'half');
+    const again = await openCanteen(t.canteen.settings, t.canteen.clock);
+    await again.repo.close();
+    expect(await leftovers()).toEqual([]);
   });
 
   it('takes a photo of exactly 10 MB as far as reading it', async () => {
@@ -148,17 +194,26 @@ describe('registration', () => {
     expect(await t.canteen.repo.students(false)).toEqual([]);
   });
 
-  it('answers a broken multipart body with a 4xx and keeps nothing', async () => {
+  it.each([
+    ['ends inside a text part', () => [textPart('name', 'Asha').subarray(0, 60)]],
+    ['ends inside the photo', () => [photoPart.subarray(0, photoPart.length - 20)]],
+    [
+      'has too many parts after the photo',
+      () => [photoPart, ...Array.from({ length: 30 }, (_, i) => textPart(`f${i}`, 'x')), END],
+    ],
+  ])('answers a multipart body that %s with a 4xx and keeps nothing', async (_label, parts) => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/add_student',
       headers: { 'content-type': 'multipart/form-data; boundary=abc' },
-      payload: '--abc\r\ncontent-disposition: form-data; name="name"\r\n\r\nAsha',
+      payload: Buffer.concat(parts()),
     });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.json().data).toBe('failure');
     expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 });
 

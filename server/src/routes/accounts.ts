@@ -1,11 +1,13 @@
 // Sign-in, the department list, registration, account deletion and the password-reset page.
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { EmailTaken } from '../db/repository';
-import { BadInput, formFields, inputMessages, refusal, success } from '../http';
+import { BadInput, busy, formFields, inputMessages, refusal, success } from '../http';
 import { hashPassword, verifyPassword } from '../passwords';
-import { UnreadableImage, newPhotoName } from '../photos';
+import type { Pass } from '../gate';
+import { PhotoStore, UnreadableImage, newPhotoName, type Received } from '../photos';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
 import { SIGN_IN_RULES, emailKey, signInKeys, signInMessages } from '../rules/signin';
 import { studentByEmail, studentByUserId, studentMessages } from '../students';
@@ -40,10 +42,23 @@ async function signIn(canteen: Canteen, request: FastifyRequest) {
   };
 }
 
-type Upload = { fields: Map<string, string>; photo: Buffer | null; problem: string | null };
+type Upload = {
+  fields: Map<string, string>;
+  /** The photo as received, in a temporary file that the caller removes. */
+  photo: Received | null;
+  problem: string | null;
+};
 
-/** Reads every part of the registration upload; the first problem found is kept, not thrown. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+/** Reads a part that is not wanted to its end, keeping nothing. */
+async function discard(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const chunk of stream) void chunk;
+}
+
+/**
+ * Reads every part of the registration upload, the photo into a temporary file; the first
+ * problem found is kept, not thrown. On a throw nothing is left behind.
+ */
+async function readUpload(photos: PhotoStore, request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) throw new BadInput(inputMessages.notForm, 415);
   const upload: Upload = { fields: new Map(), photo: null, problem: null };
   const problem = (msg: string) => {
@@ -53,15 +68,20 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
     for await (const part of request.parts()) {
       // A part without a name (content-disposition lacking name=) cannot be any field.
       if (typeof part.fieldname !== 'string' || part.fieldname === '') {
-        if (part.type === 'file') await part.toBuffer();
+        if (part.type === 'file') await discard(part.file);
         problem(registrationMessages.unnamed);
       } else if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== 'user_image')
-          problem(registrationMessages.unexpected(part.fieldname));
-        else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
-        else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
-        else upload.photo = bytes;
+        if (part.fieldname !== 'user_image' || upload.photo !== null) {
+          await discard(part.file);
+          problem(
+            part.fieldname === 'user_image'
+              ? registrationMessages.repeated(part.fieldname)
+              : registrationMessages.unexpected(part.fieldname),
+          );
+          continue;
+        }
+        upload.photo = await photos.receive(part.file);
+        if (part.file.truncated) problem(registrationMessages.photoTooLarge);
       } else {
         if (part.fieldnameTruncated || part.valueTruncated)
           problem(registrationMessages.tooLong(part.fieldname));
@@ -74,6 +94,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
       }
     }
   } catch (error) {
+    if (upload.photo !== null) await rm(upload.photo.file, { force: true });
     // The parser's own limits carry their status (413); anything else is a broken body.
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
     throw new BadInput(inputMessages.notForm, 400);
@@ -82,20 +103,36 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
 }
 
 async function register(canteen: Canteen, request: FastifyRequest) {
+  // Taken before reading the body: an upload that finds the line full is not received at all.
+  const pass = canteen.photos.admit();
+  if (pass === null) return busy();
+  try {
+    const upload = await readUpload(canteen.photos, request);
+    try {
+      return await registerReceived(canteen, upload, pass);
+    } finally {
+      if (upload.photo !== null) await rm(upload.photo.file, { force: true });
+    }
+  } finally {
+    pass.leave();
+  }
+}
+
+async function registerReceived(canteen: Canteen, upload: Upload, pass: Pass) {
   const { repo, photos, clock } = canteen;
-  const upload = await readUpload(request);
   if (upload.problem !== null) return refusal(upload.problem);
   const checked = checkRegistration(upload.fields, await repo.departments());
   if (!checked.ok) return refusal(checked.msg);
   const form = checked.value;
-  if (upload.photo === null || upload.photo.length === 0)
+  if (upload.photo === null || upload.photo.bytes === 0)
     return refusal(registrationMessages.noPhoto);
   const key = emailKeyOf(form.email);
   if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
 
   const photo = newPhotoName();
+  await pass.turn();
   try {
-    await photos.store(photo, upload.photo);
+    await photos.store(photo, upload.photo.file);
   } catch (error) {
     if (error instanceof UnreadableImage) return refusal(registrationMessages.photoUnreadable);
     throw error;
