@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Canteen } from './canteen';
 import { isBusy } from './db/repository';
+import { isStorageFault } from './faults';
 import { BadInput, busy, refusal, serverMessages } from './http';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
@@ -47,6 +48,10 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
     // Status 200, so that the app shows the message (it reads an upload's reply only then).
     if (isBusy(error)) return reply.status(200).send(busy());
+    if (isStorageFault(error)) {
+      request.log.error({ err: error }, 'the disk refused a write');
+      return reply.status(200).send(refusal(serverMessages.storage));
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply

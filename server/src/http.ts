@@ -9,6 +9,7 @@ export const refusal = (msg: string): Envelope => ({ data: 'failure', msg });
 export const serverMessages = {
   busy: 'The canteen server is busy. Please try again.',
   broken: 'Something went wrong on the canteen server. Please try again.',
+  storage: 'The canteen server could not save this. Please try again later.',
 };
 
 /** The server cannot take this request now (the database is locked elsewhere, too many photos). */

@@ -1,10 +1,11 @@
 // Test support: a canteen on a fresh SQLite file in a temporary folder, its Fastify app (driven
 // with inject), a clock that the test sets, and requests built the way the app builds them.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from './app';
@@ -106,9 +107,11 @@ export async function startCanteen(
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     random?: (n: number) => number;
+    /** The data directory to use (the test removes it); a fresh temporary one otherwise. */
+    dir?: string;
   } = {},
 ): Promise<TestCanteen> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-test-'));
+  const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'canteen-test-')));
   const timeZone = options.timeZone ?? TEST_ZONE;
   const settings: Settings = {
     ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: timeZone, ...options.env }, dir),
@@ -178,7 +181,7 @@ export async function startCanteen(
     close: async () => {
       await app.close();
       await canteen.repo.close();
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
@@ -210,5 +213,26 @@ export async function holdWriteLock(file: string): Promise<{ release(): Promise<
       released = true;
       await exited;
     },
+  };
+}
+
+const run = promisify(execFile);
+
+/**
+ * Mounts a tmpfs of its own on `dir` ("size=4m", "ro", …) and gives the undo; null where this
+ * process may not mount (not root, or no right to in this container).
+ */
+export async function mountTmpfs(
+  dir: string,
+  options: string,
+): Promise<(() => Promise<void>) | null> {
+  if (process.getuid?.() !== 0) return null;
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  } catch {
+    return null;
+  }
+  return async () => {
+    await run('umount', [dir]);
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { EmailTaken } from '../db/repository';
 import { BadInput, busy, formFields, inputMessages, refusal, success } from '../http';
+import { isStorageFault } from '../faults';
 import { hashPassword, verifyPassword } from '../passwords';
 import type { Pass } from '../gate';
 import { PhotoStore, UnreadableImage, newPhotoName, type Received } from '../photos';
@@ -48,6 +49,13 @@ type Upload = {
   photo: Received | null;
   problem: string | null;
 };
+
+/** Removes a temporary file; a failure is logged, as it must not hide the request's own outcome. */
+async function removeQuietly(request: FastifyRequest, file: string): Promise<void> {
+  await rm(file, { force: true }).catch((error: unknown) =>
+    request.log.error({ err: error }, 'a temporary file could not be removed'),
+  );
+}
 
 /** Reads a part that is not wanted to its end, keeping nothing. */
 async function discard(stream: AsyncIterable<unknown>): Promise<void> {
@@ -94,9 +102,10 @@ async function readUpload(photos: PhotoStore, request: FastifyRequest): Promise<
       }
     }
   } catch (error) {
-    if (upload.photo !== null) await rm(upload.photo.file, { force: true });
+    if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
     // The parser's own limits carry their status (413); anything else is a broken body.
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    if (isStorageFault(error)) throw error;
     throw new BadInput(inputMessages.notForm, 400);
   }
   return upload;
@@ -109,16 +118,21 @@ async function register(canteen: Canteen, request: FastifyRequest) {
   try {
     const upload = await readUpload(canteen.photos, request);
     try {
-      return await registerReceived(canteen, upload, pass);
+      return await registerReceived(canteen, request, upload, pass);
     } finally {
-      if (upload.photo !== null) await rm(upload.photo.file, { force: true });
+      if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
     }
   } finally {
     pass.leave();
   }
 }
 
-async function registerReceived(canteen: Canteen, upload: Upload, pass: Pass) {
+async function registerReceived(
+  canteen: Canteen,
+  request: FastifyRequest,
+  upload: Upload,
+  pass: Pass,
+) {
   const { repo, photos, clock } = canteen;
   if (upload.problem !== null) return refusal(upload.problem);
   const checked = checkRegistration(upload.fields, await repo.departments());
@@ -156,7 +170,9 @@ async function registerReceived(canteen: Canteen, upload: Upload, pass: Pass) {
       registeredAt: clock.now(),
     });
   } catch (error) {
-    await photos.remove(photo);
+    await photos
+      .remove(photo)
+      .catch((e: unknown) => request.log.error({ err: e }, 'an unused photo could not be removed'));
     if (error instanceof EmailTaken) return refusal(registrationMessages.emailTaken);
     throw error;
   }
@@ -173,7 +189,14 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
     canteen.clock.now(),
   );
   if (gone === undefined) return refusal(accountMessages.unknownStudent);
-  if (gone.photo !== null) await canteen.photos.remove(gone.photo);
+  // The account is gone whatever the disk says; a photo that could not be removed is logged.
+  if (gone.photo !== null) {
+    await canteen.photos
+      .remove(gone.photo)
+      .catch((error: unknown) =>
+        request.log.error({ err: error, photo: gone.photo }, 'a deleted account kept its photo'),
+      );
+  }
   // The record of failed sign-ins is keyed by the e-mail: it goes with the rest.
   if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
   // The emptied row is zeroed in the file; the log still holds the old versions until this.
