@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
 import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
+import { limitRequestTime, serverTimeLimits } from './time_limits';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -23,7 +24,12 @@ const clientErrorMessages: Record<number, string> = {
 
 export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
-  const app = Fastify({ bodyLimit: 64 * 1024, ...options });
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    ...serverTimeLimits(canteen.settings.timeLimits),
+    ...options,
+  });
+  limitRequestTime(app, canteen.settings.timeLimits);
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);

@@ -14,6 +14,8 @@ describe('readSettings', () => {
       checkInCode: DEFAULT_CHECK_IN_CODE,
       startAt: null,
       windows: DEFAULT_WINDOWS,
+      timeLimits: { headersMs: 10_000, requestMs: 30_000, uploadMs: 120_000, keepAliveMs: 5_000 },
+      busyWaitMs: 5_000,
     });
   });
 
@@ -28,6 +30,11 @@ describe('readSettings', () => {
         CANTEEN_CHECK_IN_CODE: 'counter-7',
         CANTEEN_NOW: '2026-12-21T12:30:00',
         CANTEEN_LUNCH_HOURS: '11:30-14:30',
+        CANTEEN_HEADERS_TIMEOUT: '2',
+        CANTEEN_REQUEST_TIMEOUT: '7.5',
+        CANTEEN_UPLOAD_TIMEOUT: '600',
+        CANTEEN_KEEP_ALIVE_TIMEOUT: '1',
+        CANTEEN_BUSY_WAIT: '0.25',
       },
       '/ignored',
     );
@@ -39,6 +46,8 @@ describe('readSettings', () => {
       checkInCode: 'counter-7',
       startAt: Date.UTC(2026, 11, 21, 12, 30),
       windows: { ...DEFAULT_WINDOWS, lunch: { start: 690, end: 870 } },
+      timeLimits: { headersMs: 2000, requestMs: 7500, uploadMs: 600_000, keepAliveMs: 1000 },
+      busyWaitMs: 250,
     });
   });
 
@@ -50,6 +59,11 @@ describe('readSettings', () => {
     [{ CANTEEN_BREAKFAST_HOURS: '10:00-07:00' }, /CANTEEN_BREAKFAST_HOURS/],
     [{ CANTEEN_DINNER_HOURS: '7pm-10pm' }, /CANTEEN_DINNER_HOURS/],
     [{ CANTEEN_LUNCH_HOURS: '09:00-13:00' }, /overlap/],
+    [{ CANTEEN_REQUEST_TIMEOUT: '30s' }, /CANTEEN_REQUEST_TIMEOUT must be a number of seconds/],
+    [{ CANTEEN_KEEP_ALIVE_TIMEOUT: '0' }, /CANTEEN_KEEP_ALIVE_TIMEOUT/],
+    [{ CANTEEN_BUSY_WAIT: '-1' }, /CANTEEN_BUSY_WAIT/],
+    [{ CANTEEN_UPLOAD_TIMEOUT: '10' }, /must not exceed/],
+    [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
   ])('stops with a clear line for %j', (env, message) => {
     expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
   });

@@ -6,6 +6,17 @@ export type Window = { start: number; end: number };
 
 export type ServingWindows = { breakfast: Window; lunch: Window; dinner: Window };
 
+export type TimeLimits = {
+  /** Until a request's headers have arrived. */
+  headersMs: number;
+  /** Until a request (other than the photo upload) has arrived whole. */
+  requestMs: number;
+  /** Until the registration upload, photo and all, has arrived. */
+  uploadMs: number;
+  /** How long a connection stays open for a next request. */
+  keepAliveMs: number;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -16,6 +27,7 @@ export type Settings = {
   /** When set, the clock starts here (an instant) and runs on. */
   startAt: number | null;
   windows: ServingWindows;
+  timeLimits: TimeLimits;
   /** How long a write waits while another process holds the database's write lock. */
   busyWaitMs: number;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
@@ -73,6 +85,21 @@ export function parseWindow(name: string, text: string): Window {
   return { start, end };
 }
 
+function readTimeLimits(seconds: (name: string, fallback: number) => number): TimeLimits {
+  const limits = {
+    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', 10),
+    requestMs: seconds('CANTEEN_REQUEST_TIMEOUT', 30),
+    uploadMs: seconds('CANTEEN_UPLOAD_TIMEOUT', 120),
+    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', 5),
+  };
+  if (limits.headersMs > limits.requestMs || limits.requestMs > limits.uploadMs) {
+    throw new SettingError(
+      'CANTEEN_HEADERS_TIMEOUT must not exceed CANTEEN_REQUEST_TIMEOUT, nor that CANTEEN_UPLOAD_TIMEOUT',
+    );
+  }
+  return limits;
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const timeZone = given(env, 'CANTEEN_TIMEZONE') ?? machineTimeZone();
   try {
@@ -128,6 +155,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     checkInCode: env.CANTEEN_CHECK_IN_CODE ? env.CANTEEN_CHECK_IN_CODE : DEFAULT_CHECK_IN_CODE,
     startAt,
     windows,
+    timeLimits: readTimeLimits(seconds),
     busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
     scryptLogCost: 15,
   };

@@ -234,7 +234,9 @@ export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.get('/api/department', async () =>
     (await canteen.repo.departments()).map((name) => ({ name })),
   );
-  app.post('/api/add_student', (request) => register(canteen, request));
+  app.post('/api/add_student', { config: { upload: true } }, (request) =>
+    register(canteen, request),
+  );
   app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
   app.get('/password-reset', async (_request, reply) =>
     reply
