@@ -127,6 +127,37 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+/** The database file cannot be used: damaged, or not the canteen's. The message is one line. */
+export class DatabaseRefused extends Error {}
+
+/** Before anything is written: the file must be sound, and empty or the canteen's own. */
+function checkFile(sqlite: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (sqlite.pragma('quick_check') as { quick_check: string }[])
+      .flatMap((r) => r.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('***'));
+  } catch (error) {
+    problems = [error instanceof Error ? error.message : String(error)];
+  }
+  if (problems.length > 0) {
+    const shown = problems.slice(0, 2).join('; ') + (problems.length > 2 ? '; …' : '');
+    throw new DatabaseRefused(
+      `${file} is damaged (${shown}); restore it from a backup, or move it away to start an empty canteen`,
+    );
+  }
+  const tables = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  if (tables.length > 0 && !tables.includes('kysely_migration')) {
+    throw new DatabaseRefused(
+      `${file} holds another program's tables (${tables.slice(0, 3).join(', ')}), not a canteen's; ` +
+        'give CANTEEN_DATA_DIR a folder of its own',
+    );
+  }
+}
+
 export type RepositoryOptions = {
   /** How long a write keeps retrying while another process holds the write lock. */
   busyWaitMs?: number;
@@ -143,11 +174,20 @@ export class Repository {
     private readonly busyWaitMs: number,
   ) {}
 
-  /** Opens (creating when new) the database file and brings its tables up to date. */
+  /**
+   * Opens (creating when new) the database file and brings its tables up to date. Refuses, with
+   * DatabaseRefused, a damaged file and one that holds another program's tables.
+   */
   static async open(file: string, options: RepositoryOptions = {}): Promise<Repository> {
     const sqlite = new Database(file);
-    // Nothing else runs yet, so the start may wait for a lock held elsewhere.
-    sqlite.pragma('busy_timeout = 5000');
+    try {
+      // Nothing else runs yet, so the start may wait for a lock held elsewhere.
+      sqlite.pragma('busy_timeout = 5000');
+      checkFile(sqlite, file);
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     // What is deleted or overwritten is zeroed in the file, not left readable in free space.
