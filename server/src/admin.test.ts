@@ -42,7 +42,13 @@ const signIn = (email: string, password: string) => t.form('/api/login', { email
 describe('accounts', () => {
   beforeEach(async () => {
     await t.upload(registrationFields('asha@campus.edu', { gender: 'Female' }));
-    await t.upload(registrationFields('ravi@campus.edu', { name: 'Ravi\tKumar', department: '' }));
+    await t.upload(registrationFields('ravi@campus.edu', { department: '' }));
+    // Stored before names were checked for control characters: the columns still hold.
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ name: 'Ravi\tKumar' })
+      .where('email', '=', 'ravi@campus.edu')
+      .execute();
   });
 
   it('lists students one per line, tab-separated, e-mail first', async () => {
@@ -107,7 +113,7 @@ describe('accounts', () => {
     expect((await signIn('asha@campus.edu', password)).json().data).toBe('success');
   });
 
-  it.each([
+  it.each<[string[], RegExp, string?]>([
     [['activate', 'nobody@campus.edu'], /no student with e-mail nobody@campus.edu/],
     [['package', 'asha@campus.edu'], /at least one of/],
     [['package', 'asha@campus.edu', '--lunch', 'many'], /--lunch must be a whole number/],
@@ -116,8 +122,10 @@ describe('accounts', () => {
     [['topup', 'asha@campus.edu', '-1'], /below 0/],
     [['frobnicate'], /unknown command frobnicate/],
     [['students', '--all'], /unknown option --all/],
-  ])('%j fails with one line and a non-zero exit', async (args, message) => {
-    const { code, err, out } = await admin(args);
+    [['departments', 'add', 'Design\u202e'], /control or text-direction/],
+    [['password', 'asha@campus.edu'], /control or text-direction/, 'pass\tword'],
+  ])('%j fails with one line and a non-zero exit', async (args, message, input) => {
+    const { code, err, out } = await admin(args, input ?? null);
     expect(code).not.toBe(0);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);

@@ -13,7 +13,7 @@ import { MenuStore, UnreadableImage } from './photos';
 import { bookMeal } from './meal_booking';
 import { MEALS, bookingDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
-import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
+import { MAX_FIELD_LENGTH, emailKeyOf, hasForbiddenCharacter } from './rules/registration';
 import { emailKey } from './rules/signin';
 import { SettingError, readSettings, type Settings } from './settings';
 import { studentByEmail } from './students';
@@ -172,6 +172,8 @@ class Commands {
     const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
     if (given.length > MAX_FIELD_LENGTH)
       throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
+    if (hasForbiddenCharacter(given))
+      throw new Failure('the password has a control or text-direction character');
     const password = given === '' ? generatedPassword() : given;
     await this.repo.setPasswordHash(
       emailKeyOf(email),
@@ -236,8 +238,14 @@ class Commands {
     try {
       await new MenuStore(this.settings.dataDir).replace(bytes);
     } catch (error) {
-      if (error instanceof UnreadableImage)
-        throw new Failure(`${file} is not an image that can be read`);
+      if (error instanceof UnreadableImage) {
+        const why = {
+          format: 'is not an image that can be read',
+          damaged: 'is a damaged or incomplete image',
+          pixels: 'has too many pixels (more than 100 megapixels)',
+        };
+        throw new Failure(`${file} ${why[error.reason]}`);
+      }
       throw error;
     }
     this.io.out(`menu replaced from ${file}`);
@@ -253,6 +261,8 @@ class Commands {
       throw new Failure('use: departments [add <name> | remove <name>]');
     if (name === '' || name.length > MAX_FIELD_LENGTH)
       throw new Failure("give the department's name");
+    if (hasForbiddenCharacter(name))
+      throw new Failure('the name has a control or text-direction character');
     if (action === 'add') {
       if (!(await this.repo.addDepartment(name))) throw new Failure(`${name} is listed already`);
       this.io.out(`added\t${name}`);

@@ -39,7 +39,22 @@ export function isPhotoName(text: string): boolean {
   return PHOTO_NAME.test(text);
 }
 
-export class UnreadableImage extends Error {}
+export type UnreadableReason = 'format' | 'damaged' | 'pixels';
+
+/** The bytes are no picture that can be used, for the reason given. */
+export class UnreadableImage extends Error {
+  constructor(readonly reason: UnreadableReason) {
+    super(`unreadable image (${reason})`);
+  }
+}
+
+/** What sharp's refusal means for the student. */
+function unreadable(error: unknown): UnreadableImage {
+  const message = error instanceof Error ? error.message : '';
+  if (/pixel limit/.test(message)) return new UnreadableImage('pixels');
+  if (/unsupported image format/.test(message)) return new UnreadableImage('format');
+  return new UnreadableImage('damaged');
+}
 
 /** Photos decoded at once, and uploads that may wait for their turn besides. */
 export const PHOTO_DECODES = 2;
@@ -109,8 +124,8 @@ export class PhotoStore {
         })
         .jpeg({ quality: 85 })
         .toBuffer();
-    } catch {
-      throw new UnreadableImage();
+    } catch (error) {
+      throw unreadable(error);
     }
     await mkdir(this.dir, { recursive: true });
     const temporary = `${this.file(name)}.part`;
@@ -225,8 +240,8 @@ export class MenuStore {
     let png: Buffer;
     try {
       png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().png().toBuffer();
-    } catch {
-      throw new UnreadableImage();
+    } catch (error) {
+      throw unreadable(error);
     }
     await this.write(png);
   }

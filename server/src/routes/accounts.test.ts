@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openCanteen } from '../canteen';
@@ -30,6 +31,22 @@ const leftovers = async () => [
 const textPart = (name: string, value: string) =>
   Buffer.from(`--abc\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
 const END = Buffer.from('--abc--\r\n');
+const jpeg = await sharp({
+  create: { width: 300, height: 200, channels: 3, background: '#cc3366' },
+})
+  .jpeg()
+  .toBuffer();
+const halfJpeg = jpeg.subarray(0, jpeg.length / 2);
+/** A PNG that says it is 20,000 × 20,000 pixels: small as a file, 400 megapixels decoded. */
+const hugePng = Buffer.from(
+  await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer(),
+);
+hugePng.writeUInt32BE(20_000, 16);
+hugePng.writeUInt32BE(20_000, 20);
+hugePng.writeUInt32BE(crc32(hugePng.subarray(12, 29)), 29);
+
 let photoPart: Buffer;
 beforeAll(async () => {
   photoPart = Buffer.concat([
@@ -76,8 +93,19 @@ describe('registration', () => {
   it.each([
     [
       'not an image, whatever its name',
+      { bytes: Buffer.from('a letter, not a picture'), fileName: 'me.jpg' },
+      registrationMessages.photoNotPicture,
+    ],
+    [
+      'a broken GIF',
       { bytes: Buffer.from('GIF89a this is not really a picture'), fileName: 'me.gif' },
-      registrationMessages.photoUnreadable,
+      registrationMessages.photoDamaged,
+    ],
+    ['a JPEG cut off halfway', { bytes: halfJpeg }, registrationMessages.photoDamaged],
+    [
+      'a PNG over the pixel limit',
+      { bytes: hugePng, fileName: 'huge.png' },
+      registrationMessages.photoTooManyPixels,
     ],
     ['an empty file', { bytes: Buffer.alloc(0) }, registrationMessages.noPhoto],
     ['no file part', null, registrationMessages.noPhoto],
@@ -128,7 +156,7 @@ describe('registration', () => {
     const reply = await t.upload(registrationFields('d@campus.edu'), {
       bytes: Buffer.alloc(10 * 1024 * 1024, 1),
     });
-    expect(reply.json().msg).toBe(registrationMessages.photoUnreadable);
+    expect(reply.json().msg).toBe(registrationMessages.photoNotPicture);
   });
 
   it.each([

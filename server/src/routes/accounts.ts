@@ -8,7 +8,13 @@ import { BadInput, busy, formFields, inputMessages, refusal, success } from '../
 import { isStorageFault } from '../faults';
 import { hashPassword, verifyPassword } from '../passwords';
 import type { Pass } from '../gate';
-import { PhotoStore, UnreadableImage, newPhotoName, type Received } from '../photos';
+import {
+  PhotoStore,
+  UnreadableImage,
+  newPhotoName,
+  type Received,
+  type UnreadableReason,
+} from '../photos';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
 import { SIGN_IN_RULES, emailKey, signInKeys, signInMessages } from '../rules/signin';
 import { studentByEmail, studentByUserId, studentMessages } from '../students';
@@ -42,6 +48,12 @@ async function signIn(canteen: Canteen, request: FastifyRequest) {
     rollno: student.roll_no,
   };
 }
+
+const PHOTO_REFUSALS: Record<UnreadableReason, string> = {
+  format: registrationMessages.photoNotPicture,
+  damaged: registrationMessages.photoDamaged,
+  pixels: registrationMessages.photoTooManyPixels,
+};
 
 type Upload = {
   fields: Map<string, string>;
@@ -148,7 +160,7 @@ async function registerReceived(
   try {
     await photos.store(photo, upload.photo.file);
   } catch (error) {
-    if (error instanceof UnreadableImage) return refusal(registrationMessages.photoUnreadable);
+    if (error instanceof UnreadableImage) return refusal(PHOTO_REFUSALS[error.reason]);
     throw error;
   }
   try {
