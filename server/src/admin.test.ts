@@ -1,6 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
@@ -8,6 +10,8 @@ import QRCode from 'qrcode';
 import { fixedClock } from './clock';
 import { bookingMessages } from './rules/booking';
 import { registrationFields, startCanteen, TEST_ZONE, type TestCanteen } from './test_support';
+
+const run = promisify(execFile);
 
 let t: TestCanteen;
 let scratch: string;
@@ -225,7 +229,11 @@ describe('colour, menu, departments and the QR code', () => {
 
   it.each([
     ['the default code', {}, '40271185903366124758019932564418'],
-    ['CANTEEN_CHECK_IN_CODE', { CANTEEN_CHECK_IN_CODE: ' counter 7 ' }, ' counter 7 '],
+    [
+      'CANTEEN_CHECK_IN_CODE',
+      { CANTEEN_CHECK_IN_CODE: '00012345678901234567890123456789' },
+      '00012345678901234567890123456789',
+    ],
   ])('writes a QR code that carries %s exactly', async (_label, env, code) => {
     const file = path.join(scratch, 'qr.png');
     expect((await admin(['qr', file], null, env)).code).toBe(0);
@@ -243,4 +251,66 @@ it('prints its help with --help', async () => {
   const { code, out } = await admin(['--help']);
   expect(code).toBe(0);
   expect(out[0]).toContain('students [--pending]');
+});
+
+describe('where the tool works', () => {
+  it('takes file names from where the command was typed', async () => {
+    const menu = path.join(scratch, 'menu.jpg');
+    await writeFile(
+      menu,
+      await sharp({ create: { width: 200, height: 100, channels: 3, background: '#eee' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const typed = { INIT_CWD: scratch };
+    expect((await admin(['qr', 'counter.png'], null, typed)).out).toEqual([
+      `check-in QR code written to ${path.join(scratch, 'counter.png')}`,
+    ]);
+    expect((await readFile(path.join(scratch, 'counter.png'))).subarray(1, 4).toString()).toBe(
+      'PNG',
+    );
+    expect((await admin(['menu', 'menu.jpg'], null, typed)).code).toBe(0);
+  });
+
+  it.each([
+    ['an empty folder', async () => scratch],
+    ['a folder that does not exist', async () => path.join(scratch, 'mistyped')],
+  ])('refuses %s as its data directory and creates nothing there', async (_label, folder) => {
+    const dir = await folder();
+    for (const args of [['students'], ['activate', 'asha@campus.edu'], ['frobnicate']]) {
+      const { code, err } = await admin(args, null, { CANTEEN_DATA_DIR: dir });
+      expect(code).toBe(1);
+      expect(err[0]).toMatch(
+        args[0] === 'frobnicate' ? /unknown command frobnicate/ : /there is no canteen in/,
+      );
+    }
+    expect(await readdir(dir).catch(() => 'absent')).toEqual(dir === scratch ? [] : 'absent');
+  });
+
+  it('creates a canteen with init, on purpose, once', async () => {
+    const dir = path.join(scratch, 'new-canteen');
+    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
+      `canteen created in ${dir}`,
+    ]);
+    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
+      `a canteen is already in ${dir}`,
+    ]);
+    const { code, out } = await admin(['departments'], null, { CANTEEN_DATA_DIR: dir });
+    expect(code).toBe(0);
+    expect(out[0]).toBe('Computer Science and Engineering');
+  });
+});
+
+describe('the command a manager types', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  it.each([
+    ['npx', ['canteen-admin', 'departments']],
+    ['npm', ['run', '-s', 'admin', '--', 'departments']],
+  ])('%s %j prints only the tool’s own lines', async (command, args) => {
+    const { stdout } = await run(command, args, {
+      cwd: root,
+      env: { ...process.env, CANTEEN_DATA_DIR: t.dir, CANTEEN_TIMEZONE: TEST_ZONE },
+    });
+    expect(stdout.trimEnd().split('\n')).toEqual((await admin(['departments'])).out);
+  });
 });

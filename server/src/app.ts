@@ -7,6 +7,7 @@ import type { Canteen } from './canteen';
 import { isBusy } from './db/repository';
 import { isStorageFault } from './faults';
 import { BadInput, busy, refusal, serverMessages } from './http';
+import { RequestLog } from './log';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
@@ -26,6 +27,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    logController: new RequestLog(),
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
@@ -64,7 +66,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
         .status(status)
         .send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
     }
-    request.log.error(error);
+    request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(refusal(serverMessages.broken));
   });
 

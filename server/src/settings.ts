@@ -1,6 +1,8 @@
 // CANTEEN_* settings, read once at start. A bad value stops the start with one clear line.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export type Window = { start: number; end: number };
 
@@ -30,6 +32,7 @@ export type Settings = {
   timeLimits: TimeLimits;
   /** How long a write waits while another process holds the database's write lock. */
   busyWaitMs: number;
+  logLevel: LogLevel;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
 };
@@ -43,6 +46,9 @@ export const DEFAULT_WINDOWS: ServingWindows = {
 };
 
 export const DEFAULT_CHECK_IN_CODE = '40271185903366124758019932564418';
+
+/** The server's own folder: the data directory lives in it unless told otherwise. */
+export const SERVER_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 type Env = Record<string, string | undefined>;
@@ -100,7 +106,36 @@ function readTimeLimits(seconds: (name: string, fallback: number) => number): Ti
   return limits;
 }
 
-export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+function checkInCode(env: Env): string {
+  const code = env.CANTEEN_CHECK_IN_CODE;
+  if (code === undefined || code === '') return DEFAULT_CHECK_IN_CODE;
+  // Taken as it stands: the QR code must carry exactly what the app compares with.
+  if (!/^\d{32}$/.test(code)) {
+    throw new SettingError(
+      `CANTEEN_CHECK_IN_CODE must be the 32 digits of the app's check-in code, not "${code.slice(0, 40)}"`,
+    );
+  }
+  return code;
+}
+
+function logLevel(env: Env): LogLevel {
+  const level = (given(env, 'CANTEEN_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new SettingError(
+      `CANTEEN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`,
+    );
+  return level as LogLevel;
+}
+
+/**
+ * Reads the CANTEEN_* settings. A relative CANTEEN_DATA_DIR is taken from where the command
+ * was typed (npm's INIT_CWD, else the working directory); the default is the server's own
+ * `data` folder, wherever the command was typed.
+ */
+export function readSettings(
+  env: Env = process.env,
+  cwd: string = env.INIT_CWD ?? process.cwd(),
+): Settings {
   const timeZone = given(env, 'CANTEEN_TIMEZONE') ?? machineTimeZone();
   try {
     checkTimeZone(timeZone);
@@ -142,7 +177,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   return {
     port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
     host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? './data'),
+    dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? path.join(SERVER_DIR, 'data')),
     timeZone,
     corsOrigins:
       corsText === undefined
@@ -151,12 +186,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
             .split(',')
             .map((s) => s.trim().replace(/\/+$/, ''))
             .filter((s) => s !== ''),
-    // Taken as it stands: the QR code must carry exactly what the app compares with.
-    checkInCode: env.CANTEEN_CHECK_IN_CODE ? env.CANTEEN_CHECK_IN_CODE : DEFAULT_CHECK_IN_CODE,
+    checkInCode: checkInCode(env),
     startAt,
     windows,
     timeLimits: readTimeLimits(seconds),
     busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
+    logLevel: logLevel(env),
     scryptLogCost: 15,
   };
 }

@@ -7,10 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { DestinationStream } from 'pino';
 import sharp from 'sharp';
 import { buildApp } from './app';
 import { openCanteen, type Canteen } from './canteen';
 import { fixedClock, parseLocalIso } from './clock';
+import { createLogger, type LogLevel } from './log';
 import { readSettings, type Settings } from './settings';
 
 export const TEST_ZONE = 'Asia/Kolkata';
@@ -109,6 +111,9 @@ export async function startCanteen(
     random?: (n: number) => number;
     /** The data directory to use (the test removes it); a fresh temporary one otherwise. */
     dir?: string;
+    /** Where the server's log goes (at `logLevel`); no log otherwise. */
+    log?: DestinationStream;
+    logLevel?: LogLevel;
   } = {},
 ): Promise<TestCanteen> {
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'canteen-test-')));
@@ -127,7 +132,12 @@ export async function startCanteen(
   let draws = 0;
   // Deterministic "random" colour choices: walk the palette unless told otherwise.
   const canteen = await openCanteen(settings, clock, options.random ?? ((n) => draws++ % n));
-  const app = buildApp(canteen);
+  const app = buildApp(
+    canteen,
+    options.log === undefined
+      ? {}
+      : { loggerInstance: createLogger(options.logLevel ?? 'info', options.log) },
+  );
   await app.ready();
 
   const form: TestCanteen['form'] = (url, fields, remoteAddress) =>
