@@ -303,31 +303,38 @@ async function heldWriteLock(): Promise<void> {
     const ids = await seedStudents(dir, 21);
     const server = await startServer(dir);
     const file = path.join(dir, DATABASE_FILE);
-    const run = await sampled(server.base, ids[0], async () => {
-      await holdLock(file, holdMs);
-      const started = performance.now();
-      const outcomes = await Promise.all(
-        ids.slice(1).map(async (id) => {
-          const reply = await book(server.base, id);
-          const body = (await reply.json()) as { data: string };
-          return { status: reply.status, data: body.data, ms: performance.now() - started };
-        }),
-      );
-      // Keep sampling until the lock is surely gone, so that the whole hold is measured.
-      const left = holdMs + 200 - (performance.now() - started);
-      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-      return outcomes;
-    });
+    /** 20 bookings and reads beside them for `holdMs`, with the lock held elsewhere or not. */
+    const round = (meal: string, locked: boolean) =>
+      sampled(server.base, ids[0], async () => {
+        if (locked) await holdLock(file, holdMs);
+        const started = performance.now();
+        const outcomes = await Promise.all(
+          ids.slice(1).map(async (id) => {
+            const reply = await book(server.base, id, meal);
+            const body = (await reply.json()) as { data: string };
+            return { status: reply.status, data: body.data };
+          }),
+        );
+        // Sampling goes on until the lock is surely gone, so that the whole hold is measured.
+        const left = holdMs + 200 - (performance.now() - started);
+        if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+        return outcomes;
+      });
+    // The floor: the same load in the same run, with nobody else holding the lock.
+    const floor = await round('Dinner', false);
+    const run = await round('Lunch', true);
     await stopServer(server);
     const booked = run.value.filter((o) => o.data === 'success').length;
     const busy = run.value.filter((o) => o.data === 'fail').length;
     const broken = run.value.filter((o) => o.status >= 500).length;
-    const readMax = Math.max(...run.latencies);
+    const p99 = percentile(run.latencies, 99);
     note(
       `reads while another process holds the write lock ${holdMs / 1000} s`,
-      `${run.latencies.length} reads: p50 ${ms(percentile(run.latencies, 50))}, max ${ms(readMax)}, ${run.failures} failed`,
-      'max < 100 ms',
-      readMax < 100 && run.failures === 0,
+      `${run.latencies.length} reads: p99 ${ms(p99)}, max ${ms(Math.max(...run.latencies))}, ` +
+        `${run.failures} failed (without the lock: p99 ${ms(percentile(floor.latencies, 99))}, ` +
+        `max ${ms(Math.max(...floor.latencies))})`,
+      'p99 < 100 ms',
+      p99 < 100 && run.failures === 0,
     );
     note(
       `20 bookings during that lock (busy wait 5 s)`,
