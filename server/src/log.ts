@@ -7,6 +7,10 @@ import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'p
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** JSON lines, or readable ones; unset means readable exactly when the output is a terminal. */
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
 const HIDDEN = [
   'body',
   '*.body',
@@ -25,9 +29,13 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
 }
 
 /** The log on standard output; `to` instead, when given (tests). */
-export function createLogger(level: LogLevel, to?: DestinationStream): Logger {
+export function createLogger(
+  level: LogLevel,
+  to?: DestinationStream,
+  format: LogFormat | null = null,
+): Logger {
   if (to !== undefined) return pino(loggerOptions(level), to);
-  if (process.stdout.isTTY) {
+  if ((format ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty') {
     return pino({
       ...loggerOptions(level),
       transport: {

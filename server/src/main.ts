@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     console.error(error instanceof SettingError ? error.message : String(error));
     process.exit(1);
   }
-  const log = createLogger(settings.logLevel);
+  const log = createLogger(settings.logLevel, undefined, settings.logFormat);
   try {
     const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
     const canteen = await openCanteen(settings, clock);

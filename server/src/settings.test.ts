@@ -18,6 +18,7 @@ describe('readSettings', () => {
       timeLimits: { headersMs: 10_000, requestMs: 30_000, uploadMs: 120_000, keepAliveMs: 5_000 },
       busyWaitMs: 5_000,
       logLevel: 'info',
+      logFormat: null,
     });
     expect(SERVER_DIR).toBe(path.resolve(import.meta.dirname, '..'));
   });
@@ -44,6 +45,7 @@ describe('readSettings', () => {
         CANTEEN_CORS_ORIGINS: 'http://a.test:8081/, http://b.test',
         CANTEEN_CHECK_IN_CODE: '11112222333344445555666677778888',
         CANTEEN_LOG_LEVEL: 'WARN',
+        CANTEEN_LOG_FORMAT: 'pretty',
         CANTEEN_NOW: '2026-12-21T12:30:00',
         CANTEEN_LUNCH_HOURS: '11:30-14:30',
         CANTEEN_HEADERS_TIMEOUT: '2',
@@ -61,6 +63,7 @@ describe('readSettings', () => {
       corsOrigins: ['http://a.test:8081', 'http://b.test'],
       checkInCode: '11112222333344445555666677778888',
       logLevel: 'warn',
+      logFormat: 'pretty',
       startAt: Date.UTC(2026, 11, 21, 12, 30),
       windows: { ...DEFAULT_WINDOWS, lunch: { start: 690, end: 870 } },
       timeLimits: { headersMs: 2000, requestMs: 7500, uploadMs: 600_000, keepAliveMs: 1000 },
@@ -84,6 +87,7 @@ describe('readSettings', () => {
     [{ CANTEEN_CHECK_IN_CODE: '4027118590336612475801993256441x' }, /CANTEEN_CHECK_IN_CODE/],
     [{ CANTEEN_CHECK_IN_CODE: '402711859033661247580199325644180' }, /CANTEEN_CHECK_IN_CODE/],
     [{ CANTEEN_LOG_LEVEL: 'loud' }, /CANTEEN_LOG_LEVEL must be one of fatal, error/],
+    [{ CANTEEN_LOG_FORMAT: 'xml' }, /CANTEEN_LOG_FORMAT must be json or pretty/],
     [{ CANTEEN_UPLOAD_TIMEOUT: '10' }, /must not exceed/],
     [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
   ])('stops with a clear line for %j', (env, message) => {

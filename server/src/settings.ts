@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
-import { LOG_LEVELS, type LogLevel } from './log';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 export type Window = { start: number; end: number };
 
@@ -33,6 +33,8 @@ export type Settings = {
   /** How long a write waits while another process holds the database's write lock. */
   busyWaitMs: number;
   logLevel: LogLevel;
+  /** null: readable lines in a terminal, JSON lines otherwise. */
+  logFormat: LogFormat | null;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
 };
@@ -127,6 +129,14 @@ function logLevel(env: Env): LogLevel {
   return level as LogLevel;
 }
 
+function logFormat(env: Env): LogFormat | null {
+  const format = given(env, 'CANTEEN_LOG_FORMAT')?.toLowerCase();
+  if (format === undefined) return null;
+  if (!(LOG_FORMATS as readonly string[]).includes(format))
+    throw new SettingError(`CANTEEN_LOG_FORMAT must be json or pretty, not "${format}"`);
+  return format as LogFormat;
+}
+
 /**
  * Reads the CANTEEN_* settings. A relative CANTEEN_DATA_DIR is taken from where the command
  * was typed (npm's INIT_CWD, else the working directory); the default is the server's own
@@ -192,6 +202,7 @@ export function readSettings(
     timeLimits: readTimeLimits(seconds),
     busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
     logLevel: logLevel(env),
+    logFormat: logFormat(env),
     scryptLogCost: 15,
   };
 }
