@@ -4,6 +4,7 @@
 //   npm run soak -w server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -525,6 +526,7 @@ async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`the soak suite did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
     for (const child of children) child.kill('SIGKILL');
+    for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
     printTable();
     process.exit(1);
   }, RUN_LIMIT_MS);
@@ -553,6 +555,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
-  for (const child of children) child.kill('SIGKILL');
   process.exit(1);
 });
