@@ -13,7 +13,8 @@ const appDir = join(root, 'app');
 const serverDir = join(root, 'server');
 const fromApp = createRequire(join(appDir, 'package.json'));
 
-const SERVER_READY = /^Canteen server listening on /;
+// Found inside the line: the server's log lines carry a time and a level before the message.
+const SERVER_READY = /Canteen server listening on /;
 
 /** A port setting: a whole number 1..65535, or the default when the variable is unset. */
 function portSetting(name, fallback) {
@@ -97,6 +98,9 @@ async function main() {
   }
 
   const env = appEnvironment(serverPort, metroPort);
+  // The server's output comes through this script, so it cannot see the terminal for itself.
+  if (process.stdout.isTTY && env.CANTEEN_LOG_FORMAT === undefined)
+    env.CANTEEN_LOG_FORMAT = 'pretty';
   const copied = spawnSync(process.execPath, [join(appDir, 'scripts', 'copy_wasm.mjs')], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -159,7 +159,7 @@ describe('npm start', () => {
       const run = await npmStart({ terminal: true });
       t.after(() => cleanUp(run));
 
-      const [, serverUrl] = await run.waitFor(/^\[server\] Canteen server listening on (\S+) /m);
+      const [, serverUrl] = await run.waitFor(/^\[server\] .*Canteen server listening on (\S+) /m);
       const [, expUrl] = await run.waitFor(/(exp:\/\/\S+)\n/);
       const [, webUrl] = await run.waitFor(/Web: (http:\/\/\S+)\n/);
       assert.equal(serverUrl, `http://127.0.0.1:${run.ports.server}`);

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { openCanteen } from '../src/app';
+import { openCanteen } from '../src/canteen';
 import { addDays, fixedClock, parseLocalIso } from '../src/clock';
 import { readSettings } from '../src/settings';
 

@@ -1,6 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
@@ -8,6 +10,8 @@ import QRCode from 'qrcode';
 import { fixedClock } from './clock';
 import { bookingMessages } from './rules/booking';
 import { registrationFields, startCanteen, TEST_ZONE, type TestCanteen } from './test_support';
+
+const run = promisify(execFile);
 
 let t: TestCanteen;
 let scratch: string;
@@ -42,7 +46,13 @@ const signIn = (email: string, password: string) => t.form('/api/login', { email
 describe('accounts', () => {
   beforeEach(async () => {
     await t.upload(registrationFields('asha@campus.edu', { gender: 'Female' }));
-    await t.upload(registrationFields('ravi@campus.edu', { name: 'Ravi\tKumar', department: '' }));
+    await t.upload(registrationFields('ravi@campus.edu', { department: '' }));
+    // Stored before names were checked for control characters: the columns still hold.
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ name: 'Ravi\tKumar' })
+      .where('email', '=', 'ravi@campus.edu')
+      .execute();
   });
 
   it('lists students one per line, tab-separated, e-mail first', async () => {
@@ -107,7 +117,7 @@ describe('accounts', () => {
     expect((await signIn('asha@campus.edu', password)).json().data).toBe('success');
   });
 
-  it.each([
+  it.each<[string[], RegExp, string?]>([
     [['activate', 'nobody@campus.edu'], /no student with e-mail nobody@campus.edu/],
     [['package', 'asha@campus.edu'], /at least one of/],
     [['package', 'asha@campus.edu', '--lunch', 'many'], /--lunch must be a whole number/],
@@ -116,8 +126,10 @@ describe('accounts', () => {
     [['topup', 'asha@campus.edu', '-1'], /below 0/],
     [['frobnicate'], /unknown command frobnicate/],
     [['students', '--all'], /unknown option --all/],
-  ])('%j fails with one line and a non-zero exit', async (args, message) => {
-    const { code, err, out } = await admin(args);
+    [['departments', 'add', 'Design\u202e'], /control or text-direction/],
+    [['password', 'asha@campus.edu'], /control or text-direction/, 'pass\tword'],
+  ])('%j fails with one line and a non-zero exit', async (args, message, input) => {
+    const { code, err, out } = await admin(args, input ?? null);
     expect(code).not.toBe(0);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);
@@ -217,7 +229,11 @@ describe('colour, menu, departments and the QR code', () => {
 
   it.each([
     ['the default code', {}, '40271185903366124758019932564418'],
-    ['CANTEEN_CHECK_IN_CODE', { CANTEEN_CHECK_IN_CODE: ' counter 7 ' }, ' counter 7 '],
+    [
+      'CANTEEN_CHECK_IN_CODE',
+      { CANTEEN_CHECK_IN_CODE: '00012345678901234567890123456789' },
+      '00012345678901234567890123456789',
+    ],
   ])('writes a QR code that carries %s exactly', async (_label, env, code) => {
     const file = path.join(scratch, 'qr.png');
     expect((await admin(['qr', file], null, env)).code).toBe(0);
@@ -235,4 +251,66 @@ it('prints its help with --help', async () => {
   const { code, out } = await admin(['--help']);
   expect(code).toBe(0);
   expect(out[0]).toContain('students [--pending]');
+});
+
+describe('where the tool works', () => {
+  it('takes file names from where the command was typed', async () => {
+    const menu = path.join(scratch, 'menu.jpg');
+    await writeFile(
+      menu,
+      await sharp({ create: { width: 200, height: 100, channels: 3, background: '#eee' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const typed = { INIT_CWD: scratch };
+    expect((await admin(['qr', 'counter.png'], null, typed)).out).toEqual([
+      `check-in QR code written to ${path.join(scratch, 'counter.png')}`,
+    ]);
+    expect((await readFile(path.join(scratch, 'counter.png'))).subarray(1, 4).toString()).toBe(
+      'PNG',
+    );
+    expect((await admin(['menu', 'menu.jpg'], null, typed)).code).toBe(0);
+  });
+
+  it.each([
+    ['an empty folder', async () => scratch],
+    ['a folder that does not exist', async () => path.join(scratch, 'mistyped')],
+  ])('refuses %s as its data directory and creates nothing there', async (_label, folder) => {
+    const dir = await folder();
+    for (const args of [['students'], ['activate', 'asha@campus.edu'], ['frobnicate']]) {
+      const { code, err } = await admin(args, null, { CANTEEN_DATA_DIR: dir });
+      expect(code).toBe(1);
+      expect(err[0]).toMatch(
+        args[0] === 'frobnicate' ? /unknown command frobnicate/ : /there is no canteen in/,
+      );
+    }
+    expect(await readdir(dir).catch(() => 'absent')).toEqual(dir === scratch ? [] : 'absent');
+  });
+
+  it('creates a canteen with init, on purpose, once', async () => {
+    const dir = path.join(scratch, 'new-canteen');
+    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
+      `canteen created in ${dir}`,
+    ]);
+    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
+      `a canteen is already in ${dir}`,
+    ]);
+    const { code, out } = await admin(['departments'], null, { CANTEEN_DATA_DIR: dir });
+    expect(code).toBe(0);
+    expect(out[0]).toBe('Computer Science and Engineering');
+  });
+});
+
+describe('the command a manager types', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  it.each([
+    ['npx', ['canteen-admin', 'departments']],
+    ['npm', ['run', '-s', 'admin', '--', 'departments']],
+  ])('%s %j prints only the tool’s own lines', async (command, args) => {
+    const { stdout } = await run(command, args, {
+      cwd: root,
+      env: { ...process.env, CANTEEN_DATA_DIR: t.dir, CANTEEN_TIMEZONE: TEST_ZONE },
+    });
+    expect(stdout.trimEnd().split('\n')).toEqual((await admin(['departments'])).out);
+  });
 });

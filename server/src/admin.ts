@@ -1,29 +1,25 @@
 // The canteen manager's command-line tool, working on the server's data directory.
 // Output is plain lines (tab-separated where there are columns) so that scripts can read it.
 import { randomInt } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { DATABASE_FILE } from './app';
+import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { Repository, type Student } from './db/repository';
 import { generatedPassword, hashPassword } from './passwords';
 import { MenuStore, UnreadableImage } from './photos';
-import {
-  MEALS,
-  bookingDay,
-  bookingMessages,
-  bookingRefusal,
-  isMeal,
-  type Meal,
-} from './rules/booking';
+import { bookMeal } from './meal_booking';
+import { MEALS, bookingDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
-import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
+import { MAX_FIELD_LENGTH, emailKeyOf, hasForbiddenCharacter } from './rules/registration';
 import { emailKey } from './rules/signin';
 import { SettingError, readSettings, type Settings } from './settings';
+import { studentByEmail } from './students';
 
-export const USAGE = `Canteen manager's tool. Usage: npm run admin -- <command>
+export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <command>
+                                             (or: npx canteen-admin <command>)
 
   students [--pending]         one student per line, tab-separated:
                                email, status (active|pending|inactive), name, roll no, phone,
@@ -47,8 +43,12 @@ export const USAGE = `Canteen manager's tool. Usage: npm run admin -- <command>
   departments add <name>       add one at the end of the list
   departments remove <name>    remove one (students keep what they registered with)
   qr <file.png>                write the counter's check-in QR code
+  init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
+                               creates one when it first starts there)
 
-Settings: CANTEEN_DATA_DIR (default ./data), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE.`;
+File names are taken from where the command is typed.
+Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_TIMEZONE,
+CANTEEN_CHECK_IN_CODE.`;
 
 export type AdminIo = {
   out(line: string): void;
@@ -119,11 +119,17 @@ class Commands {
     private readonly settings: Settings,
     private readonly clock: Clock,
     private readonly io: AdminIo,
+    /** Where the command was typed: file names are taken from there. */
+    private readonly typedIn: string,
   ) {}
+
+  private path(file: string): string {
+    return path.resolve(this.typedIn, file);
+  }
 
   private async student(email: string | undefined): Promise<Student> {
     if (email === undefined) throw new Failure("give the student's e-mail");
-    const student = await this.repo.studentByEmail(emailKeyOf(email));
+    const student = await studentByEmail(this.repo, email);
     if (student === undefined)
       throw new Failure(`no student with e-mail ${email} in ${this.settings.dataDir}`);
     return student;
@@ -177,6 +183,8 @@ class Commands {
     const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
     if (given.length > MAX_FIELD_LENGTH)
       throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
+    if (hasForbiddenCharacter(given))
+      throw new Failure('the password has a control or text-direction character');
     const password = given === '' ? generatedPassword() : given;
     await this.repo.setPasswordHash(
       emailKeyOf(email),
@@ -200,20 +208,13 @@ class Commands {
       throw new Failure(`${s.email} is ${s.status}; activate the account first`);
     const day = dayArgument(dayText);
     if (!isMeal(meal)) throw new Failure(`the meal must be one of ${MEALS.join(', ')}`);
-    const now = localTime(this.clock.now(), this.settings.timeZone);
-    const refused = bookingRefusal({ meal, category, day, now, byManager: true });
+    const refused = await bookMeal(
+      this.repo,
+      { studentId: s.id, meal, category, day, byManager: true },
+      this.clock.now(),
+      this.settings.timeZone,
+    );
     if (refused !== null) throw new Failure(refused);
-    const outcome = await this.repo.book({
-      studentId: s.id,
-      day,
-      meal,
-      category,
-      today: now.date,
-      at: this.clock.now(),
-      byManager: true,
-    });
-    if (outcome === 'duplicate') throw new Failure(bookingMessages.duplicate(meal));
-    if (outcome === 'none-left') throw new Failure(bookingMessages.noneLeft(meal));
     this.io.out(`${s.email}\t${day}\t${meal}\t${category}\tbooked`);
   }
 
@@ -241,18 +242,24 @@ class Commands {
     if (file === undefined) throw new Failure('give the image file');
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      bytes = await readFile(this.path(file));
     } catch {
       throw new Failure(`cannot read ${file}`);
     }
     try {
       await new MenuStore(this.settings.dataDir).replace(bytes);
     } catch (error) {
-      if (error instanceof UnreadableImage)
-        throw new Failure(`${file} is not an image that can be read`);
+      if (error instanceof UnreadableImage) {
+        const why = {
+          format: 'is not an image that can be read',
+          damaged: 'is a damaged or incomplete image',
+          pixels: 'has too many pixels (more than 100 megapixels)',
+        };
+        throw new Failure(`${file} ${why[error.reason]}`);
+      }
       throw error;
     }
-    this.io.out(`menu replaced from ${file}`);
+    this.io.out(`menu replaced from ${this.path(file)}`);
   }
 
   async departments([action, ...words]: string[]): Promise<void> {
@@ -265,6 +272,8 @@ class Commands {
       throw new Failure('use: departments [add <name> | remove <name>]');
     if (name === '' || name.length > MAX_FIELD_LENGTH)
       throw new Failure("give the department's name");
+    if (hasForbiddenCharacter(name))
+      throw new Failure('the name has a control or text-direction character');
     if (action === 'add') {
       if (!(await this.repo.addDepartment(name))) throw new Failure(`${name} is listed already`);
       this.io.out(`added\t${name}`);
@@ -276,14 +285,48 @@ class Commands {
 
   async qr([file]: string[]): Promise<void> {
     if (file === undefined) throw new Failure('give the PNG file to write');
-    await QRCode.toFile(file, this.settings.checkInCode, {
+    await QRCode.toFile(this.path(file), this.settings.checkInCode, {
       type: 'png',
       errorCorrectionLevel: 'M',
       width: 600,
       margin: 4,
     });
-    this.io.out(`check-in QR code written to ${file}`);
+    this.io.out(`check-in QR code written to ${this.path(file)}`);
   }
+}
+
+type Command = (c: Commands, args: string[]) => Promise<void>;
+
+const COMMANDS: Record<string, Command> = {
+  students: (c, args) => c.students(args),
+  activate: (c, args) => c.setStatus(args, 'active'),
+  deactivate: (c, args) => c.setStatus(args, 'inactive'),
+  package: (c, args) => c.package(args),
+  topup: (c, args) => c.topup(args),
+  password: (c, args) => c.password(args),
+  book: (c, args) => c.book(args),
+  bookings: (c, args) => c.bookings(args),
+  colour: (c, args) => c.colour(args),
+  menu: (c, args) => c.menu(args),
+  departments: (c, args) => c.departments(args),
+  qr: (c, args) => c.qr(args),
+};
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the canteen (database, photo folder, default menu) where none is yet. */
+async function init(settings: Settings, clock: Clock, io: AdminIo): Promise<void> {
+  const existed = await exists(path.join(settings.dataDir, DATABASE_FILE));
+  const canteen = await openCanteen(settings, clock);
+  await canteen.repo.close();
+  io.out(`${existed ? 'a canteen is already in' : 'canteen created in'} ${settings.dataDir}`);
 }
 
 /** Runs one command; returns the exit code. */
@@ -300,29 +343,28 @@ export async function runAdmin(
   }
   let repo: Repository | undefined;
   try {
-    const settings = readSettings(env);
+    // Nothing is opened, let alone created, for a command that does not exist.
+    const action = COMMANDS[command];
+    if (action === undefined && command !== 'init')
+      throw new Failure(`unknown command ${command} (see --help)`);
+    // Relative paths are taken from where the command was typed, not from the server's folder.
+    const typedIn = env.INIT_CWD ?? process.cwd();
+    const settings = readSettings(env, typedIn);
     const now =
       clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
-    await mkdir(settings.dataDir, { recursive: true });
-    repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
-    const c = new Commands(repo, settings, now, io);
-    const run: Record<string, () => Promise<void>> = {
-      students: () => c.students(rest),
-      activate: () => c.setStatus(rest, 'active'),
-      deactivate: () => c.setStatus(rest, 'inactive'),
-      package: () => c.package(rest),
-      topup: () => c.topup(rest),
-      password: () => c.password(rest),
-      book: () => c.book(rest),
-      bookings: () => c.bookings(rest),
-      colour: () => c.colour(rest),
-      menu: () => c.menu(rest),
-      departments: () => c.departments(rest),
-      qr: () => c.qr(rest),
-    };
-    const action = run[command];
-    if (action === undefined) throw new Failure(`unknown command ${command} (see --help)`);
-    await action();
+    if (action === undefined) {
+      await init(settings, now, io);
+      return 0;
+    }
+    const file = path.join(settings.dataDir, DATABASE_FILE);
+    if (!(await exists(file))) {
+      throw new Failure(
+        `there is no canteen in ${settings.dataDir} (check CANTEEN_DATA_DIR; the server creates ` +
+          'one when it first starts, or create one with: init)',
+      );
+    }
+    repo = await Repository.open(file);
+    await action(new Commands(repo, settings, now, io, typedIn), rest);
     return 0;
   } catch (error) {
     if (error instanceof Failure || error instanceof SettingError) {
@@ -343,17 +385,22 @@ async function readStdin(): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** The tool as a program: arguments, standard streams and the exit code. */
+export function main(): void {
   // A reader that stops early (`students | head`) is not an error.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code === 'EPIPE') process.exit(0);
     throw error;
   });
-  runAdmin(process.argv.slice(2), {
+  void runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
     readInput: readStdin,
   }).then((code) => {
     process.exitCode = code;
   });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main();
 }

@@ -1,61 +1,19 @@
 // Builds the canteen's Fastify app: plugins, routes and the one error handler.
-import { randomInt } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { localTime, type Clock, type LocalTime } from './clock';
-import { Repository } from './db/repository';
-import { BadInput, refusal } from './http';
-import { decoyHash } from './passwords';
-import { MenuStore, PhotoStore } from './photos';
+import type { Canteen } from './canteen';
+import { isBusy } from './db/repository';
+import { isStorageFault } from './faults';
+import { BadInput, busy, refusal, serverMessages } from './http';
+import { RequestLog } from './log';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
 import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
-import type { Settings } from './settings';
-
-/** Everything a request may use; made once at start (or once per test). */
-export type Canteen = {
-  settings: Settings;
-  clock: Clock;
-  repo: Repository;
-  photos: PhotoStore;
-  menu: MenuStore;
-  /** 0 … n-1; the day's colour is drawn with it. */
-  random: (n: number) => number;
-  /** Checked against when an e-mail is unknown, so that a sign-in takes as long either way. */
-  decoyHash: string;
-  /** The canteen's wall clock now. */
-  localNow(): LocalTime;
-};
-
-export const DATABASE_FILE = 'canteen.sqlite';
-
-/** Opens the data directory, creating the database, photo folder and default menu when new. */
-export async function openCanteen(
-  settings: Settings,
-  clock: Clock,
-  random: (n: number) => number = randomInt,
-): Promise<Canteen> {
-  await mkdir(settings.dataDir, { recursive: true });
-  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE));
-  const menu = new MenuStore(settings.dataDir);
-  await menu.ensure();
-  return {
-    settings,
-    clock,
-    repo,
-    photos: new PhotoStore(path.join(settings.dataDir, 'photos')),
-    menu,
-    random,
-    decoyHash: await decoyHash(settings.scryptLogCost),
-    localNow: () => localTime(clock.now(), settings.timeZone),
-  };
-}
+import { limitRequestTime, serverTimeLimits } from './time_limits';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -67,7 +25,13 @@ const clientErrorMessages: Record<number, string> = {
 
 export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
-  const app = Fastify({ bodyLimit: 64 * 1024, ...options });
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    logController: new RequestLog(),
+    ...serverTimeLimits(canteen.settings.timeLimits),
+    ...options,
+  });
+  limitRequestTime(app, canteen.settings.timeLimits);
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);
@@ -90,16 +54,20 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
+    // Status 200, so that the app shows the message (it reads an upload's reply only then).
+    if (isBusy(error)) return reply.status(200).send(busy());
+    if (isStorageFault(error)) {
+      request.log.error({ err: error }, 'the disk refused a write');
+      return reply.status(200).send(refusal(serverMessages.storage));
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply
         .status(status)
         .send(refusal(clientErrorMessages[status] ?? clientErrorMessages[400]));
     }
-    request.log.error(error);
-    return reply
-      .status(500)
-      .send(refusal('Something went wrong on the canteen server. Please try again.'));
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(refusal(serverMessages.broken));
   });
 
   app.setNotFoundHandler((_request, reply) =>

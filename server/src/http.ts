@@ -6,6 +6,15 @@ export type Envelope = { data: string; msg: string };
 export const success = (msg: string): Envelope => ({ data: 'success', msg });
 export const refusal = (msg: string): Envelope => ({ data: 'failure', msg });
 
+export const serverMessages = {
+  busy: 'The canteen server is busy. Please try again.',
+  broken: 'Something went wrong on the canteen server. Please try again.',
+  storage: 'The canteen server could not save this. Please try again later.',
+};
+
+/** The server cannot take this request now (the database is locked elsewhere, too many photos). */
+export const busy = (): Envelope => ({ data: 'fail', msg: serverMessages.busy });
+
 /** Malformed input: answered as a refusal with status 200, or `status` when given. */
 export class BadInput extends Error {
   constructor(

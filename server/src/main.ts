@@ -1,35 +1,51 @@
-// Start: settings → database → listen.
-import { buildApp, openCanteen, DATABASE_FILE } from './app';
+// Start: settings → log → database → listen; a stop signal closes everything and says so.
+import { buildApp } from './app';
+import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, systemClock } from './clock';
-import { SettingError, readSettings } from './settings';
+import { DatabaseRefused } from './db/repository';
+import { createLogger } from './log';
+import { SettingError, readSettings, type Settings } from './settings';
 
 async function main(): Promise<void> {
-  const settings = readSettings();
-  const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
-  const canteen = await openCanteen(settings, clock);
-  const app = buildApp(canteen, { logger: { level: 'warn' } });
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(
-    `Canteen server listening on http://${shownHost}:${port} (time zone ${settings.timeZone}), ` +
-      `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`,
-  );
-  const stop = async () => {
-    await app.close();
-    await canteen.repo.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    // Without settings there is no log level yet: one plain line.
+    console.error(error instanceof SettingError ? error.message : String(error));
+    process.exit(1);
+  }
+  const log = createLogger(settings.logLevel, undefined, settings.logFormat);
+  try {
+    const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
+    const canteen = await openCanteen(settings, clock);
+    const app = buildApp(canteen, { loggerInstance: log });
+    await app.listen({
+      port: settings.port,
+      host: settings.host,
+      listenTextResolver: (address) =>
+        `Canteen server listening on ${address} (time zone ${settings.timeZone}), ` +
+        `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`,
+    });
+    const stop = async (signal: NodeJS.Signals) => {
+      log.info(`Canteen server stopping (${signal})`);
+      await app.close();
+      await canteen.repo.close();
+      log.info('Canteen server stopped');
+      log.flush();
+      process.exit(0);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    log.fatal(
+      error instanceof DatabaseRefused
+        ? error.message
+        : `Canteen server could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    log.flush();
+    process.exit(1);
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(
-    error instanceof SettingError
-      ? error.message
-      : `Canteen server could not start: ${String(error)}`,
-  );
-  process.exit(1);
-});
+void main();

@@ -4,9 +4,18 @@
 // photo address as it stands), re-encoded as JPEG: turned upright, at most 1600 pixels on its
 // longer side, and without the camera's metadata (which can hold where the picture was taken).
 import { randomInt } from 'node:crypto';
-import { mkdir, rename, rm, writeFile, access } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import { Gate, type Pass } from './gate';
+
+// Each image is worked on by a few threads, and decoded images are not kept for later: memory
+// stays bounded by the photos being decoded at once (PhotoStore's gate).
+sharp.concurrency(2);
+sharp.cache(false);
 
 const NAME_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const NAME_LENGTH = 32;
@@ -30,21 +39,82 @@ export function isPhotoName(text: string): boolean {
   return PHOTO_NAME.test(text);
 }
 
-export class UnreadableImage extends Error {}
+export type UnreadableReason = 'format' | 'damaged' | 'pixels';
+
+/** The bytes are no picture that can be used, for the reason given. */
+export class UnreadableImage extends Error {
+  constructor(readonly reason: UnreadableReason) {
+    super(`unreadable image (${reason})`);
+  }
+}
+
+/** What sharp's refusal means for the student. */
+function unreadable(error: unknown): UnreadableImage {
+  const message = error instanceof Error ? error.message : '';
+  if (/pixel limit/.test(message)) return new UnreadableImage('pixels');
+  if (/unsupported image format/.test(message)) return new UnreadableImage('format');
+  return new UnreadableImage('damaged');
+}
+
+/** Photos decoded at once, and uploads that may wait for their turn besides. */
+export const PHOTO_DECODES = 2;
+export const PHOTO_LINE = 62;
+
+export type Received = { file: string; bytes: number };
 
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  private readonly gate = new Gate(PHOTO_DECODES, PHOTO_LINE);
+
+  /** `dir` holds the photos; `tmpDir` the uploads being received (emptied at every start). */
+  constructor(
+    readonly dir: string,
+    readonly tmpDir: string,
+  ) {}
 
   private file(name: string): string {
     if (!isPhotoName(name)) throw new Error('not a photo name');
     return path.join(this.dir, `${name}.jpg`);
   }
 
-  /** Decodes the bytes as an image (whatever the file was called) and keeps them under `name`. */
-  async store(name: string, bytes: Buffer): Promise<void> {
+  /** A place among the uploads taken in, or null when too many are being received or decoded. */
+  admit(): Pass | null {
+    return this.gate.enter();
+  }
+
+  /** Removes what an earlier run left behind: half-received uploads and half-written photos. */
+  async clearLeftovers(): Promise<void> {
+    await rm(this.tmpDir, { recursive: true, force: true });
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => n.endsWith('.part'))
+        .map((n) => rm(path.join(this.dir, n), { force: true })),
+    );
+  }
+
+  /** Writes an uploaded photo to a temporary file as it arrives, never holding it whole. */
+  async receive(stream: Readable): Promise<Received> {
+    const file = path.join(this.tmpDir, `${newPhotoName()}.upload`);
+    try {
+      await mkdir(this.tmpDir, { recursive: true });
+      const out = createWriteStream(file, { flags: 'wx' });
+      // Also when the upload broke off before this began: pipeline sees a stream that ended badly.
+      await pipeline(stream, out);
+      return { file, bytes: out.bytesWritten };
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Decodes the received file as an image (whatever it was called) and keeps it under `name`.
+   * Take the pass's turn first: it bounds how many are decoded at once.
+   */
+  async store(name: string, received: string): Promise<void> {
     let jpeg: Buffer;
     try {
-      jpeg = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+      jpeg = await sharp(received, { limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize({
           width: STORED_SIDE,
@@ -54,13 +124,18 @@ export class PhotoStore {
         })
         .jpeg({ quality: 85 })
         .toBuffer();
-    } catch {
-      throw new UnreadableImage();
+    } catch (error) {
+      throw unreadable(error);
     }
     await mkdir(this.dir, { recursive: true });
     const temporary = `${this.file(name)}.part`;
-    await writeFile(temporary, jpeg);
-    await rename(temporary, this.file(name));
+    try {
+      await writeFile(temporary, jpeg);
+      await rename(temporary, this.file(name));
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   async remove(name: string): Promise<void> {
@@ -165,8 +240,8 @@ export class MenuStore {
     let png: Buffer;
     try {
       png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().png().toBuffer();
-    } catch {
-      throw new UnreadableImage();
+    } catch (error) {
+      throw unreadable(error);
     }
     await this.write(png);
   }

@@ -1,10 +1,23 @@
 // CANTEEN_* settings, read once at start. A bad value stops the start with one clear line.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 export type Window = { start: number; end: number };
 
 export type ServingWindows = { breakfast: Window; lunch: Window; dinner: Window };
+
+export type TimeLimits = {
+  /** Until a request's headers have arrived. */
+  headersMs: number;
+  /** Until a request (other than the photo upload) has arrived whole. */
+  requestMs: number;
+  /** Until the registration upload, photo and all, has arrived. */
+  uploadMs: number;
+  /** How long a connection stays open for a next request. */
+  keepAliveMs: number;
+};
 
 export type Settings = {
   port: number;
@@ -16,6 +29,12 @@ export type Settings = {
   /** When set, the clock starts here (an instant) and runs on. */
   startAt: number | null;
   windows: ServingWindows;
+  timeLimits: TimeLimits;
+  /** How long a write waits while another process holds the database's write lock. */
+  busyWaitMs: number;
+  logLevel: LogLevel;
+  /** null: readable lines in a terminal, JSON lines otherwise. */
+  logFormat: LogFormat | null;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
 };
@@ -29,6 +48,9 @@ export const DEFAULT_WINDOWS: ServingWindows = {
 };
 
 export const DEFAULT_CHECK_IN_CODE = '40271185903366124758019932564418';
+
+/** The server's own folder: the data directory lives in it unless told otherwise. */
+export const SERVER_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +74,14 @@ function clockMinutes(text: string): number | null {
   return h <= 24 && min <= 59 && h * 60 + min <= 24 * 60 ? h * 60 + min : null;
 }
 
+/** A duration in seconds ("5", "0.5"), as milliseconds; at most a day. */
+function parseSeconds(name: string, text: string): number {
+  const seconds = /^\d{1,5}(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds > 0 && seconds <= 86_400))
+    throw new SettingError(`${name} must be a number of seconds such as 30, not "${text}"`);
+  return Math.round(seconds * 1000);
+}
+
 /** "07:00-10:00": start included, end excluded, within one day. */
 export function parseWindow(name: string, text: string): Window {
   const [a, b, ...rest] = text.split('-').map((s) => s.trim());
@@ -63,7 +93,59 @@ export function parseWindow(name: string, text: string): Window {
   return { start, end };
 }
 
-export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+function readTimeLimits(seconds: (name: string, fallback: number) => number): TimeLimits {
+  const limits = {
+    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', 10),
+    requestMs: seconds('CANTEEN_REQUEST_TIMEOUT', 30),
+    uploadMs: seconds('CANTEEN_UPLOAD_TIMEOUT', 120),
+    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', 5),
+  };
+  if (limits.headersMs > limits.requestMs || limits.requestMs > limits.uploadMs) {
+    throw new SettingError(
+      'CANTEEN_HEADERS_TIMEOUT must not exceed CANTEEN_REQUEST_TIMEOUT, nor that CANTEEN_UPLOAD_TIMEOUT',
+    );
+  }
+  return limits;
+}
+
+function checkInCode(env: Env): string {
+  const code = env.CANTEEN_CHECK_IN_CODE;
+  if (code === undefined || code === '') return DEFAULT_CHECK_IN_CODE;
+  // Taken as it stands: the QR code must carry exactly what the app compares with.
+  if (!/^\d{32}$/.test(code)) {
+    throw new SettingError(
+      `CANTEEN_CHECK_IN_CODE must be the 32 digits of the app's check-in code, not "${code.slice(0, 40)}"`,
+    );
+  }
+  return code;
+}
+
+function logLevel(env: Env): LogLevel {
+  const level = (given(env, 'CANTEEN_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new SettingError(
+      `CANTEEN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`,
+    );
+  return level as LogLevel;
+}
+
+function logFormat(env: Env): LogFormat | null {
+  const format = given(env, 'CANTEEN_LOG_FORMAT')?.toLowerCase();
+  if (format === undefined) return null;
+  if (!(LOG_FORMATS as readonly string[]).includes(format))
+    throw new SettingError(`CANTEEN_LOG_FORMAT must be json or pretty, not "${format}"`);
+  return format as LogFormat;
+}
+
+/**
+ * Reads the CANTEEN_* settings. A relative CANTEEN_DATA_DIR is taken from where the command
+ * was typed (npm's INIT_CWD, else the working directory); the default is the server's own
+ * `data` folder, wherever the command was typed.
+ */
+export function readSettings(
+  env: Env = process.env,
+  cwd: string = env.INIT_CWD ?? process.cwd(),
+): Settings {
   const timeZone = given(env, 'CANTEEN_TIMEZONE') ?? machineTimeZone();
   try {
     checkTimeZone(timeZone);
@@ -98,10 +180,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const corsText = given(env, 'CANTEEN_CORS_ORIGINS');
+  const seconds = (name: string, fallback: number) => {
+    const text = given(env, name);
+    return text === undefined ? fallback * 1000 : parseSeconds(name, text);
+  };
   return {
     port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
     host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? './data'),
+    dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? path.join(SERVER_DIR, 'data')),
     timeZone,
     corsOrigins:
       corsText === undefined
@@ -110,10 +196,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
             .split(',')
             .map((s) => s.trim().replace(/\/+$/, ''))
             .filter((s) => s !== ''),
-    // Taken as it stands: the QR code must carry exactly what the app compares with.
-    checkInCode: env.CANTEEN_CHECK_IN_CODE ? env.CANTEEN_CHECK_IN_CODE : DEFAULT_CHECK_IN_CODE,
+    checkInCode: checkInCode(env),
     startAt,
     windows,
+    timeLimits: readTimeLimits(seconds),
+    busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
+    logLevel: logLevel(env),
+    logFormat: logFormat(env),
     scryptLogCost: 15,
   };
 }

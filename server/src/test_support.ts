@@ -1,12 +1,18 @@
 // Test support: a canteen on a fresh SQLite file in a temporary folder, its Fastify app (driven
 // with inject), a clock that the test sets, and requests built the way the app builds them.
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { DestinationStream } from 'pino';
 import sharp from 'sharp';
-import { buildApp, openCanteen, type Canteen } from './app';
+import { buildApp } from './app';
+import { openCanteen, type Canteen } from './canteen';
 import { fixedClock, parseLocalIso } from './clock';
+import { createLogger, type LogLevel } from './log';
 import { readSettings, type Settings } from './settings';
 
 export const TEST_ZONE = 'Asia/Kolkata';
@@ -103,9 +109,14 @@ export async function startCanteen(
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     random?: (n: number) => number;
+    /** The data directory to use (the test removes it); a fresh temporary one otherwise. */
+    dir?: string;
+    /** Where the server's log goes (at `logLevel`); no log otherwise. */
+    log?: DestinationStream;
+    logLevel?: LogLevel;
   } = {},
 ): Promise<TestCanteen> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-test-'));
+  const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'canteen-test-')));
   const timeZone = options.timeZone ?? TEST_ZONE;
   const settings: Settings = {
     ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: timeZone, ...options.env }, dir),
@@ -121,7 +132,12 @@ export async function startCanteen(
   let draws = 0;
   // Deterministic "random" colour choices: walk the palette unless told otherwise.
   const canteen = await openCanteen(settings, clock, options.random ?? ((n) => draws++ % n));
-  const app = buildApp(canteen);
+  const app = buildApp(
+    canteen,
+    options.log === undefined
+      ? {}
+      : { loggerInstance: createLogger(options.logLevel ?? 'info', options.log) },
+  );
   await app.ready();
 
   const form: TestCanteen['form'] = (url, fields, remoteAddress) =>
@@ -175,7 +191,58 @@ export async function startCanteen(
     close: async () => {
       await app.close();
       await canteen.repo.close();
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Another process (as the manager's tool or a backup would) takes the database's write lock and
+ * keeps it until `release` is called.
+ */
+export async function holdWriteLock(file: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('held\\n');
+    process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
+  `;
+  const child = spawn(process.execPath, ['-e', script, file], {
+    cwd: path.dirname(fileURLToPath(import.meta.url)),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder ended (${code})`)));
+  });
+  let released = false;
+  return {
+    release: async () => {
+      if (!released) child.stdin.end('go\n');
+      released = true;
+      await exited;
+    },
+  };
+}
+
+const run = promisify(execFile);
+
+/**
+ * Mounts a tmpfs of its own on `dir` ("size=4m", "ro", …) and gives the undo; null where this
+ * process may not mount (not root, or no right to in this container).
+ */
+export async function mountTmpfs(
+  dir: string,
+  options: string,
+): Promise<(() => Promise<void>) | null> {
+  if (process.getuid?.() !== 0) return null;
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  } catch {
+    return null;
+  }
+  return async () => {
+    await run('umount', [dir]);
   };
 }

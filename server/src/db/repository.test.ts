@@ -1,10 +1,11 @@
 // Requests that arrive together reach the repository interleaved, query by query; these run
 // the repository's writes side by side the same way.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Repository } from './repository';
+import Database from 'better-sqlite3';
+import { DatabaseRefused, Repository } from './repository';
 
 let dir: string;
 let repo: Repository;
@@ -105,5 +106,54 @@ describe('check-in bookkeeping', () => {
     expect(await repo.checkIn(studentId, '2026-03-05', [...order], 4)).toEqual({ notBooked: true });
     const s = (await repo.studentByUserId('u-1'))!;
     expect([s.special_dinner_remaining, s.dinner_remaining]).toEqual([0, 0]);
+  });
+});
+
+describe('opening a database file', () => {
+  const file = () => path.join(dir, 'other.sqlite');
+
+  /** A canteen file with enough rows to span many pages, then one page overwritten. */
+  async function damagedCanteen(): Promise<void> {
+    const canteen = await Repository.open(file());
+    for (let i = 0; i < 300; i++) await canteen.addDepartment(`Department of things number ${i}`);
+    await canteen.close();
+    const bytes = await readFile(file());
+    const page = 4096;
+    bytes.fill(0x41, 4 * page, 4 * page + 64);
+    await writeFile(file(), bytes);
+  }
+
+  async function foreignDatabase(): Promise<void> {
+    const other = new Database(file());
+    other.exec(
+      "create table notes(id integer primary key, text text); insert into notes(text) values ('mine')",
+    );
+    other.close();
+  }
+
+  it.each([
+    [
+      'random bytes',
+      () => writeFile(file(), Buffer.alloc(8192, 0x5a)),
+      /is damaged \(file is not a database\)/,
+    ],
+    ['a canteen file with a damaged page', damagedCanteen, /is damaged \(/],
+    ['another program’s database', foreignDatabase, /holds another program's tables \(notes\)/],
+  ])('refuses %s with one line, and leaves it as it was', async (_label, make, message) => {
+    await make();
+    const before = await readFile(file());
+    const opening = Repository.open(file());
+    await expect(opening).rejects.toThrow(DatabaseRefused);
+    const error = await opening.catch((e: Error) => e);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+    expect((await readFile(file())).equals(before)).toBe(true);
+  });
+
+  it('takes an empty file as a new canteen', async () => {
+    await writeFile(file(), '');
+    const fresh = await Repository.open(file());
+    expect((await fresh.departments()).length).toBeGreaterThan(0);
+    await fresh.close();
   });
 });

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { hasMealLeft, type Meal } from '../rules/booking';
 import * as initial from './migrations/001_initial';
+import * as signInChecks from './migrations/002_sign_in_checks';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
 
@@ -61,7 +62,7 @@ type Tables = {
   students: StudentTable;
   bookings: BookingTable;
   day_colours: { day: string; colour: string };
-  sign_in_failures: { id: Generated<number>; key: string; at: number };
+  sign_in_failures: { id: Generated<number>; key: string; at: number; checking: Generated<number> };
   sign_in_locks: { key: string; until: number };
 };
 
@@ -69,6 +70,7 @@ export type Student = Selectable<StudentTable>;
 
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
+  '002_sign_in_checks': signInChecks,
 };
 
 const PACKAGE_COLUMN = {
@@ -114,16 +116,82 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export class Repository {
-  private constructor(readonly db: Kysely<Tables>) {}
+/** The database stayed locked by another process (the manager's tool, a backup) for too long. */
+export class DatabaseBusy extends Error {}
 
-  /** Opens (creating when new) the database file and brings its tables up to date. */
-  static async open(file: string): Promise<Repository> {
+/** SQLite's "database is locked" in any of its forms. */
+export function isBusy(error: unknown): boolean {
+  return (
+    error instanceof DatabaseBusy ||
+    (error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code)))
+  );
+}
+
+/** The database file cannot be used: damaged, or not the canteen's. The message is one line. */
+export class DatabaseRefused extends Error {}
+
+/** Before anything is written: the file must be sound, and empty or the canteen's own. */
+function checkFile(sqlite: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (sqlite.pragma('quick_check') as { quick_check: string }[])
+      .flatMap((r) => r.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('***'));
+  } catch (error) {
+    problems = [error instanceof Error ? error.message : String(error)];
+  }
+  if (problems.length > 0) {
+    const shown = problems.slice(0, 2).join('; ') + (problems.length > 2 ? '; …' : '');
+    throw new DatabaseRefused(
+      `${file} is damaged (${shown}); restore it from a backup, or move it away to start an empty canteen`,
+    );
+  }
+  const tables = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  if (tables.length > 0 && !tables.includes('kysely_migration')) {
+    throw new DatabaseRefused(
+      `${file} holds another program's tables (${tables.slice(0, 3).join(', ')}), not a canteen's; ` +
+        'give CANTEEN_DATA_DIR a folder of its own',
+    );
+  }
+}
+
+export type RepositoryOptions = {
+  /** How long a write keeps retrying while another process holds the write lock. */
+  busyWaitMs?: number;
+};
+
+const DEFAULT_BUSY_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class Repository {
+  private constructor(
+    readonly db: Kysely<Tables>,
+    private readonly sqlite: Database.Database,
+    private readonly busyWaitMs: number,
+  ) {}
+
+  /**
+   * Opens (creating when new) the database file and brings its tables up to date. Refuses, with
+   * DatabaseRefused, a damaged file and one that holds another program's tables.
+   */
+  static async open(file: string, options: RepositoryOptions = {}): Promise<Repository> {
     const sqlite = new Database(file);
+    try {
+      // Nothing else runs yet, so the start may wait for a lock held elsewhere.
+      sqlite.pragma('busy_timeout = 5000');
+      checkFile(sqlite, file);
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    // The manager's tool writes to the same file while the server runs.
-    sqlite.pragma('busy_timeout = 5000');
+    // What is deleted or overwritten is zeroed in the file, not left readable in free space.
+    sqlite.pragma('secure_delete = ON');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
     const { error } = await migrator.migrateToLatest();
@@ -131,7 +199,10 @@ export class Repository {
       await db.destroy();
       throw error;
     }
-    return new Repository(db);
+    // better-sqlite3 is synchronous: SQLite's own busy wait would stop the whole server while
+    // another process holds the write lock. Writes retry asynchronously instead (`retrying`).
+    sqlite.pragma('busy_timeout = 0');
+    return new Repository(db, sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   }
 
   close(): Promise<void> {
@@ -139,21 +210,57 @@ export class Repository {
   }
 
   /**
+   * Copies the write-ahead log into the database file and empties it, so that older versions
+   * of rows (a deleted student's, say) no longer sit in the log. Waits, as writes do, while
+   * another process reads an older state; throws DatabaseBusy when it could not finish.
+   */
+  async checkpoint(): Promise<void> {
+    await this.retrying(async () => {
+      const { rows } = await this.db
+        .connection()
+        .execute((db) => sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db));
+      if (rows[0]?.busy !== 0) throw new DatabaseBusy();
+    });
+  }
+
+  /**
+   * Runs `attempt` again while the database is locked by another process, with growing pauses
+   * in which other requests go on, for at most busyWaitMs; then throws DatabaseBusy.
+   */
+  private async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        const left = this.busyWaitMs - (performance.now() - started);
+        if (left <= 0) throw new DatabaseBusy();
+        await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
+      }
+    }
+  }
+
+  /**
    * Runs `work` as one transaction that holds SQLite's write lock from its start, so that a
-   * read followed by a write cannot be overtaken, not even by the manager's tool in another process.
+   * read followed by a write cannot be overtaken, not even by the manager's tool in another
+   * process. While another process holds the lock, the connection is let go between tries.
    */
   private writing<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (db) => {
-      await sql`begin immediate`.execute(db);
-      try {
-        const result = await work(db);
-        await sql`commit`.execute(db);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(db);
-        throw error;
-      }
-    });
+    return this.retrying(() =>
+      this.db.connection().execute(async (db) => {
+        await sql`begin immediate`.execute(db);
+        try {
+          const result = await work(db);
+          await sql`commit`.execute(db);
+          return result;
+        } catch (error) {
+          // SQLite may have ended the transaction itself (a full disk, for one).
+          if (this.sqlite.inTransaction) await sql`rollback`.execute(db);
+          throw error;
+        }
+      }),
+    );
   }
 
   // Departments
@@ -165,20 +272,21 @@ export class Repository {
 
   /** False when the name is listed already. */
   async addDepartment(name: string): Promise<boolean> {
-    const result = await this.db
-      .insertInto('departments')
-      .values({ name })
-      .onConflict((c) => c.column('name').doNothing())
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .insertInto('departments')
+        .values({ name })
+        .onConflict((c) => c.column('name').doNothing())
+        .executeTakeFirst(),
+    );
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   /** False when no such department is listed. Students keep the name they registered with. */
   async removeDepartment(name: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('departments')
-      .where('name', '=', name)
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db.deleteFrom('departments').where('name', '=', name).executeTakeFirst(),
+    );
     return Number(result.numDeletedRows) > 0;
   }
 
@@ -187,27 +295,29 @@ export class Repository {
   /** Throws EmailTaken when a live account has the same e-mail. */
   async addStudent(s: NewStudent): Promise<void> {
     try {
-      await this.db
-        .insertInto('students')
-        .values({
-          user_id: s.userId,
-          email_key: s.emailKey,
-          status: 'pending',
-          email: s.email,
-          name: s.name,
-          phone: s.phone,
-          gender: s.gender,
-          roll_no: s.rollNo,
-          room_no: s.roomNo,
-          program: s.program,
-          department: s.department,
-          session: s.session,
-          hostel: s.hostel,
-          password_hash: s.passwordHash,
-          photo: s.photo,
-          registered_at: s.registeredAt,
-        })
-        .execute();
+      await this.retrying(() =>
+        this.db
+          .insertInto('students')
+          .values({
+            user_id: s.userId,
+            email_key: s.emailKey,
+            status: 'pending',
+            email: s.email,
+            name: s.name,
+            phone: s.phone,
+            gender: s.gender,
+            roll_no: s.rollNo,
+            room_no: s.roomNo,
+            program: s.program,
+            department: s.department,
+            session: s.session,
+            hostel: s.hostel,
+            password_hash: s.passwordHash,
+            photo: s.photo,
+            registered_at: s.registeredAt,
+          })
+          .execute(),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw new EmailTaken();
       throw error;
@@ -248,22 +358,26 @@ export class Repository {
 
   /** False when no live account has that e-mail. */
   async setStatus(emailKey: string, status: 'active' | 'inactive'): Promise<boolean> {
-    const result = await this.db
-      .updateTable('students')
-      .set({ status })
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set({ status })
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
   async setPasswordHash(emailKey: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('students')
-      .set({ password_hash: passwordHash })
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set({ password_hash: passwordHash })
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -274,12 +388,14 @@ export class Repository {
       values[PACKAGE_COLUMN[meal].package] = size;
       values[PACKAGE_COLUMN[meal].remaining] = size;
     }
-    const result = await this.db
-      .updateTable('students')
-      .set(values)
-      .where('email_key', '=', emailKey)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set(values)
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -519,59 +635,137 @@ export class Repository {
   }
 
   async setDayColour(day: string, colour: string): Promise<void> {
-    await this.db
-      .insertInto('day_colours')
-      .values({ day, colour })
-      .onConflict((c) => c.column('day').doUpdateSet({ colour }))
-      .execute();
+    await this.retrying(() =>
+      this.db
+        .insertInto('day_colours')
+        .values({ day, colour })
+        .onConflict((c) => c.column('day').doUpdateSet({ colour }))
+        .execute(),
+    );
   }
 
-  // Failed sign-ins
+  // Sign-in attempts: each is recorded before its password is checked
 
-  async lockedUntil(key: string): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('sign_in_locks')
-      .select('until')
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return row?.until ?? null;
-  }
-
-  /** Records a failure for each key; returns each key's failures since `since`, this one counted. */
-  async recordFailure(keys: string[], at: number, since: number): Promise<number[]> {
+  /**
+   * Reserves one attempt under every key, unless a key is locked at `at` or already has `limit`
+   * attempts (failed, or still being checked) since `since`. Test and reservation are one
+   * transaction, so parallel attempts cannot overtake each other. The new rows' ids, or null.
+   */
+  async reserveAttempt(
+    keys: readonly { key: string; limit: number }[],
+    at: number,
+    since: number,
+  ): Promise<number[] | null> {
     return this.writing(async (db) => {
-      const counts: number[] = [];
-      for (const key of keys) {
-        await db.insertInto('sign_in_failures').values({ key, at }).execute();
+      for (const { key, limit } of keys) {
+        const lock = await db
+          .selectFrom('sign_in_locks')
+          .select('until')
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (lock !== undefined && lock.until > at) return null;
         const row = await db
           .selectFrom('sign_in_failures')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('key', '=', key)
           .where('at', '>', since)
           .executeTakeFirstOrThrow();
-        counts.push(Number(row.n));
+        if (Number(row.n) >= limit) return null;
       }
-      return counts;
+      const ids: number[] = [];
+      for (const { key } of keys) {
+        const row = await db
+          .insertInto('sign_in_failures')
+          .values({ key, at, checking: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      return ids;
     });
   }
 
-  async lock(key: string, until: number): Promise<void> {
-    await this.db
-      .insertInto('sign_in_locks')
-      .values({ key, until })
-      .onConflict((c) => c.column('key').doUpdateSet({ until }))
-      .execute();
+  /**
+   * The reserved attempt was a wrong password: it stays as a failure. Every key with `limit`
+   * failures since `since` is locked until `until`; true when one was.
+   */
+  async failAttempt(
+    ids: readonly number[],
+    keys: readonly { key: string; limit: number }[],
+    since: number,
+    until: number,
+  ): Promise<boolean> {
+    return this.writing(async (db) => {
+      if (ids.length > 0)
+        await db
+          .updateTable('sign_in_failures')
+          .set({ checking: 0 })
+          .where('id', 'in', ids)
+          .execute();
+      let locked = false;
+      for (const { key, limit } of keys) {
+        const row = await db
+          .selectFrom('sign_in_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .where('checking', '=', 0)
+          .executeTakeFirstOrThrow();
+        if (Number(row.n) < limit) continue;
+        await db
+          .insertInto('sign_in_locks')
+          .values({ key, until })
+          .onConflict((c) => c.column('key').doUpdateSet({ until }))
+          .execute();
+        locked = true;
+      }
+      return locked;
+    });
+  }
+
+  /**
+   * The reserved attempt had the right password. It counts only if no key was locked meanwhile
+   * (by attempts that failed while it was checked); then it is no failure, and the failures and
+   * lock of each of `forget` go. False when a lock refuses it.
+   */
+  async succeedAttempt(
+    ids: readonly number[],
+    keys: readonly string[],
+    forget: readonly string[],
+    at: number,
+  ): Promise<boolean> {
+    return this.writing(async (db) => {
+      if (ids.length > 0) await db.deleteFrom('sign_in_failures').where('id', 'in', ids).execute();
+      if (keys.length > 0) {
+        const lock = await db
+          .selectFrom('sign_in_locks')
+          .select('key')
+          .where('key', 'in', keys)
+          .where('until', '>', at)
+          .executeTakeFirst();
+        if (lock !== undefined) return false;
+      }
+      for (const key of forget) {
+        await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+        await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+      }
+      return true;
+    });
   }
 
   /** Forgets a key's failures and lock (after a good sign-in, or a new password). */
   async clearFailures(key: string): Promise<void> {
-    await this.db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
-    await this.db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    await this.writing(async (db) => {
+      await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+      await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    });
   }
 
   /** Drops failures and locks that no longer matter. */
   async pruneFailures(before: number): Promise<void> {
-    await this.db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
-    await this.db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+    await this.writing(async (db) => {
+      await db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
+      await db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+    });
   }
 }

@@ -1,10 +1,15 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openCanteen } from '../canteen';
+import { Repository } from '../db/repository';
+import { serverMessages } from '../http';
+import { PHOTO_DECODES, PHOTO_LINE } from '../photos';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
-import { registrationFields, startCanteen, type TestCanteen } from '../test_support';
+import { registrationFields, startCanteen, testPhoto, type TestCanteen } from '../test_support';
 import { accountMessages } from './accounts';
 
 let t: TestCanteen;
@@ -17,6 +22,41 @@ afterEach(async () => {
 
 const photoFiles = async () =>
   (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
+/** Temporary files: uploads being received, photos being written. */
+const leftovers = async () => [
+  ...(await readdir(path.join(t.dir, 'tmp')).catch(() => [])),
+  ...(await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => !f.endsWith('.jpg')),
+];
+
+const textPart = (name: string, value: string) =>
+  Buffer.from(`--abc\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+const END = Buffer.from('--abc--\r\n');
+const jpeg = await sharp({
+  create: { width: 300, height: 200, channels: 3, background: '#cc3366' },
+})
+  .jpeg()
+  .toBuffer();
+const halfJpeg = jpeg.subarray(0, jpeg.length / 2);
+/** A PNG that says it is 20,000 × 20,000 pixels: small as a file, 400 megapixels decoded. */
+const hugePng = Buffer.from(
+  await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer(),
+);
+hugePng.writeUInt32BE(20_000, 16);
+hugePng.writeUInt32BE(20_000, 20);
+hugePng.writeUInt32BE(crc32(hugePng.subarray(12, 29)), 29);
+
+let photoPart: Buffer;
+beforeAll(async () => {
+  photoPart = Buffer.concat([
+    Buffer.from(
+      '--abc\r\ncontent-disposition: form-data; name="user_image"; filename="a.png"\r\n\r\n',
+    ),
+    await testPhoto(),
+    Buffer.from('\r\n'),
+  ]);
+});
 
 describe('registration', () => {
   it('accepts the narrow form with gender, keeps the account pending and the photo re-encoded', async () => {
@@ -53,8 +93,19 @@ describe('registration', () => {
   it.each([
     [
       'not an image, whatever its name',
+      { bytes: Buffer.from('a letter, not a picture'), fileName: 'me.jpg' },
+      registrationMessages.photoNotPicture,
+    ],
+    [
+      'a broken GIF',
       { bytes: Buffer.from('GIF89a this is not really a picture'), fileName: 'me.gif' },
-      registrationMessages.photoUnreadable,
+      registrationMessages.photoDamaged,
+    ],
+    ['a JPEG cut off halfway', { bytes: halfJpeg }, registrationMessages.photoDamaged],
+    [
+      'a PNG over the pixel limit',
+      { bytes: hugePng, fileName: 'huge.png' },
+      registrationMessages.photoTooManyPixels,
     ],
     ['an empty file', { bytes: Buffer.alloc(0) }, registrationMessages.noPhoto],
     ['no file part', null, registrationMessages.noPhoto],
@@ -74,13 +125,38 @@ describe('registration', () => {
     expect(reply.json()).toEqual({ data: 'failure', msg });
     expect(await t.canteen.repo.students(false)).toEqual([]);
     expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('turns an upload away as busy while the line of uploads is full, and takes it after', async () => {
+    const passes = Array.from({ length: PHOTO_DECODES + PHOTO_LINE }, () =>
+      t.canteen.photos.admit()!,
+    );
+    expect(t.canteen.photos.admit()).toBeNull();
+    const refused = await t.upload(registrationFields('c@campus.edu'));
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toEqual({ data: 'fail', msg: serverMessages.busy });
+    passes[0].leave();
+    expect((await t.upload(registrationFields('c@campus.edu'))).json().data).toBe('success');
+    for (const pass of passes) pass.leave();
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('removes half-received uploads and half-written photos of an earlier run at start', async () => {
+    await mkdir(path.join(t.dir, 'tmp'), { recursive: true });
+    await mkdir(path.join(t.dir, 'photos'), { recursive: true });
+    await writeFile(path.join(t.dir, 'tmp', 'A'.repeat(32) + '.upload'), 'half');
+    await writeFile(path.join(t.dir, 'photos', 'B'.repeat(32) + '.jpg.part'), 'half');
+    const again = await openCanteen(t.canteen.settings, t.canteen.clock);
+    await again.repo.close();
+    expect(await leftovers()).toEqual([]);
   });
 
   it('takes a photo of exactly 10 MB as far as reading it', async () => {
     const reply = await t.upload(registrationFields('d@campus.edu'), {
       bytes: Buffer.alloc(10 * 1024 * 1024, 1),
     });
-    expect(reply.json().msg).toBe(registrationMessages.photoUnreadable);
+    expect(reply.json().msg).toBe(registrationMessages.photoNotPicture);
   });
 
   it.each([
@@ -146,17 +222,26 @@ describe('registration', () => {
     expect(await t.canteen.repo.students(false)).toEqual([]);
   });
 
-  it('answers a broken multipart body with a 4xx and keeps nothing', async () => {
+  it.each([
+    ['ends inside a text part', () => [textPart('name', 'Asha').subarray(0, 60)]],
+    ['ends inside the photo', () => [photoPart.subarray(0, photoPart.length - 20)]],
+    [
+      'has too many parts after the photo',
+      () => [photoPart, ...Array.from({ length: 30 }, (_, i) => textPart(`f${i}`, 'x')), END],
+    ],
+  ])('answers a multipart body that %s with a 4xx and keeps nothing', async (_label, parts) => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/add_student',
       headers: { 'content-type': 'multipart/form-data; boundary=abc' },
-      payload: '--abc\r\ncontent-disposition: form-data; name="name"\r\n\r\nAsha',
+      payload: Buffer.concat(parts()),
     });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.json().data).toBe('failure');
     expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 });
 
@@ -243,6 +328,71 @@ describe('sign-in', () => {
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
     for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
+  });
+
+  /** Password checks made under a key: each leaves its attempt behind unless it was right. */
+  const checksUnder = async (key: string) =>
+    (
+      await t.canteen.repo.db
+        .selectFrom('sign_in_failures')
+        .select('id')
+        .where('key', '=', key)
+        .execute()
+    ).length;
+
+  it.each([200, 40])(
+    'holds the limit of 5 checks per e-mail when %i attempts arrive at once, the right one last',
+    async (count) => {
+      await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+      const spellings = [
+        'asha@campus.edu',
+        ' ASHA@campus.edu',
+        'Asha@Campus.Edu ',
+        'asha@CAMPUS.edu',
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          i === count - 1
+            ? signIn('Asha@campus.edu', 'mess-secret-1', `10.1.${i >> 8}.${i & 255}`)
+            : signIn(spellings[i % 4], `guess-${i}`, `10.1.${i >> 8}.${i & 255}`),
+        ),
+      );
+      const messages = replies.map((r) => r.json().msg);
+      expect(await checksUnder('email:asha@campus.edu')).toBeLessThanOrEqual(5);
+      expect(messages.filter((m) => m === signInMessages.wrong).length).toBeLessThanOrEqual(5);
+      expect(messages.at(-1)).toBe(signInMessages.locked);
+      expect(replies.every((r) => r.json().data === 'failure')).toBe(true);
+    },
+  );
+
+  it('holds the limit of 50 checks per address when 60 attempts arrive at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        i === 59
+          ? signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.9')
+          : signIn(`guess${i}@campus.edu`, 'x', '10.0.0.9'),
+      ),
+    );
+    expect(await checksUnder('address:10.0.0.9')).toBeLessThanOrEqual(50);
+    expect(replies.at(-1)?.json().msg).toBe(signInMessages.locked);
+  });
+
+  it('still admits the right password among four wrong ones at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all([
+      ...[1, 2, 3, 4].map((i) => signIn('asha@campus.edu', `guess-${i}`)),
+      signIn('asha@campus.edu', 'mess-secret-1'),
+    ]);
+    expect(replies.map((r) => r.json().data)).toEqual([
+      'failure',
+      'failure',
+      'failure',
+      'failure',
+      'success',
+    ]);
+    // The burst used no lock: the next wrong password is just wrong.
+    expect((await signIn('asha@campus.edu', 'guess-5')).json().msg).toBe(signInMessages.wrong);
   });
 
   it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
@@ -333,6 +483,47 @@ describe('account deletion', () => {
     ).toBe('failure');
     // The e-mail may register again, as a new account.
     expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+  });
+
+  it('leaves none of its personal data readable in the database files, before and after a stop', async () => {
+    const secret = {
+      email: 'zanele.unique@campus.edu',
+      name: 'Zanele Quixotic',
+      phone: '7771234567',
+      roll_no: 'ZQ99X123',
+    };
+    const userId = await t.student(secret.email);
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ name: secret.name, phone: secret.phone, roll_no: secret.roll_no })
+      .where('user_id', '=', userId)
+      .execute();
+    await t.student('other@campus.edu');
+    await t.form('/api/login', { email: secret.email, password: 'wrong' });
+    const [row] = await t.canteen.repo.db
+      .selectFrom('students')
+      .select('password_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    const traces = [...Object.values(secret), userId, row.password_hash!.split('$')[5]];
+
+    const found = async () => {
+      const files = (await readdir(t.dir)).filter((f) => f.startsWith(DATABASE_FILE));
+      const bytes = Buffer.concat(
+        await Promise.all(files.map((f) => readFile(path.join(t.dir, f)))),
+      );
+      return traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase()));
+    };
+    // What the search looks for is there to find before the deletion.
+    expect(await found()).toEqual(traces);
+    expect((await t.form('/api/deleteaccount', { user_id: userId })).json().data).toBe('success');
+    expect(await found()).toEqual([]);
+    await t.canteen.repo.close();
+    expect(await found()).toEqual([]);
+    t.canteen.repo = await Repository.open(path.join(t.dir, DATABASE_FILE));
+    expect((await t.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+      'other@campus.edu',
+    ]);
   });
 
   it('refuses an unknown user_id and changes nothing', async () => {

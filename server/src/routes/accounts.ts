@@ -1,71 +1,43 @@
 // Sign-in, the department list, registration, account deletion and the password-reset page.
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Canteen } from '../app';
-import { EmailTaken, type Student } from '../db/repository';
-import { BadInput, formFields, inputMessages, refusal, success } from '../http';
+import type { Canteen } from '../canteen';
+import { EmailTaken } from '../db/repository';
+import { BadInput, busy, formFields, inputMessages, refusal, success } from '../http';
+import { isStorageFault } from '../faults';
 import { hashPassword, verifyPassword } from '../passwords';
-import { UnreadableImage, newPhotoName } from '../photos';
-import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
+import type { Pass } from '../gate';
 import {
-  ADDRESS_LIMIT,
-  EMAIL_LIMIT,
-  LOCK_MS,
-  WINDOW_MS,
-  addressKey,
-  emailKey,
-  locksAfter,
-  signInMessages,
-} from '../rules/signin';
+  PhotoStore,
+  UnreadableImage,
+  newPhotoName,
+  type Received,
+  type UnreadableReason,
+} from '../photos';
+import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
+import { SIGN_IN_RULES, emailKey, signInKeys, signInMessages } from '../rules/signin';
+import { studentByEmail, studentByUserId, studentMessages } from '../students';
+import { throttledCheck } from '../throttle';
 
 export const accountMessages = {
-  unknownStudent: 'We could not find your account. Please sign in again.',
-  inactive: signInMessages.inactive,
+  ...studentMessages,
   deleted: 'Your account and personal data have been deleted.',
 };
-
-/** The live account named by `user_id` (deleted accounts have none). */
-export async function studentOf(canteen: Canteen, userId: string): Promise<Student | undefined> {
-  return canteen.repo.studentByUserId(userId);
-}
-
-/** The account, if it may book and check in now; otherwise the refusal to send. */
-export async function activeStudent(
-  canteen: Canteen,
-  userId: string,
-): Promise<{ student: Student } | { refused: ReturnType<typeof refusal> }> {
-  const student = await studentOf(canteen, userId);
-  if (student === undefined) return { refused: refusal(accountMessages.unknownStudent) };
-  if (student.status !== 'active') return { refused: refusal(accountMessages.inactive) };
-  return { student };
-}
 
 async function signIn(canteen: Canteen, request: FastifyRequest) {
   const { email, password } = formFields(request.body, ['email', 'password']);
   const { repo, clock } = canteen;
-  const keys = [emailKey(emailKeyOf(email)), addressKey(request.ip)];
-  const now = clock.now();
-  for (const key of keys) {
-    const until = await repo.lockedUntil(key);
-    if (until !== null && until > now) return refusal(signInMessages.locked);
-  }
-  const student = await repo.studentByEmail(emailKeyOf(email));
-  const right = await verifyPassword(password, student?.password_hash ?? canteen.decoyHash);
-  if (student === undefined || !right) {
-    await repo.pruneFailures(now - WINDOW_MS - LOCK_MS);
-    const [forEmail, forAddress] = await repo.recordFailure(keys, now, now - WINDOW_MS);
-    let locked = false;
-    if (locksAfter(forEmail, EMAIL_LIMIT)) {
-      await repo.lock(keys[0], now + LOCK_MS);
-      locked = true;
-    }
-    if (locksAfter(forAddress, ADDRESS_LIMIT)) {
-      await repo.lock(keys[1], now + LOCK_MS);
-      locked = true;
-    }
-    return refusal(locked ? signInMessages.locked : signInMessages.wrong);
-  }
-  await repo.clearFailures(keys[0]);
+  const student = await studentByEmail(repo, email);
+  const outcome = await throttledCheck(
+    repo,
+    signInKeys(emailKeyOf(email), request.ip),
+    SIGN_IN_RULES,
+    () => clock.now(),
+    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
+  );
+  if (outcome === 'locked') return refusal(signInMessages.locked);
+  if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
   if (student.status === 'pending') return refusal(signInMessages.pending);
   if (student.status !== 'active') return refusal(signInMessages.inactive);
   return {
@@ -77,10 +49,36 @@ async function signIn(canteen: Canteen, request: FastifyRequest) {
   };
 }
 
-type Upload = { fields: Map<string, string>; photo: Buffer | null; problem: string | null };
+const PHOTO_REFUSALS: Record<UnreadableReason, string> = {
+  format: registrationMessages.photoNotPicture,
+  damaged: registrationMessages.photoDamaged,
+  pixels: registrationMessages.photoTooManyPixels,
+};
 
-/** Reads every part of the registration upload; the first problem found is kept, not thrown. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+type Upload = {
+  fields: Map<string, string>;
+  /** The photo as received, in a temporary file that the caller removes. */
+  photo: Received | null;
+  problem: string | null;
+};
+
+/** Removes a temporary file; a failure is logged, as it must not hide the request's own outcome. */
+async function removeQuietly(request: FastifyRequest, file: string): Promise<void> {
+  await rm(file, { force: true }).catch((error: unknown) =>
+    request.log.error({ err: error }, 'a temporary file could not be removed'),
+  );
+}
+
+/** Reads a part that is not wanted to its end, keeping nothing. */
+async function discard(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const chunk of stream) void chunk;
+}
+
+/**
+ * Reads every part of the registration upload, the photo into a temporary file; the first
+ * problem found is kept, not thrown. On a throw nothing is left behind.
+ */
+async function readUpload(photos: PhotoStore, request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) throw new BadInput(inputMessages.notForm, 415);
   const upload: Upload = { fields: new Map(), photo: null, problem: null };
   const problem = (msg: string) => {
@@ -90,15 +88,20 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
     for await (const part of request.parts()) {
       // A part without a name (content-disposition lacking name=) cannot be any field.
       if (typeof part.fieldname !== 'string' || part.fieldname === '') {
-        if (part.type === 'file') await part.toBuffer();
+        if (part.type === 'file') await discard(part.file);
         problem(registrationMessages.unnamed);
       } else if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== 'user_image')
-          problem(registrationMessages.unexpected(part.fieldname));
-        else if (part.file.truncated) problem(registrationMessages.photoTooLarge);
-        else if (upload.photo !== null) problem(registrationMessages.repeated(part.fieldname));
-        else upload.photo = bytes;
+        if (part.fieldname !== 'user_image' || upload.photo !== null) {
+          await discard(part.file);
+          problem(
+            part.fieldname === 'user_image'
+              ? registrationMessages.repeated(part.fieldname)
+              : registrationMessages.unexpected(part.fieldname),
+          );
+          continue;
+        }
+        upload.photo = await photos.receive(part.file);
+        if (part.file.truncated) problem(registrationMessages.photoTooLarge);
       } else {
         if (part.fieldnameTruncated || part.valueTruncated)
           problem(registrationMessages.tooLong(part.fieldname));
@@ -111,30 +114,53 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
       }
     }
   } catch (error) {
+    if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
     // The parser's own limits carry their status (413); anything else is a broken body.
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    if (isStorageFault(error)) throw error;
     throw new BadInput(inputMessages.notForm, 400);
   }
   return upload;
 }
 
 async function register(canteen: Canteen, request: FastifyRequest) {
+  // Taken before reading the body: an upload that finds the line full is not received at all.
+  const pass = canteen.photos.admit();
+  if (pass === null) return busy();
+  try {
+    const upload = await readUpload(canteen.photos, request);
+    try {
+      return await registerReceived(canteen, request, upload, pass);
+    } finally {
+      if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
+    }
+  } finally {
+    pass.leave();
+  }
+}
+
+async function registerReceived(
+  canteen: Canteen,
+  request: FastifyRequest,
+  upload: Upload,
+  pass: Pass,
+) {
   const { repo, photos, clock } = canteen;
-  const upload = await readUpload(request);
   if (upload.problem !== null) return refusal(upload.problem);
   const checked = checkRegistration(upload.fields, await repo.departments());
   if (!checked.ok) return refusal(checked.msg);
   const form = checked.value;
-  if (upload.photo === null || upload.photo.length === 0)
+  if (upload.photo === null || upload.photo.bytes === 0)
     return refusal(registrationMessages.noPhoto);
   const key = emailKeyOf(form.email);
   if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
 
   const photo = newPhotoName();
+  await pass.turn();
   try {
-    await photos.store(photo, upload.photo);
+    await photos.store(photo, upload.photo.file);
   } catch (error) {
-    if (error instanceof UnreadableImage) return refusal(registrationMessages.photoUnreadable);
+    if (error instanceof UnreadableImage) return refusal(PHOTO_REFUSALS[error.reason]);
     throw error;
   }
   try {
@@ -156,7 +182,9 @@ async function register(canteen: Canteen, request: FastifyRequest) {
       registeredAt: clock.now(),
     });
   } catch (error) {
-    await photos.remove(photo);
+    await photos
+      .remove(photo)
+      .catch((e: unknown) => request.log.error({ err: e }, 'an unused photo could not be removed'));
     if (error instanceof EmailTaken) return refusal(registrationMessages.emailTaken);
     throw error;
   }
@@ -165,7 +193,7 @@ async function register(canteen: Canteen, request: FastifyRequest) {
 
 async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const student = await studentOf(canteen, user_id);
+  const student = await studentByUserId(canteen.repo, user_id);
   if (student === undefined) return refusal(accountMessages.unknownStudent);
   const gone = await canteen.repo.deleteStudent(
     student.id,
@@ -173,9 +201,23 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
     canteen.clock.now(),
   );
   if (gone === undefined) return refusal(accountMessages.unknownStudent);
-  if (gone.photo !== null) await canteen.photos.remove(gone.photo);
+  // The account is gone whatever the disk says; a photo that could not be removed is logged.
+  if (gone.photo !== null) {
+    await canteen.photos
+      .remove(gone.photo)
+      .catch((error: unknown) =>
+        request.log.error({ err: error, photo: gone.photo }, 'a deleted account kept its photo'),
+      );
+  }
   // The record of failed sign-ins is keyed by the e-mail: it goes with the rest.
   if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
+  // The emptied row is zeroed in the file; the log still holds the old versions until this.
+  try {
+    await canteen.repo.checkpoint();
+  } catch (error) {
+    // The account is gone either way; the log is emptied at the next deletion or stop.
+    request.log.warn({ err: error }, 'the log could not be emptied after a deletion');
+  }
   return success(accountMessages.deleted);
 }
 
@@ -204,7 +246,9 @@ export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.get('/api/department', async () =>
     (await canteen.repo.departments()).map((name) => ({ name })),
   );
-  app.post('/api/add_student', (request) => register(canteen, request));
+  app.post('/api/add_student', { config: { upload: true } }, (request) =>
+    register(canteen, request),
+  );
   app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
   app.get('/password-reset', async (_request, reply) =>
     reply

@@ -1,6 +1,6 @@
 // The check-in at the counter and the day's colour behind its confirmation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Canteen } from '../app';
+import type { Canteen } from '../canteen';
 import { formFields, refusal, success } from '../http';
 import {
   checkInMessages,
@@ -10,12 +10,12 @@ import {
   servedMealAt,
 } from '../rules/checkin';
 import { pickColour } from '../rules/colour';
-import { activeStudent } from './accounts';
+import { activeStudent } from '../students';
 
 async function scan(canteen: Canteen, request: FastifyRequest) {
   const f = formFields(request.body, ['user_id', 'hour']);
-  const found = await activeStudent(canteen, f.user_id);
-  if ('refused' in found) return found.refused;
+  const found = await activeStudent(canteen.repo, f.user_id);
+  if ('refused' in found) return refusal(found.refused);
   const hour = phoneHour(f.hour);
   if (hour === null) return refusal(checkInMessages.badHour);
   const now = canteen.localNow();

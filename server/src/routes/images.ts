@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Canteen } from '../app';
+import type { Canteen } from '../canteen';
 import { BadInput, refusal } from '../http';
 import { MAX_SCALED_SIDE, isPhotoName } from '../photos';
 

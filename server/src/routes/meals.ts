@@ -1,14 +1,15 @@
 // The meal counters, booking and the booking history.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Canteen } from '../app';
+import type { Canteen } from '../canteen';
 import { formFields, refusal, success } from '../http';
-import { bookingDay, bookingMessages, bookingRefusal, historyRows, isMeal } from '../rules/booking';
-import { accountMessages, activeStudent, studentOf } from './accounts';
+import { bookMeal } from '../meal_booking';
+import { bookingDay, bookingMessages, historyRows, isMeal } from '../rules/booking';
+import { activeStudent, studentByUserId, studentMessages } from '../students';
 
 async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const s = await studentOf(canteen, user_id);
-  if (s === undefined) return refusal(accountMessages.unknownStudent);
+  const s = await studentByUserId(canteen.repo, user_id);
+  if (s === undefined) return refusal(studentMessages.unknownStudent);
   return {
     ...success(''),
     breakfast_package: s.breakfast_package,
@@ -25,39 +26,32 @@ async function meals(canteen: Canteen, request: FastifyRequest) {
 
 async function book(canteen: Canteen, request: FastifyRequest) {
   const f = formFields(request.body, ['category', 'user_id', 'order_type', 'date', 'u_type']);
-  const found = await activeStudent(canteen, f.user_id);
-  if ('refused' in found) return found.refused;
+  const found = await activeStudent(canteen.repo, f.user_id);
+  if ('refused' in found) return refusal(found.refused);
   if (f.u_type !== 'Student') return refusal(bookingMessages.notStudent);
   if (!isMeal(f.order_type)) return refusal(bookingMessages.unknownMeal);
   const day = bookingDay(f.date);
   if (day === null) return refusal(bookingMessages.badDate);
-  const now = canteen.localNow();
-  const refused = bookingRefusal({
-    meal: f.order_type,
-    category: f.category,
-    day,
-    now,
-    byManager: false,
-  });
+  const refused = await bookMeal(
+    canteen.repo,
+    {
+      studentId: found.student.id,
+      meal: f.order_type,
+      category: f.category,
+      day,
+      byManager: false,
+    },
+    canteen.clock.now(),
+    canteen.settings.timeZone,
+  );
   if (refused !== null) return refusal(refused);
-  const outcome = await canteen.repo.book({
-    studentId: found.student.id,
-    day,
-    meal: f.order_type,
-    category: f.category,
-    today: now.date,
-    at: canteen.clock.now(),
-    byManager: false,
-  });
-  if (outcome === 'duplicate') return refusal(bookingMessages.duplicate(f.order_type));
-  if (outcome === 'none-left') return refusal(bookingMessages.noneLeft(f.order_type));
   return success(bookingMessages.booked);
 }
 
 async function history(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const student = await studentOf(canteen, user_id);
-  if (student === undefined) return refusal(accountMessages.unknownStudent);
+  const student = await studentByUserId(canteen.repo, user_id);
+  if (student === undefined) return refusal(studentMessages.unknownStudent);
   return historyRows(await canteen.repo.bookingsOf(student.id), canteen.localNow().date);
 }
 

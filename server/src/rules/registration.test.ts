@@ -40,7 +40,7 @@ describe('checkRegistration', () => {
     [{ phone: '12345678' }, m.phone],
     [{ phone: '123456789' }, null],
     [{ phone: 'abcdefghijklmnopqrst' }, null],
-    [{ email: ' asha@campus.edu' }, m.email],
+    [{ email: ' asha@campus.edu' }, null],
     [{ email: 'asha@campus.edu ' }, null],
     [{ email: 'asha@campus-e' }, null],
     [{ email: 'asha@CAMPUS.EDU' }, m.email],
@@ -70,6 +70,31 @@ describe('checkRegistration', () => {
     const result = check(changes);
     if (msg === null) expect(result.ok).toBe(true);
     else expect(result).toEqual({ ok: false, msg });
+  });
+
+  it.each([
+    ['NUL', 'name', 'Asha\u0000Verma'],
+    ['a carriage return', 'name', 'Asha\rVerma'],
+    ['a line feed', 'roll_no', 'CS21\nB001'],
+    ['a tab', 'room_no', 'B\t214'],
+    ['DEL', 'phone', '98765\u007f43210'],
+    ['a C1 control', 'name', 'Asha\u0085'],
+    ['a line separator', 'name', 'Asha\u2028Verma'],
+    ['a right-to-left override', 'name', 'Asha \u202eamreV'],
+    ['a left-to-right embedding', 'roll_no', '\u202aCS21'],
+    ['a first-strong isolate', 'name', 'Asha \u2068Verma\u2069'],
+    ['a right-to-left override', 'email', 'asha\u202e@campus.edu'],
+    ['a line feed', 'password', 'secret\n'],
+  ])('refuses %s in the %s', (_what, field, value) => {
+    expect(check({ [field]: value })).toEqual({ ok: false, msg: m.characters(field) });
+  });
+
+  it.each([
+    ['letters of other scripts', 'Анаïс Ñúñez 李雷'],
+    ['right-to-left script without overrides', 'أحمد'],
+    ['a zero-width joiner in an emoji', 'Asha 👩‍🍳'],
+  ])('keeps %s in a name', (_what, name) => {
+    expect(check({ name })).toMatchObject({ ok: true, value: { name } });
   });
 
   it('keeps the e-mail without surrounding spaces and everything else as typed', () => {

@@ -58,9 +58,27 @@ export const registrationMessages = {
   emailTaken: 'This e-mail is already registered.',
   noPhoto: 'Please choose your photo.',
   photoTooLarge: 'The photo is larger than 10 MB. Please choose a smaller one.',
-  photoUnreadable: 'The photo could not be read. Please choose a JPEG or PNG picture.',
+  photoNotPicture:
+    'The photo is not in a format the canteen can read. Please choose a JPEG or PNG picture.',
+  photoDamaged:
+    'The photo could not be read: the file is damaged or incomplete. Please choose another one.',
+  photoTooManyPixels:
+    'The photo has too many pixels (more than 100 megapixels). Please choose a smaller one.',
+  characters: (field: string) =>
+    `Your ${LABEL[field] ?? field} has a character that cannot be used (a control or text-direction character).`,
   accepted: 'Registration received. The canteen manager will activate your account.',
 };
+
+/**
+ * Characters no field may hold: control characters (NUL, tab, line breaks, …), line and paragraph
+ * separators, and the bidirectional embeddings, overrides and isolates that can make a name
+ * read differently from what it is (U+202E).
+ */
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+export function hasForbiddenCharacter(text: string): boolean {
+  return FORBIDDEN.test(text);
+}
 
 export type Registration = {
   name: string;
@@ -99,11 +117,16 @@ export function checkRegistration(
     if (value.length > MAX_FIELD_LENGTH)
       return { ok: false, msg: registrationMessages.tooLong(name) };
   }
+  for (const [name, value] of fields) {
+    if (hasForbiddenCharacter(value))
+      return { ok: false, msg: registrationMessages.characters(name) };
+  }
   const f = (name: string) => fields.get(name) ?? '';
   for (const name of ['name', 'roll_no', 'room_no', 'password', 'email', 'phone']) {
     if (f(name) === '') return { ok: false, msg: registrationMessages.missing(name) };
   }
-  if (!EMAIL_RULE.test(f('email'))) return { ok: false, msg: registrationMessages.email };
+  // Surrounding spaces are no part of the address, at sign-in as here.
+  if (!EMAIL_RULE.test(f('email').trim())) return { ok: false, msg: registrationMessages.email };
   if (f('phone').length < 9) return { ok: false, msg: registrationMessages.phone };
   if (!PROGRAMS.includes(f('program'))) return { ok: false, msg: registrationMessages.program };
   if (!HOSTELS.includes(f('hostel'))) return { ok: false, msg: registrationMessages.hostel };

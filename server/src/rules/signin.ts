@@ -9,9 +9,14 @@ export const ADDRESS_LIMIT = 50;
 export const emailKey = (email: string) => `email:${email}`;
 export const addressKey = (address: string) => `address:${address}`;
 
-/** After this failure, with `failures` in the last WINDOW_MS counting it, is the key locked? */
-export function locksAfter(failures: number, limit: number): boolean {
-  return failures >= limit;
+export const SIGN_IN_RULES = { windowMs: WINDOW_MS, lockMs: LOCK_MS };
+
+/** What a student's sign-in is counted under: the e-mail's key (as registered) and the address. */
+export function signInKeys(emailKeyText: string, address: string) {
+  return [
+    { key: emailKey(emailKeyText), limit: EMAIL_LIMIT, forgetOnSuccess: true },
+    { key: addressKey(address), limit: ADDRESS_LIMIT, forgetOnSuccess: false },
+  ];
 }
 
 export const signInMessages = {

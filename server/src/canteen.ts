@@ -1,0 +1,55 @@
+// The request context: everything a request may use, made once at start (or once per test).
+// Routes, the app and the manager's tool import it; it imports no route and no Fastify.
+import { randomInt } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { localTime, type Clock, type LocalTime } from './clock';
+import { Repository } from './db/repository';
+import { decoyHash } from './passwords';
+import { MenuStore, PhotoStore } from './photos';
+import type { Settings } from './settings';
+
+export type Canteen = {
+  settings: Settings;
+  clock: Clock;
+  repo: Repository;
+  photos: PhotoStore;
+  menu: MenuStore;
+  /** 0 … n-1; the day's colour is drawn with it. */
+  random: (n: number) => number;
+  /** Checked against when an e-mail is unknown, so that a sign-in takes as long either way. */
+  decoyHash: string;
+  /** The canteen's wall clock now. */
+  localNow(): LocalTime;
+};
+
+export const DATABASE_FILE = 'canteen.sqlite';
+
+/** Opens the data directory, creating the database, photo folder and default menu when new. */
+export async function openCanteen(
+  settings: Settings,
+  clock: Clock,
+  random: (n: number) => number = randomInt,
+): Promise<Canteen> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE), {
+    busyWaitMs: settings.busyWaitMs,
+  });
+  const menu = new MenuStore(settings.dataDir);
+  await menu.ensure();
+  const photos = new PhotoStore(
+    path.join(settings.dataDir, 'photos'),
+    path.join(settings.dataDir, 'tmp'),
+  );
+  await photos.clearLeftovers();
+  return {
+    settings,
+    clock,
+    repo,
+    photos,
+    menu,
+    random,
+    decoyHash: await decoyHash(settings.scryptLogCost),
+    localNow: () => localTime(clock.now(), settings.timeZone),
+  };
+}

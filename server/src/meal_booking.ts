@@ -1,0 +1,31 @@
+// One booking, whoever asks: the student through the app or the manager through the tool.
+// The caller has found the student and read the day and meal; the rules and the package decide.
+import { localTime } from './clock';
+import type { Repository } from './db/repository';
+import { bookingMessages, bookingRefusal, type Meal } from './rules/booking';
+
+export type MealAsk = {
+  studentId: number;
+  meal: Meal;
+  category: string;
+  /** YYYY-MM-DD */
+  day: string;
+  /** The manager may book for today and after the evening cut-off. */
+  byManager: boolean;
+};
+
+/** Books the meal at instant `at`; null when booked, otherwise the refusal's message. */
+export async function bookMeal(
+  repo: Repository,
+  ask: MealAsk,
+  at: number,
+  timeZone: string,
+): Promise<string | null> {
+  const now = localTime(at, timeZone);
+  const refused = bookingRefusal({ ...ask, now });
+  if (refused !== null) return refused;
+  const outcome = await repo.book({ ...ask, today: now.date, at });
+  if (outcome === 'duplicate') return bookingMessages.duplicate(ask.meal);
+  if (outcome === 'none-left') return bookingMessages.noneLeft(ask.meal);
+  return null;
+}
