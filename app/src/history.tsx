@@ -7,7 +7,8 @@ import { ActivityIndicator, Button, DataTable } from 'react-native-paper';
 import { history } from './api/canteen';
 import { localDate } from './clock_text';
 import { TitleBar } from './components/title_bar';
-import { type Bookhistory } from './history_decode';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { HistoryUnreadable, type Bookhistory } from './history_decode';
 import { decodeOnWorker } from './history_worker';
 
 export { Bookhistory, parseBookhistory } from './history_decode';
@@ -44,7 +45,11 @@ export function HistoryPanel() {
     let shown = true;
     fetchBookhistory().then(
       (list) => shown && setLoad({ state: 'loaded', list }),
-      () => shown && setLoad({ state: 'failed' }),
+      (e: unknown) => {
+        // The student sees the error text whatever went wrong; a fault of our own also surfaces.
+        if (shown) setLoad({ state: 'failed' });
+        onlyExpected(e, RequestFailed, StoreFailed, HistoryLoadFailed, HistoryUnreadable);
+      },
     );
     return () => {
       shown = false;

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { formFields, json } from '../test/fake_server';
+import { formFields, held, json } from '../test/fake_server';
 import { camera } from '../test/fake_camera';
 import {
   renderApp,
@@ -200,6 +200,24 @@ describe('the check-in reply', () => {
       await waitFor(() => expect(stack()).toEqual(['Scan', 'Successscan']));
     },
   );
+
+  it('a reply that never comes ends at the time limit, silently; "resume" and the code check in again', async () => {
+    const limit = jest.replaceProperty(settings, 'requestTimeLimitMs', 100);
+    server.on('/api/scan', held());
+    await openScanner();
+    camera.read('qr', CODE);
+    await waitFor(() => expect(server.abandoned('/api/scan')).toHaveLength(1));
+    expect(stack()).toEqual(['Scan']);
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(camera.calls).toEqual(['pause']);
+
+    limit.replaceValue(60_000);
+    server.on('/api/scan', json({ data: 'success', msg: 'Enjoy your lunch' }));
+    await resume();
+    camera.read('qr', CODE);
+    await waitFor(() => expect(stack()).toEqual(['Scan', 'Successscan']));
+    expect(server.sent('/api/scan')).toHaveLength(2);
+  });
 
   it('after a refusal, going back shows the paused scan screen and "resume" scans again', async () => {
     server.on('/api/scan', json({ data: 'error', msg: 'No lunch booked for today' }));

@@ -15,7 +15,8 @@ import './barcode_wasm';
 import { clock } from './clock';
 import { localHour, localIso } from './clock_text';
 import { TitleBar } from './components/title_bar';
-import { useStack } from './navigation';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { useStack, type StackNavigation } from './navigation';
 import { ScanOverlay, cutOutSide } from './scan_overlay';
 import { settings } from './settings';
 import { showToast } from './toast';
@@ -37,6 +38,28 @@ const ALL_FORMATS: BarcodeType[] = [
   'upc_e',
 ];
 
+/**
+ * The check-in for an accepted code, at the hour it was accepted. A request that fails outright
+ * (or a store that cannot be read) ends it silently: the camera stays paused, and "resume" scans
+ * again.
+ */
+export async function checkIn(navigation: StackNavigation): Promise<void> {
+  const hour = localHour(clock.now());
+  let reply;
+  try {
+    reply = await scan(hour);
+  } catch (e) {
+    onlyExpected(e, RequestFailed, StoreFailed);
+    return;
+  }
+  if (reply.ok) {
+    navigation.push('Successscan', { message: reply.msg });
+  } else {
+    showToast(reply.msg, 'short', 15);
+    navigation.push('NavigationHomeScreen');
+  }
+}
+
 export function Scan() {
   return (
     <View style={styles.screen}>
@@ -53,9 +76,9 @@ function QRViewExample() {
   const [granted, setGranted] = useState(false);
   const [noPermission, setNoPermission] = useState(false);
   const [ready, setReady] = useState(false);
-  const [torch, setTorch] = useState(false);
   const [paused, setPaused] = useState(false);
   const cameraRef = useRef<CameraView>(null);
+  const [torch, setTorch] = useState(false);
   // Refs, not state: the camera may deliver a burst of results before the next render, and the
   // web scanner keeps calling the handler it was first given.
   const readyNow = useRef(false);
@@ -87,23 +110,6 @@ function QRViewExample() {
     setReady(true);
   };
 
-  async function checkIn() {
-    const hour = localHour(clock.now());
-    let reply;
-    try {
-      reply = await scan(hour);
-    } catch {
-      // Failed outright: the camera stays paused and nothing is shown; "resume" scans again.
-      return;
-    }
-    if (reply.ok) {
-      navigation.push('Successscan', { message: reply.msg });
-    } else {
-      showToast(reply.msg, 'short', 15);
-      navigation.push('NavigationHomeScreen');
-    }
-  }
-
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
     if (result.type !== 'qr' || result.data === undefined || result.data === null) return;
     // Once paused (and while a check-in is under way) further results are the same code seen
@@ -111,10 +117,11 @@ function QRViewExample() {
     if (!readyNow.current || pausedNow.current || checkingIn.current) return;
     pausedNow.current = true;
     setPaused(true);
-    cameraRef.current?.pausePreview().catch(() => undefined);
+    // Not waited for; a camera that cannot pause is a fault to see, not to hide.
+    void cameraRef.current?.pausePreview();
     if (result.data !== settings.checkInCode) return;
     checkingIn.current = true;
-    checkIn().finally(() => {
+    void checkIn(navigation).finally(() => {
       checkingIn.current = false;
     });
   };
@@ -125,11 +132,7 @@ function QRViewExample() {
 
   const onResume = async () => {
     if (!readyNow.current) return;
-    try {
-      await cameraRef.current?.resumePreview();
-    } catch {
-      return;
-    }
+    await cameraRef.current?.resumePreview();
     pausedNow.current = false;
     setPaused(false);
   };

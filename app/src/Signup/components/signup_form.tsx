@@ -18,6 +18,7 @@ import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'r
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
 import { DropDown } from '../../components/drop_down';
+import { onlyExpected, RequestFailed } from '../../failures';
 import { PasswordField } from '../../components/password_field';
 import { useStack } from '../../navigation';
 import { useRunValue, type RunValue } from '../../run_values';
@@ -142,7 +143,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
         setDepartments(list);
         if (list.length > 0) setSelectedDepartment(list[0]);
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => onlyExpected(e, RequestFailed));
   }, []);
 
   const _pickImage = async () => {
