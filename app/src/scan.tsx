@@ -20,6 +20,7 @@ import { useStack, type StackNavigation } from './navigation';
 import { ScanOverlay, cutOutSide } from './scan_overlay';
 import { settings } from './settings';
 import { showToast } from './toast';
+import { useTorch } from './torch';
 
 /** Every code format the camera can read; results other than QR are ignored when they arrive. */
 const ALL_FORMATS: BarcodeType[] = [
@@ -78,7 +79,8 @@ function QRViewExample() {
   const [ready, setReady] = useState(false);
   const [paused, setPaused] = useState(false);
   const cameraRef = useRef<CameraView>(null);
-  const [torch, setTorch] = useState(false);
+  const cameraBox = useRef<View>(null);
+  const torch = useTorch(cameraBox, ready);
   // Refs, not state: the camera may deliver a burst of results before the next render, and the
   // web scanner keeps calling the handler it was first given.
   const readyNow = useRef(false);
@@ -108,6 +110,7 @@ function QRViewExample() {
   const onCameraReady = () => {
     readyNow.current = true;
     setReady(true);
+    torch.cameraReady();
   };
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
@@ -126,8 +129,8 @@ function QRViewExample() {
     });
   };
 
-  const onFlash = () => {
-    if (readyNow.current) setTorch((on) => !on);
+  const onFlash = async () => {
+    if (readyNow.current) await torch.toggle();
   };
 
   const onResume = async () => {
@@ -139,14 +142,14 @@ function QRViewExample() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.camera} testID="scan-camera">
+      <View ref={cameraBox} style={styles.camera} testID="scan-camera">
         {granted ? (
           <CameraView
             ref={cameraRef}
             style={StyleSheet.absoluteFill}
             facing="back"
             barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
-            enableTorch={ready && torch}
+            enableTorch={torch.enableTorch}
             onCameraReady={onCameraReady}
             onBarcodeScanned={ready && !paused ? onBarcodeScanned : undefined}
           />
@@ -157,7 +160,7 @@ function QRViewExample() {
         <FitBox>
           <Text>Scan a code</Text>
           <Button mode="elevated" style={styles.button} onPress={onFlash} testID="scan-flash">
-            {`Flash: ${ready ? String(torch) : 'null'}`}
+            {`Flash: ${String(torch.state)}`}
           </Button>
           <Button
             mode="elevated"
