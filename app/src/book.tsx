@@ -17,6 +17,9 @@ import { showToast } from './toast';
 export const MEAL_TYPES = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
 export const VARIATIONS = ['Veg', 'Non-Veg', 'Indian_Breakfast', 'English_Breakfast'] as const;
 
+const MEAL_TYPE_ROW = 'Please select Meal Type  :  ';
+const VARIATION_ROW = 'Please Select one of Variation   :  ';
+
 const NOTES = [
   'Special Dinner only available on Wednesday and Sunday Only.',
   'Veg and Non-veg option not available for Breakfast booking.',
@@ -95,9 +98,10 @@ export function BookingForm() {
         </Button>
       </View>
       <View style={styles.row}>
-        <Text>{'Please select Meal Type  :  '}</Text>
+        <Text>{MEAL_TYPE_ROW}</Text>
         <DropDown
           items={MEAL_TYPES}
+          rowText={MEAL_TYPE_ROW}
           value={mealType}
           onChange={setMealType}
           testID="book-meal-type"
@@ -105,9 +109,10 @@ export function BookingForm() {
         />
       </View>
       <View style={styles.row}>
-        <Text>{'Please Select one of Variation   :  '}</Text>
+        <Text>{VARIATION_ROW}</Text>
         <DropDown
           items={VARIATIONS}
+          rowText={VARIATION_ROW}
           value={variation}
           onChange={setVariation}
           testID="book-variation"

@@ -281,3 +281,27 @@ describe('drawer menu', () => {
     expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'Deleteconfirm']);
   });
 });
+
+describe('screen readers', () => {
+  it('find the drawer’s contents only while it is open, and then not the page behind it', async () => {
+    await openHome();
+    expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    expect(screen.queryByText('Booking History')).toBeNull();
+    expect(screen.queryByText('Asha Rao')).toBeNull();
+
+    await openDrawer();
+    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeTruthy();
+    expect(screen.getByText('Booking History')).toBeTruthy();
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Book a meal' })).toBeNull();
+    expect(screen.queryByText('Topup Balance')).toBeNull();
+    // What closes the drawer stays within reach.
+    expect(screen.getAllByRole('button', { name: 'Close menu' }).length).toBeGreaterThan(0);
+
+    toggle();
+    await advance(450);
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
+  });
+});

@@ -369,6 +369,19 @@ describe('choice rows', () => {
   });
 });
 
+describe('with a screen reader', () => {
+  it.each([
+    ['narrow', NARROW, ['Please select Session']],
+    ['wide', WIDE, ['Please select Department', 'Please select Session']],
+  ])('the %s layout names every field and list by its label', async (_layout, width, lists) => {
+    await open(width);
+    for (const name of ['Full Name', 'Email', 'Phone', 'Enter Roll No.', 'Room No.', 'Password']) {
+      expect(screen.getByLabelText(name)).toBeTruthy();
+    }
+    for (const name of lists) expect(screen.getByLabelText(name).props.items).toBeDefined();
+  });
+});
+
 describe('department list', () => {
   const departmentItems = () =>
     (screen.getByTestId('signup-department').props.items as { value: string }[]).map(

@@ -5,6 +5,8 @@ import type { StyleProp, TextStyle } from 'react-native';
 
 type Props = {
   items: readonly string[];
+  /** The text of the list's row; without its colon it names the list for a screen reader. */
+  rowText: string;
   value: string;
   onChange: (value: string) => void;
   testID: string;
@@ -15,6 +17,7 @@ type Props = {
 
 export function DropDown({
   items,
+  rowText,
   value,
   onChange,
   testID,
@@ -30,6 +33,7 @@ export function DropDown({
       style={style}
       itemStyle={itemStyle}
       dropdownIconColor={dropdownIconColor}
+      accessibilityLabel={rowText.replace(/\s*:\s*$/, '')}
       testID={testID}
     >
       {items.map((item, i) => (

@@ -32,6 +32,9 @@ const BUSY_MS = 30_000;
 
 export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'] as const;
 
+const DEPARTMENT_ROW = 'Please select Department  :  ';
+const SESSION_ROW = 'Please select Session  :  ';
+
 export type SignupHolders = {
   _name: RunValue<string>;
   _email: RunValue<string>;
@@ -73,6 +76,7 @@ function Field(props: {
         autoCapitalize={props.verbatim ? 'none' : undefined}
         autoCorrect={props.verbatim ? false : undefined}
         error={props.message !== undefined}
+        accessibilityLabel={props.label}
         style={styles.field}
         testID={props.testID}
       />
@@ -308,9 +312,10 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
             />
           ) : (
             <View style={styles.choiceRow}>
-              <Text style={styles.rowText}>{'Please select Department  :  '}</Text>
+              <Text style={styles.rowText}>{DEPARTMENT_ROW}</Text>
               <DropDown
                 items={departments}
+                rowText={DEPARTMENT_ROW}
                 value={selectedDepartment}
                 onChange={setSelectedDepartment}
                 style={styles.picker}
@@ -320,11 +325,10 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           )}
           {gap(0.03)}
           <View style={[styles.choiceRow, narrow ? styles.strip : null]}>
-            <Text style={[styles.rowText, narrow ? styles.white : null]}>
-              {'Please select Session  :  '}
-            </Text>
+            <Text style={[styles.rowText, narrow ? styles.white : null]}>{SESSION_ROW}</Text>
             <DropDown
               items={YEARS}
+              rowText={SESSION_ROW}
               value={selectedYear}
               onChange={setSelectedYear}
               style={[styles.picker, narrow ? styles.stripPicker : null]}
