@@ -380,6 +380,16 @@ describe('with a screen reader', () => {
     }
     for (const name of lists) expect(screen.getByLabelText(name).props.items).toBeDefined();
   });
+
+  it('reads each choice of a row by its name, and which one is chosen', async () => {
+    await open(WIDE);
+    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    expect(screen.getByRole('radio', { name: 'IC' })).toBeChecked();
+    // Programme UG, hostel UG: the first chosen, the second not any more.
+    const [programUg, hostelUg] = screen.getAllByRole('radio', { name: 'UG' });
+    expect(programUg).toBeChecked();
+    expect(hostelUg).not.toBeChecked();
+  });
 });
 
 describe('department list', () => {

@@ -3,6 +3,11 @@
 import { Picker } from '@react-native-picker/picker';
 import type { StyleProp, TextStyle } from 'react-native';
 
+/** A row's text without its closing colon: the name a screen reader gives the row's control. */
+export function rowName(rowText: string): string {
+  return rowText.replace(/\s*:\s*$/, '');
+}
+
 type Props = {
   items: readonly string[];
   /** The text of the list's row; without its colon it names the list for a screen reader. */
@@ -33,7 +38,7 @@ export function DropDown({
       style={style}
       itemStyle={itemStyle}
       dropdownIconColor={dropdownIconColor}
-      accessibilityLabel={rowText.replace(/\s*:\s*$/, '')}
+      accessibilityLabel={rowName(rowText)}
       testID={testID}
     >
       {items.map((item, i) => (

@@ -149,6 +149,7 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
       <Pressable
         testID="drawer-sign-out"
         accessibilityRole="button"
+        accessibilityLabel="Sign Out"
         style={styles.signOut}
         onPress={onTapped}
       >
@@ -173,6 +174,8 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
     <Pressable
       testID={`drawer-entry-${item.destination}`}
       accessibilityRole="button"
+      // The label alone: the picture beside it is an icon glyph, noise when read aloud.
+      accessibilityLabel={item.label}
       accessibilityState={{ selected }}
       android_ripple={{ color: 'rgba(128, 128, 128, 0.1)' }}
       style={styles.entryRow}

@@ -17,7 +17,7 @@ import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'r
 
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
-import { DropDown } from '../../components/drop_down';
+import { DropDown, rowName } from '../../components/drop_down';
 import { onlyExpected, RequestFailed } from '../../failures';
 import { PasswordField } from '../../components/password_field';
 import { useStack } from '../../navigation';
@@ -97,7 +97,11 @@ function RadioRow(props: {
   idPrefix: string;
 }) {
   return (
-    <View style={styles.choiceRow}>
+    <View
+      style={styles.choiceRow}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={rowName(props.label)}
+    >
       <Text style={styles.rowText}>{props.label}</Text>
       {props.options.map(([shown, stored]) => (
         <Pressable key={stored} style={styles.radio} onPress={() => props.onChange(stored)}>
@@ -106,6 +110,9 @@ function RadioRow(props: {
             status={props.value === stored ? 'checked' : 'unchecked'}
             onPress={() => props.onChange(stored)}
             color={themeColor}
+            accessibilityLabel={shown}
+            // The toolkit states the choice in a way the browser does not pass on.
+            aria-checked={props.value === stored}
             testID={`${props.idPrefix}-${stored.toLowerCase()}`}
           />
           <Text style={styles.rowText}>{shown}</Text>
