@@ -6,6 +6,7 @@ import {
   chooseEntry,
   expectToast,
   fromIntroToLogin,
+  pickDay,
   shown,
   signInToDashboard,
 } from './support/app_ui';
@@ -48,15 +49,6 @@ async function slide(journey: Journey, share: number, whileHeld?: () => Promise<
 /** Where the knob's left edge is now. */
 async function knobX(journey: Journey): Promise<number> {
   return Math.round((await shown(journey, 'slide-knob').boundingBox())!.x);
-}
-
-async function pickDay(journey: Journey, isoDay: string) {
-  const [year, month, day] = isoDay.split('-').map(Number);
-  await journey.press(shown(journey, 'book-choose-date'));
-  // The calendar counts months from 0.
-  await journey.press(shown(journey, `react-native-paper-dates-day-${year}-${month - 1}-${day}`));
-  await journey.press(shown(journey, 'react-native-paper-dates-save'));
-  await expect(shown(journey, 'react-native-paper-dates-save')).toHaveCount(0);
 }
 
 test('a student books tomorrow’s lunch, is refused a second one, and finds it in the history', async ({

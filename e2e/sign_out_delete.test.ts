@@ -1,6 +1,8 @@
 // Leaving: sign-out empties the password and the store, so a reload opens the introduction; closing
-// the account deletes it on the server.
+// the account deletes it on the server. On a phone passed on to the next student, the browser's
+// back and forward buttons lead to no screen of the one who left.
 import {
+  chooseEntry,
   expectToast,
   fromIntroToLogin,
   openDrawerByMenu,
@@ -20,6 +22,18 @@ async function storedUserId(journey: Journey) {
   return journey.page.evaluate(() => window.localStorage.getItem('user_id'));
 }
 
+/** The browser's back, then its forward button: each time only the login screen shows. */
+async function backAndForwardShowOnlyLogin(journey: Journey) {
+  for (const move of ['back', 'forward'] as const) {
+    if (move === 'back') await journey.page.goBack();
+    else await journey.page.goForward();
+    await expect(shown(journey, 'login-email')).toBeVisible();
+    await expect(shown(journey, 'history-table')).toHaveCount(0);
+    await expect(shown(journey, 'menu-button')).toHaveCount(0);
+    await expect(shown(journey, 'title-bar')).toHaveCount(0);
+  }
+}
+
 test('a student signs out, comes back, and closes the account', async ({
   journey,
   appUrl,
@@ -33,12 +47,14 @@ test('a student signs out, comes back, and closes the account', async ({
   const listed = async () =>
     (await admin('students')).split('\n').some((l) => l.startsWith(`${student.email}\t`));
 
-  await journey.step('signed in', async () => {
+  await journey.step('signed in, with the booking history open', async () => {
     await page.goto(appUrl);
     await fromIntroToLogin(journey);
     await signInToDashboard(journey, student);
     expect(await storedUserId(journey)).not.toBeNull();
     expect(await listed()).toBe(true);
+    await chooseEntry(journey, 'History');
+    await expect(shown(journey, 'history-table')).toBeVisible();
   });
 
   await journey.step('sign out: the login screen with the password gone', async () => {
@@ -49,6 +65,10 @@ test('a student signs out, comes back, and closes the account', async ({
     await expect(shown(journey, 'login-email')).toHaveValue(student.email);
     await expect(shown(journey, 'login-password')).toHaveValue('');
     expect(await storedUserId(journey)).toBeNull();
+  });
+
+  await journey.step('back and forward show none of the signed-out student’s screens', async () => {
+    await backAndForwardShowOnlyLogin(journey);
   });
 
   await journey.step('a reload opens the introduction', async () => {
@@ -77,6 +97,7 @@ test('a student signs out, comes back, and closes the account', async ({
     await expect(shown(journey, 'login-password')).toHaveValue('');
     expect(await storedUserId(journey)).toBeNull();
     expect(await listed()).toBe(false);
+    await backAndForwardShowOnlyLogin(journey);
   });
 
   await journey.step('the deleted account cannot sign in', async () => {

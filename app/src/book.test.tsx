@@ -237,3 +237,47 @@ describe('the slide threshold', () => {
     expect(confirmsAt(0, 0)).toBe(false);
   });
 });
+
+describe('with a screen reader', () => {
+  it('the slide control is one button, "Slide to Book", whose activation books as a full slide does', async () => {
+    server.on('/api/book', json({ data: 'success', msg: 'Booked' }));
+    renderApp('Book');
+    fireEvent(screen.getByLabelText('Please select Meal Type'), 'valueChange', 'Lunch');
+    fireEvent(screen.getByLabelText('Please Select one of Variation'), 'valueChange', 'Non-Veg');
+    const control = screen.getByRole('button', { name: 'Slide to Book' });
+    expect(control.props.accessibilityActions).toContainEqual(
+      expect.objectContaining({ name: 'activate' }),
+    );
+
+    fireEvent(control, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(await bookingSent()).toEqual([
+      ['category', 'Non-Veg'],
+      ['user_id', '42'],
+      ['order_type', 'Lunch'],
+      ['date', '2024-03-01 10:15:30.123'],
+      ['u_type', 'Student'],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Slide to Book' })).toBeNull();
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(stackRoutes()).toEqual(['Book', 'NavigationHomeScreen']));
+  });
+
+  it('other actions on the control book nothing', async () => {
+    server.on('/api/book', json({ data: 'success', msg: 'Booked' }));
+    renderApp('Book');
+    const control = screen.getByRole('button', { name: 'Slide to Book' });
+    fireEvent(control, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await settle();
+    expect(server.sent('/api/book')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Slide to Book' })).toBeTruthy();
+  });
+
+  it('the knob keeps its own label', () => {
+    renderApp('Book');
+    expect(
+      screen.getByLabelText('Text to announce in accessibility modes', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+  });
+});

@@ -4,17 +4,21 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { book, RequestFailed } from './api/canteen';
+import { book } from './api/canteen';
 import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';
 import { DropDown } from './components/drop_down';
 import { TitleBar } from './components/title_bar';
 import { DayPicker } from './date_picker';
-import { useStack } from './navigation';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { useStack, type StackNavigation } from './navigation';
 import { SlideToConfirm } from './slide_to_confirm';
 import { showToast } from './toast';
 
 export const MEAL_TYPES = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
 export const VARIATIONS = ['Veg', 'Non-Veg', 'Indian_Breakfast', 'English_Breakfast'] as const;
+
+const MEAL_TYPE_ROW = 'Please select Meal Type  :  ';
+const VARIATION_ROW = 'Please Select one of Variation   :  ';
 
 const NOTES = [
   'Special Dinner only available on Wednesday and Sunday Only.',
@@ -24,6 +28,30 @@ const NOTES = [
   'Breakfast before 8:00 PM.',
   'Lunch and Dinner  before 10:00 PM.',
 ];
+
+export type BookingChoice = { selectedDate: Date; mealType: string; variation: string };
+
+/**
+ * The booking action: the server's answer is a toast, and on success a new home container. No
+ * connection, an unreadable reply or a store that cannot be read: nothing to tell, the form stays.
+ */
+export async function bookMeal(choice: BookingChoice, navigation: StackNavigation): Promise<void> {
+  try {
+    const outcome = await book({
+      category: choice.variation,
+      orderType: choice.mealType,
+      date: bookingDateText(choice.selectedDate),
+    });
+    if (outcome.ok) {
+      showToast('Your Meal Booked', 'short', 5);
+      navigation.push('NavigationHomeScreen');
+    } else {
+      showToast(outcome.msg, 'short', 5);
+    }
+  } catch (e) {
+    onlyExpected(e, RequestFailed, StoreFailed);
+  }
+}
 
 export function Book() {
   return (
@@ -54,23 +82,8 @@ export function BookingForm() {
     if (day.getTime() !== selectedDate.getTime()) setSelectedDate(day);
   }
 
-  async function _bookMeal() {
-    try {
-      const outcome = await book({
-        category: variation,
-        orderType: mealType,
-        date: bookingDateText(selectedDate),
-      });
-      if (outcome.ok) {
-        showToast('Your Meal Booked', 'short', 5);
-        navigation.push('NavigationHomeScreen');
-      } else {
-        showToast(outcome.msg, 'short', 5);
-      }
-    } catch (e) {
-      // No connection or an unreadable reply: nothing to tell, the form stays.
-      if (!(e instanceof RequestFailed)) throw e;
-    }
+  function _bookMeal() {
+    return bookMeal({ selectedDate, mealType, variation }, navigation);
   }
 
   return (
@@ -85,9 +98,10 @@ export function BookingForm() {
         </Button>
       </View>
       <View style={styles.row}>
-        <Text>{'Please select Meal Type  :  '}</Text>
+        <Text>{MEAL_TYPE_ROW}</Text>
         <DropDown
           items={MEAL_TYPES}
+          rowText={MEAL_TYPE_ROW}
           value={mealType}
           onChange={setMealType}
           testID="book-meal-type"
@@ -95,9 +109,10 @@ export function BookingForm() {
         />
       </View>
       <View style={styles.row}>
-        <Text>{'Please Select one of Variation   :  '}</Text>
+        <Text>{VARIATION_ROW}</Text>
         <DropDown
           items={VARIATIONS}
+          rowText={VARIATION_ROW}
           value={variation}
           onChange={setVariation}
           testID="book-variation"

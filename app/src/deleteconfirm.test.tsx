@@ -43,7 +43,7 @@ describe('account deletion', () => {
     expect(screen.getByTestId('delete-continue')).toHaveTextContent('Continue');
   });
 
-  it('accepted: toast, every key cleared, the password forgotten, then a login screen', async () => {
+  it('accepted: toast, every key cleared, the password forgotten, then one login screen alone', async () => {
     server.on('/api/deleteaccount', json({ data: 'success', msg: 'Deleted' }));
     await storePrefs(STUDENT);
     // The student had typed into the login screen earlier in this run.
@@ -53,9 +53,8 @@ describe('account deletion', () => {
     pushRoute('Deleteconfirm');
 
     fireEvent.press(screen.getByTestId('delete-continue'));
-    await waitFor(() =>
-      expect(stackRoutes()).toEqual(['LoginScreen', 'Deleteconfirm', 'LoginScreen']),
-    );
+    // Nothing of the deleted account stays beneath: the stack holds just the login screen.
+    await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen']));
     expect(formFields(server.sent('/api/deleteaccount')[0])).toEqual([['user_id', '42']]);
     expect(toasts).toHaveBeenCalledWith('Your Account deleted', 'short', 5);
     await placeholdersShown();

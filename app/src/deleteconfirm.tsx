@@ -4,13 +4,16 @@ import { Button } from 'react-native-paper';
 
 import { deleteAccount } from './api/canteen';
 import { TitleBar } from './components/title_bar';
-import { useStack, type StackNavigation } from './navigation';
-import { openPrefs } from './prefs';
-import { forgetStudent } from './run_values';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { endSession } from './session';
 import { showToast } from './toast';
 
-/** Every tap sends one request and handles its own reply; a failed request shows nothing. */
-async function closeAccount(navigation: StackNavigation): Promise<void> {
+/**
+ * Every tap sends one request and handles its own reply. Accepted, the session ends: one login
+ * screen. No stored student, no network, an unreadable reply or a store that fails: nothing
+ * changes and nothing is shown.
+ */
+export async function closeAccount(): Promise<void> {
   try {
     const outcome = await deleteAccount();
     if (!outcome.ok) {
@@ -18,11 +21,9 @@ async function closeAccount(navigation: StackNavigation): Promise<void> {
       return;
     }
     showToast('Your Account deleted', 'short', 5);
-    await (await openPrefs()).clear();
-    forgetStudent();
-    navigation.push('LoginScreen');
-  } catch {
-    // No stored student, no network or an unreadable reply: nothing changes.
+    await endSession();
+  } catch (e) {
+    onlyExpected(e, RequestFailed, StoreFailed);
   }
 }
 
@@ -32,7 +33,6 @@ const NO_ACCESS =
   "If you delete your account, you won't be able to access the online canteen service.";
 
 export function DeleteAccountForm() {
-  const navigation = useStack();
   const { height: H } = useWindowDimensions();
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -51,7 +51,7 @@ export function DeleteAccountForm() {
         <Text style={styles.small}>{NO_ACCESS}</Text>
       </View>
       <View style={{ height: 0.2 * H }} />
-      <Button mode="elevated" onPress={() => closeAccount(navigation)} testID="delete-continue">
+      <Button mode="elevated" onPress={closeAccount} testID="delete-continue">
         Continue
       </Button>
     </ScrollView>

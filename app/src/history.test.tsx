@@ -1,4 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
 
 import { setPhoneClock } from '../test/fake_date';
 import { formFields, json, startFakeServer } from '../test/fake_server';
@@ -16,6 +18,20 @@ function bookingDay(bookdate: string, breakfast: string, lunch: string, dinner: 
     dinner_status: dinner,
     spldinner_status: 'Not booked',
   };
+}
+
+function layoutOf(width: number) {
+  return { nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } };
+}
+
+/** The width of the table column an element is drawn in. */
+function columnWidth(element: ReactTestInstance): number {
+  for (let at: ReactTestInstance | null = element; at !== null; at = at.parent) {
+    const style = StyleSheet.flatten(at.props.style) as
+      { flexBasis?: number; width?: number } | undefined;
+    if (style?.flexBasis !== undefined) return style.width ?? 0;
+  }
+  throw new Error('not in a table column');
 }
 
 const server = fakeServerForTests();
@@ -100,6 +116,36 @@ describe('booking history', () => {
     renderInApp(<HistoryPanel />);
     expect(await screen.findByTestId('history-confirmed-1-breakfast')).toBeTruthy();
     expect(screen.queryByTestId('history-confirmed-0-breakfast')).toBeNull();
+  });
+
+  it('shows long texts whole: each column is as wide as its longest text', async () => {
+    const long = 'Cancelled by the canteen manager';
+    const longDay = '2024-03-04 (Monday, a holiday)';
+    server.on(
+      '/api/history',
+      json([
+        bookingDay('2024-03-03', 'Taken', 'Pending', 'Pending'),
+        bookingDay(longDay, long, 'Taken', 'Taken'),
+      ]),
+    );
+    renderInApp(<HistoryPanel />);
+    const row = await screen.findByTestId('history-row-1');
+    for (const text of [long, longDay]) {
+      expect(within(row).getByText(text).props.numberOfLines).toBeUndefined();
+    }
+    // The table draws each column's longest texts once, unseen, to learn their widths.
+    const measured = (column: string, text: string) =>
+      screen
+        .getAllByTestId(new RegExp(`^history-measure-${column}-`), { includeHiddenElements: true })
+        .find((view) => within(view).queryByText(text, { includeHiddenElements: true }))!;
+    fireEvent(measured('breakfast', long), 'layout', layoutOf(260));
+    fireEvent(measured('date', longDay), 'layout', layoutOf(230));
+    fireEvent(measured('breakfast', 'Taken'), 'layout', layoutOf(40));
+    expect(columnWidth(within(row).getByText(long))).toBeGreaterThanOrEqual(260);
+    expect(columnWidth(within(row).getByText(longDay))).toBeGreaterThanOrEqual(230);
+    expect(columnWidth(screen.getByText('Breakfast'))).toBe(
+      columnWidth(within(row).getByText(long)),
+    );
   });
 
   it('draws a long history lazily: 2,000 days open with only the first rows drawn', async () => {

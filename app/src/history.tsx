@@ -1,13 +1,14 @@
 // The booking history: one row per booked day, decoded off the UI thread, today's confirmed meals
 // standing out as raised buttons.
-import { useEffect, useMemo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, DataTable } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, DataTable, Text } from 'react-native-paper';
 
 import { history } from './api/canteen';
 import { localDate } from './clock_text';
 import { TitleBar } from './components/title_bar';
-import { type Bookhistory } from './history_decode';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { HistoryUnreadable, type Bookhistory } from './history_decode';
 import { decodeOnWorker } from './history_worker';
 
 export { Bookhistory, parseBookhistory } from './history_decode';
@@ -44,7 +45,11 @@ export function HistoryPanel() {
     let shown = true;
     fetchBookhistory().then(
       (list) => shown && setLoad({ state: 'loaded', list }),
-      () => shown && setLoad({ state: 'failed' }),
+      (e: unknown) => {
+        // The student sees the error text whatever went wrong; a fault of our own also surfaces.
+        if (shown) setLoad({ state: 'failed' });
+        onlyExpected(e, RequestFailed, StoreFailed, HistoryLoadFailed, HistoryUnreadable);
+      },
     );
     return () => {
       shown = false;
@@ -70,90 +75,173 @@ export function HistoryPanel() {
 
 const MEALS = ['breakfast', 'lunch', 'dinner'] as const;
 type Meal = (typeof MEALS)[number];
-
-const COLUMN_WIDTH: Record<'date' | Meal, number> = {
-  date: 110,
-  breakfast: 120,
-  lunch: 110,
-  dinner: 140,
+type Column = 'date' | Meal;
+const COLUMNS: readonly Column[] = ['date', ...MEALS];
+const HEADINGS: Record<Column, string> = {
+  date: 'Date',
+  breakfast: 'Breakfast',
+  lunch: 'Lunch',
+  dinner: 'Dinner',
 };
+
+/** The narrowest each column is drawn; a longer text than these fit widens its column. */
+const MIN_WIDTH: Record<Column, number> = { date: 110, breakfast: 120, lunch: 110, dinner: 140 };
+/** Room after a column's widest text, and before Dinner, which keeps clear of the end-aligned Lunch. */
+const AFTER = 16;
+const BEFORE: Record<Column, number> = { date: 0, breakfast: 0, lunch: 0, dinner: 24 };
+const ROW_PADDING = 32;
 const ROW_HEIGHT = 52;
+/** Texts measured per column at most: the longest ones, so a long history measures quickly. */
+const MEASURED_PER_COLUMN = 40;
 
-/** A column of fixed width; the longhands win over the toolkit's `flex: 1` on native and web alike. */
-function column(name: keyof typeof COLUMN_WIDTH) {
-  const width = COLUMN_WIDTH[name];
-  // Dinner keeps clear of the end-aligned Lunch column beside it.
-  const gap = name === 'dinner' ? { paddingLeft: 24 } : null;
-  return { flexGrow: 0, flexShrink: 0, flexBasis: width, width, ...gap };
+type Widths = Record<Column, number>;
+
+/** A column as wide as its widest text; the longhands win over the toolkit's `flex: 1`. */
+function column(name: Column, widths: Widths) {
+  const width = widths[name];
+  return { flexGrow: 0, flexShrink: 0, flexBasis: width, width, paddingLeft: BEFORE[name] };
 }
-const TABLE_WIDTH =
-  COLUMN_WIDTH.date + COLUMN_WIDTH.breakfast + COLUMN_WIDTH.lunch + COLUMN_WIDTH.dinner + 32;
 
-function StatusCell({ status, asButton, testID, meal }: StatusCellProps) {
-  return (
-    <DataTable.Cell numeric={meal === 'lunch'} style={column(meal)}>
-      {asButton ? (
-        // A marker for the counter staff: it looks like a button and does nothing.
-        <Button mode="contained" compact onPress={() => {}} testID={testID}>
-          {status}
-        </Button>
-      ) : (
-        status
-      )}
-    </DataTable.Cell>
+type Content = { text: string; asButton: boolean };
+
+function isToday(record: Bookhistory, meal: Meal, today: string): boolean {
+  return record.bookdate === today && record[meal] === 'Confirmed';
+}
+
+/** The different contents of each column (the longest when there are many), heading included. */
+export function contentsToMeasure(list: Bookhistory[], today: string): Record<Column, Content[]> {
+  const contents = {} as Record<Column, Content[]>;
+  for (const name of COLUMNS) {
+    const seen = new Map<string, Content>();
+    for (const record of list) {
+      const content =
+        name === 'date'
+          ? { text: record.bookdate, asButton: false }
+          : { text: record[name], asButton: isToday(record, name, today) };
+      seen.set(`${content.asButton ? 1 : 0}${content.text}`, content);
+    }
+    const longest = [...seen.values()]
+      .sort((a, b) => b.text.length - a.text.length)
+      .slice(0, MEASURED_PER_COLUMN);
+    contents[name] = [{ text: HEADINGS[name], asButton: false }, ...longest];
+  }
+  return contents;
+}
+
+function CellContent({ content, testID }: { content: Content; testID?: string }) {
+  return content.asButton ? (
+    // A marker for the counter staff: it looks like a button and does nothing.
+    <Button mode="contained" compact onPress={() => {}} testID={testID}>
+      {content.text}
+    </Button>
+  ) : (
+    // Never cut short: the column is as wide as its widest text.
+    <Text style={styles.cellText}>{content.text}</Text>
   );
 }
 
-type StatusCellProps = { status: string; asButton: boolean; testID: string; meal: Meal };
+/**
+ * Draws each column's different texts once, out of sight and out of the accessibility tree, and
+ * reports how wide the widest one is.
+ */
+function MeasureColumns({
+  contents,
+  onWidth,
+}: {
+  contents: Record<Column, Content[]>;
+  onWidth: (name: Column, width: number) => void;
+}) {
+  return (
+    <View
+      style={styles.measureClip}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={styles.measureRow}>
+        {COLUMNS.flatMap((name) =>
+          contents[name].map((content, i) => (
+            <View
+              key={`${name}-${i}`}
+              style={styles.measured}
+              onLayout={(e) => onWidth(name, e.nativeEvent.layout.width)}
+              testID={`history-measure-${name}-${i}`}
+            >
+              {i === 0 ? (
+                <Text style={[styles.cellText, styles.heading]}>{content.text}</Text>
+              ) : (
+                <CellContent content={content} />
+              )}
+            </View>
+          )),
+        )}
+      </View>
+    </View>
+  );
+}
 
 /** The table of booking days. Today is read when the table is built, so a day change shows. */
 export function BookhistoryList({ list }: { list: Bookhistory[] }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list is a new table
   const today = useMemo(() => localDate(new Date()), [list]);
+  const contents = useMemo(() => contentsToMeasure(list, today), [list, today]);
+  const [widths, setWidths] = useState<Widths>(MIN_WIDTH);
+  const onWidth = useCallback((name: Column, measured: number) => {
+    const wanted = Math.ceil(measured) + BEFORE[name] + AFTER;
+    setWidths((now) => (wanted > now[name] ? { ...now, [name]: wanted } : now));
+  }, []);
+  const tableWidth = COLUMNS.reduce((sum, name) => sum + widths[name], ROW_PADDING);
   return (
-    <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
-      <DataTable style={{ width: TABLE_WIDTH }}>
-        <DataTable.Header style={styles.divider}>
-          <DataTable.Title textStyle={styles.heading} style={column('date')}>
-            Date
-          </DataTable.Title>
-          <DataTable.Title textStyle={styles.heading} style={column('breakfast')}>
-            Breakfast
-          </DataTable.Title>
-          <DataTable.Title numeric textStyle={styles.heading} style={column('lunch')}>
-            Lunch
-          </DataTable.Title>
-          <DataTable.Title textStyle={styles.heading} style={column('dinner')}>
-            Dinner
-          </DataTable.Title>
-        </DataTable.Header>
-        <FlatList
-          data={list}
-          keyExtractor={(_record, index) => String(index)}
-          getItemLayout={(_data, index) => ({
-            length: ROW_HEIGHT,
-            offset: ROW_HEIGHT * index,
-            index,
-          })}
-          initialNumToRender={20}
-          windowSize={7}
-          renderItem={({ item, index }) => (
-            <DataTable.Row style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
-              <DataTable.Cell style={column('date')}>{item.bookdate}</DataTable.Cell>
-              {MEALS.map((meal) => (
-                <StatusCell
-                  key={meal}
-                  meal={meal}
-                  status={item[meal]}
-                  asButton={item.bookdate === today && item[meal] === 'Confirmed'}
-                  testID={`history-confirmed-${index}-${meal}`}
-                />
-              ))}
-            </DataTable.Row>
-          )}
-        />
-      </DataTable>
-    </ScrollView>
+    <>
+      <MeasureColumns contents={contents} onWidth={onWidth} />
+      <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
+        <DataTable style={{ width: tableWidth }}>
+          <DataTable.Header style={styles.divider}>
+            {COLUMNS.map((name) => (
+              <DataTable.Title
+                key={name}
+                numeric={name === 'lunch'}
+                textStyle={styles.heading}
+                style={column(name, widths)}
+              >
+                {HEADINGS[name]}
+              </DataTable.Title>
+            ))}
+          </DataTable.Header>
+          <FlatList
+            data={list}
+            keyExtractor={(_record, index) => String(index)}
+            getItemLayout={(_data, index) => ({
+              length: ROW_HEIGHT,
+              offset: ROW_HEIGHT * index,
+              index,
+            })}
+            initialNumToRender={20}
+            windowSize={7}
+            extraData={widths}
+            renderItem={({ item, index }) => (
+              <DataTable.Row style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
+                <DataTable.Cell style={column('date', widths)}>
+                  <CellContent content={{ text: item.bookdate, asButton: false }} />
+                </DataTable.Cell>
+                {MEALS.map((meal) => (
+                  <DataTable.Cell
+                    key={meal}
+                    numeric={meal === 'lunch'}
+                    style={column(meal, widths)}
+                  >
+                    <CellContent
+                      content={{ text: item[meal], asButton: isToday(item, meal, today) }}
+                      testID={`history-confirmed-${index}-${meal}`}
+                    />
+                  </DataTable.Cell>
+                ))}
+              </DataTable.Row>
+            )}
+          />
+        </DataTable>
+      </ScrollView>
+    </>
   );
 }
 
@@ -163,6 +251,11 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   horizontal: { flexGrow: 1 },
   heading: { fontStyle: 'italic' },
+  cellText: { fontSize: 14 },
+  // Out of sight: no height, clipped, and wide enough that no measured text wraps.
+  measureClip: { height: 0, overflow: 'hidden' },
+  measureRow: { position: 'absolute', top: 0, left: 0, width: 100_000, flexDirection: 'row' },
+  measured: { flexShrink: 0, alignSelf: 'flex-start', marginRight: 8 },
   row: { height: ROW_HEIGHT, minHeight: ROW_HEIGHT },
   divider: { borderBottomWidth: 2 },
 });

@@ -14,7 +14,8 @@ import {
 } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 
-import { RequestFailed, meals, type MealFigures, type MealMember } from './api/canteen';
+import { meals, type MealFigures, type MealMember } from './api/canteen';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { useStack } from './navigation';
 import { runValue, useRunValue } from './run_values';
 import { nearBlack, themeColor } from './theme';
@@ -47,7 +48,7 @@ export function tiles(figures: Partial<MealFigures>): Items[] {
 // that arrives after it cannot bring the previous student's figures back.
 const studentLoads = runValue<object | null>(null, { forgetOnSignOut: true });
 
-/** Loads the figures; a reply that fails outright leaves them as they were, silently. */
+/** Loads the figures; a request or store that fails leaves them as they were, silently. */
 export async function getData(): Promise<void> {
   if (studentLoads.get() === null) studentLoads.set({});
   const forStudent = studentLoads.get();
@@ -55,7 +56,7 @@ export async function getData(): Promise<void> {
     const figures = await meals();
     if (studentLoads.get() === forStudent) dashboardFigures.set(figures);
   } catch (e) {
-    if (!(e instanceof RequestFailed)) throw e;
+    onlyExpected(e, RequestFailed, StoreFailed);
   }
 }
 

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderApp, screen, stackRoutes, storePrefs } from '../test/render';
 import { chooseFirstScreen } from './main';
 import { openPrefs, PREF_KEYS } from './prefs';
+import { settings } from './settings';
 
 describe('start-up', () => {
   it.each([
@@ -21,6 +22,13 @@ describe('start-up', () => {
 
   it('starts signed out when the store cannot be opened', async () => {
     jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk gone'));
+    expect(await chooseFirstScreen()).toBe('IntroductionAnimationScreen');
+  });
+
+  it('starts signed out when the store does not open within its time limit', async () => {
+    await storePrefs({ user_id: '42' });
+    jest.replaceProperty(settings, 'storeTimeLimitMs', 50);
+    jest.spyOn(AsyncStorage, 'multiGet').mockReturnValueOnce(new Promise(() => undefined));
     expect(await chooseFirstScreen()).toBe('IntroductionAnimationScreen');
   });
 

@@ -21,22 +21,35 @@ import { IntroductionAnimationScreen } from './introduction_animation/introducti
 import { LoginScreen } from './Login/login_screen';
 import { type RootStackParamList } from './navigation';
 import { NavigationHomeScreen } from './navigation_home_screen';
-import { openPrefs } from './prefs';
+import { onlyExpected, StoreFailed } from './failures';
+import { useRunValue } from './run_values';
 import { Scan } from './scan';
+import { sessionsEnded, storedUserId } from './session';
+import { settings } from './settings';
 import { SignUpScreen } from './Signup/signup_screen';
 import { hideStartScreen, useFontsWithinLimit } from './start_screen';
 import { Successscan } from './successscan';
 import { ThankYouPage } from './thanku_page';
+import { withinTimeLimit } from './time_limit';
 import { ToastHost } from './toast';
 
 export type FirstScreen = 'IntroductionAnimationScreen' | 'NavigationHomeScreen';
 
-/** A stored user_id, whatever its text, means a signed-in student; an unreadable store means none. */
+/**
+ * A stored user_id, whatever its text, means a signed-in student; a store that cannot be read,
+ * or does not open in time, means none.
+ */
 export async function chooseFirstScreen(): Promise<FirstScreen> {
+  const limit = settings.storeTimeLimitMs;
   try {
-    const prefs = await openPrefs();
-    return prefs.get('user_id') === null ? 'IntroductionAnimationScreen' : 'NavigationHomeScreen';
-  } catch {
+    const userId = await withinTimeLimit(
+      limit,
+      () => storedUserId(),
+      () => new StoreFailed(`the preferences store did not open within ${limit} ms`),
+    );
+    return userId === null ? 'IntroductionAnimationScreen' : 'NavigationHomeScreen';
+  } catch (e) {
+    onlyExpected(e, StoreFailed);
     return 'IntroductionAnimationScreen';
   }
 }
@@ -76,16 +89,27 @@ type NavigatorProps = {
   onReady?: () => void;
 };
 
-/** The navigator with every screen; `first` lies at the bottom of the stack. */
+/**
+ * The navigator with every screen; `first` lies at the bottom of the stack. When a session ends
+ * the navigator is made anew with one login screen: the screens of the student who left are gone,
+ * and on the web the browser's history entries from before lead to that login screen too.
+ */
 export function AppNavigator({ first, navigationRef, onReady }: NavigatorProps) {
+  const ended = useRunValue(sessionsEnded);
+  // Counted from when the app was shown, so the first screen is `first` until a session ends.
+  const [endedBefore] = useState(ended);
   return (
     <NavigationContainer
+      key={ended}
       ref={navigationRef}
       linking={linking}
       documentTitle={{ enabled: false }}
       onReady={onReady}
     >
-      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, title: '' }}>
+      <Stack.Navigator
+        initialRouteName={ended > endedBefore ? 'LoginScreen' : first}
+        screenOptions={{ headerShown: false, title: '' }}
+      >
         <Stack.Screen name="IntroductionAnimationScreen" component={IntroductionAnimationScreen} />
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
         <Stack.Screen name="SignUpScreen" component={SignUpScreen} />

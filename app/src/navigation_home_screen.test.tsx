@@ -17,6 +17,17 @@ const PANEL = W * 0.75;
 
 const server = fakeServerForTests();
 
+function bookingDay(bookdate: string) {
+  const status = 'Cancelled by the canteen manager';
+  return {
+    bookdate,
+    brakfast_status: status,
+    lunch_status: status,
+    dinner_status: status,
+    spldinner_status: status,
+  };
+}
+
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   forgetStudent();
@@ -43,13 +54,22 @@ function pageShift(): number {
   return style.transform[0].translateX;
 }
 
+/** Also finds what is out of a screen reader's reach: the closed drawer, the page behind it. */
+function anyById(testID: string) {
+  return screen.getByTestId(testID, { includeHiddenElements: true });
+}
+
 function photoTransform() {
-  return (getAnimatedStyle(screen.getByTestId('drawer-photo-frame')) as { transform: unknown })
-    .transform;
+  return (getAnimatedStyle(anyById('drawer-photo-frame')) as { transform: unknown }).transform;
 }
 
 function toggle() {
   fireEvent.press(screen.getByTestId('menu-button'));
+}
+
+async function openDrawer() {
+  toggle();
+  await advance(450);
 }
 
 async function drag(translationX: number, velocityX = 0) {
@@ -75,7 +95,9 @@ describe('sliding drawer', () => {
     expect(photoTransform()).toEqual([{ scale: 0.8 }, { rotate: '24deg' }]);
     expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
     expect(
-      within(screen.getByTestId('drawer-entry-HOME')).getByTestId('drawer-highlight'),
+      within(anyById('drawer-entry-HOME')).getByTestId('drawer-highlight', {
+        includeHiddenElements: true,
+      }),
     ).toBeTruthy();
   });
 
@@ -136,10 +158,10 @@ describe('sliding drawer', () => {
     await openHome();
     toggle();
     await advance(450);
-    fireEvent.press(screen.getByTestId('home-plus'));
+    fireEvent.press(anyById('home-plus'));
     toggle();
     await advance(200);
-    fireEvent.press(screen.getByTestId('home-plus'));
+    fireEvent.press(anyById('home-plus'));
     expect(stackRoutes()).toEqual(['NavigationHomeScreen']);
     await advance(250);
     toggle();
@@ -150,11 +172,6 @@ describe('sliding drawer', () => {
 });
 
 describe('choosing a page', () => {
-  async function openDrawer() {
-    toggle();
-    await advance(450);
-  }
-
   it('closes the drawer and shows a new page, which Home reloads', async () => {
     await openHome();
     await openDrawer();
@@ -163,11 +180,12 @@ describe('choosing a page', () => {
     expect(pageShift()).toBe(0);
     expect(screen.getByTestId('help-customer-care')).toBeTruthy();
     expect(screen.queryByTestId('home-topup')).toBeNull();
+    const highlight = { includeHiddenElements: true };
     expect(
-      within(screen.getByTestId('drawer-entry-Help')).getByTestId('drawer-highlight'),
+      within(anyById('drawer-entry-Help')).getByTestId('drawer-highlight', highlight),
     ).toBeTruthy();
     expect(
-      within(screen.getByTestId('drawer-entry-HOME')).queryByTestId('drawer-highlight'),
+      within(anyById('drawer-entry-HOME')).queryByTestId('drawer-highlight', highlight),
     ).toBeNull();
 
     await openDrawer();
@@ -189,12 +207,14 @@ describe('choosing a page', () => {
     await openHome();
     toggle();
     await advance(200);
-    fireEvent.press(screen.getByTestId('drawer-entry-History'));
+    fireEvent.press(anyById('drawer-entry-History'));
     await advance(450);
     expect(pageShift()).toBe(PANEL);
     await waitFor(() => expect(server.sent('/api/history')).toHaveLength(1));
     expect(
-      within(screen.getByTestId('drawer-entry-History')).getByTestId('drawer-highlight'),
+      within(anyById('drawer-entry-History')).getByTestId('drawer-highlight', {
+        includeHiddenElements: true,
+      }),
     ).toBeTruthy();
   });
 });
@@ -202,6 +222,7 @@ describe('choosing a page', () => {
 describe('drawer menu', () => {
   it('shows the stored name and photo, with the photo name encoded', async () => {
     await openHome();
+    await openDrawer();
     expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha Rao');
     expect(screen.getByTestId('drawer-photo').props.source).toMatchObject([
       { uri: `${server.url}/api/image?img=asha%20rao%261.jpg&w=200` },
@@ -210,7 +231,7 @@ describe('drawer menu', () => {
 
   it('tints the Help picture like the other entries, blue when chosen', async () => {
     await openHome();
-    const tint = () => screen.getByTestId('drawer-picture-Help').props.style;
+    const tint = () => anyById('drawer-picture-Help').props.style;
     expect(tint()).toContainEqual({ tintColor: '#213333' });
     toggle();
     await advance(450);
@@ -219,13 +240,20 @@ describe('drawer menu', () => {
     expect(tint()).toContainEqual({ tintColor: '#2196F3' });
   });
 
-  it('signs out: clears the store, forgets the student and shows the login screen', async () => {
+  it('signs out: clears the store, forgets the student, and leaves one login screen and nothing of theirs', async () => {
+    server.on('/api/history', json([bookingDay('2024-03-05')]));
     await openHome();
     await storePrefs({ bgcolor: '43D19E', rollno: '21' });
-    toggle();
-    await advance(450);
+    await openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-entry-History'));
+    expect(await screen.findByTestId('history-row-0')).toHaveTextContent(/2024-03-05/);
+    await openDrawer();
     fireEvent.press(screen.getByTestId('drawer-sign-out'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'LoginScreen']));
+    // A phone passed on to the next student: going back finds no screen of the one who left.
+    await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen']));
+    expect(screen.getByTestId('login-email')).toBeTruthy();
+    expect(screen.queryByTestId('history-table', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('menu-button', { includeHiddenElements: true })).toBeNull();
     const prefs = await openPrefs();
     expect(
       ['user_id', 'name', 'user_photo', 'rollno', 'bgcolor'].map((k) => prefs.get(k as never)),
@@ -237,6 +265,7 @@ describe('drawer menu', () => {
 
   it('stays put when the store cannot be cleared', async () => {
     await openHome();
+    await openDrawer();
     jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
     fireEvent.press(screen.getByTestId('drawer-sign-out'));
     await act(async () => {});
@@ -247,7 +276,32 @@ describe('drawer menu', () => {
 
   it('pushes the account deletion screen from "Close my Account"', async () => {
     await openHome();
+    await openDrawer();
     fireEvent.press(screen.getByTestId('drawer-close-account'));
     expect(stackRoutes()).toEqual(['NavigationHomeScreen', 'Deleteconfirm']);
+  });
+});
+
+describe('screen readers', () => {
+  it('find the drawer’s contents only while it is open, and then not the page behind it', async () => {
+    await openHome();
+    expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    expect(screen.queryByText('Booking History')).toBeNull();
+    expect(screen.queryByText('Asha Rao')).toBeNull();
+
+    await openDrawer();
+    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeTruthy();
+    expect(screen.getByText('Booking History')).toBeTruthy();
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Book a meal' })).toBeNull();
+    expect(screen.queryByText('Topup Balance')).toBeNull();
+    // What closes the drawer stays within reach.
+    expect(screen.getAllByRole('button', { name: 'Close menu' }).length).toBeGreaterThan(0);
+
+    toggle();
+    await advance(450);
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { formFields, json } from '../test/fake_server';
+import { formFields, held, json } from '../test/fake_server';
 import { camera } from '../test/fake_camera';
 import {
   renderApp,
@@ -201,6 +201,24 @@ describe('the check-in reply', () => {
     },
   );
 
+  it('a reply that never comes ends at the time limit, silently; "resume" and the code check in again', async () => {
+    const limit = jest.replaceProperty(settings, 'requestTimeLimitMs', 100);
+    server.on('/api/scan', held());
+    await openScanner();
+    camera.read('qr', CODE);
+    await waitFor(() => expect(server.abandoned('/api/scan')).toHaveLength(1));
+    expect(stack()).toEqual(['Scan']);
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(camera.calls).toEqual(['pause']);
+
+    limit.replaceValue(60_000);
+    server.on('/api/scan', json({ data: 'success', msg: 'Enjoy your lunch' }));
+    await resume();
+    camera.read('qr', CODE);
+    await waitFor(() => expect(stack()).toEqual(['Scan', 'Successscan']));
+    expect(server.sent('/api/scan')).toHaveLength(2);
+  });
+
   it('after a refusal, going back shows the paused scan screen and "resume" scans again', async () => {
     server.on('/api/scan', json({ data: 'error', msg: 'No lunch booked for today' }));
     await openScanner();
@@ -241,15 +259,17 @@ describe('controls', () => {
     expect(camera.props?.enableTorch).toBe(false);
   });
 
-  it('once ready the flash shows the torch state and switches it', async () => {
+  it('once ready the flash switches the torch, and its label says what the camera reports: nothing on a phone', async () => {
+    // The phone's camera view takes the torch switch but reports no torch state back, so the
+    // label reads null rather than the app's own wish.
     await openScanner();
-    expect(screen.getByText('Flash: false')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('scan-flash'));
-    expect(screen.getByText('Flash: true')).toBeTruthy();
+    expect(screen.getByText('Flash: null')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('scan-flash')));
     await waitFor(() => expect(camera.props?.enableTorch).toBe(true));
-    fireEvent.press(screen.getByTestId('scan-flash'));
-    expect(screen.getByText('Flash: false')).toBeTruthy();
+    expect(screen.getByText('Flash: null')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('scan-flash')));
     await waitFor(() => expect(camera.props?.enableTorch).toBe(false));
+    expect(screen.getByText('Flash: null')).toBeTruthy();
   });
 
   it('uses the back camera and asks for every code format', async () => {

@@ -15,10 +15,12 @@ import './barcode_wasm';
 import { clock } from './clock';
 import { localHour, localIso } from './clock_text';
 import { TitleBar } from './components/title_bar';
-import { useStack } from './navigation';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { useStack, type StackNavigation } from './navigation';
 import { ScanOverlay, cutOutSide } from './scan_overlay';
 import { settings } from './settings';
 import { showToast } from './toast';
+import { useTorch } from './torch';
 
 /** Every code format the camera can read; results other than QR are ignored when they arrive. */
 const ALL_FORMATS: BarcodeType[] = [
@@ -37,6 +39,28 @@ const ALL_FORMATS: BarcodeType[] = [
   'upc_e',
 ];
 
+/**
+ * The check-in for an accepted code, at the hour it was accepted. A request that fails outright
+ * (or a store that cannot be read) ends it silently: the camera stays paused, and "resume" scans
+ * again.
+ */
+export async function checkIn(navigation: StackNavigation): Promise<void> {
+  const hour = localHour(clock.now());
+  let reply;
+  try {
+    reply = await scan(hour);
+  } catch (e) {
+    onlyExpected(e, RequestFailed, StoreFailed);
+    return;
+  }
+  if (reply.ok) {
+    navigation.push('Successscan', { message: reply.msg });
+  } else {
+    showToast(reply.msg, 'short', 15);
+    navigation.push('NavigationHomeScreen');
+  }
+}
+
 export function Scan() {
   return (
     <View style={styles.screen}>
@@ -53,9 +77,10 @@ function QRViewExample() {
   const [granted, setGranted] = useState(false);
   const [noPermission, setNoPermission] = useState(false);
   const [ready, setReady] = useState(false);
-  const [torch, setTorch] = useState(false);
   const [paused, setPaused] = useState(false);
   const cameraRef = useRef<CameraView>(null);
+  const cameraBox = useRef<View>(null);
+  const torch = useTorch(cameraBox, ready);
   // Refs, not state: the camera may deliver a burst of results before the next render, and the
   // web scanner keeps calling the handler it was first given.
   const readyNow = useRef(false);
@@ -85,24 +110,8 @@ function QRViewExample() {
   const onCameraReady = () => {
     readyNow.current = true;
     setReady(true);
+    torch.cameraReady();
   };
-
-  async function checkIn() {
-    const hour = localHour(clock.now());
-    let reply;
-    try {
-      reply = await scan(hour);
-    } catch {
-      // Failed outright: the camera stays paused and nothing is shown; "resume" scans again.
-      return;
-    }
-    if (reply.ok) {
-      navigation.push('Successscan', { message: reply.msg });
-    } else {
-      showToast(reply.msg, 'short', 15);
-      navigation.push('NavigationHomeScreen');
-    }
-  }
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
     if (result.type !== 'qr' || result.data === undefined || result.data === null) return;
@@ -111,39 +120,36 @@ function QRViewExample() {
     if (!readyNow.current || pausedNow.current || checkingIn.current) return;
     pausedNow.current = true;
     setPaused(true);
-    cameraRef.current?.pausePreview().catch(() => undefined);
+    // Not waited for; a camera that cannot pause is a fault to see, not to hide.
+    void cameraRef.current?.pausePreview();
     if (result.data !== settings.checkInCode) return;
     checkingIn.current = true;
-    checkIn().finally(() => {
+    void checkIn(navigation).finally(() => {
       checkingIn.current = false;
     });
   };
 
-  const onFlash = () => {
-    if (readyNow.current) setTorch((on) => !on);
+  const onFlash = async () => {
+    if (readyNow.current) await torch.toggle();
   };
 
   const onResume = async () => {
     if (!readyNow.current) return;
-    try {
-      await cameraRef.current?.resumePreview();
-    } catch {
-      return;
-    }
+    await cameraRef.current?.resumePreview();
     pausedNow.current = false;
     setPaused(false);
   };
 
   return (
     <View style={styles.screen}>
-      <View style={styles.camera} testID="scan-camera">
+      <View ref={cameraBox} style={styles.camera} testID="scan-camera">
         {granted ? (
           <CameraView
             ref={cameraRef}
             style={StyleSheet.absoluteFill}
             facing="back"
             barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
-            enableTorch={ready && torch}
+            enableTorch={torch.enableTorch}
             onCameraReady={onCameraReady}
             onBarcodeScanned={ready && !paused ? onBarcodeScanned : undefined}
           />
@@ -154,7 +160,7 @@ function QRViewExample() {
         <FitBox>
           <Text>Scan a code</Text>
           <Button mode="elevated" style={styles.button} onPress={onFlash} testID="scan-flash">
-            {`Flash: ${ready ? String(torch) : 'null'}`}
+            {`Flash: ${String(torch.state)}`}
           </Button>
           <Button
             mode="elevated"

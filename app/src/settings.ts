@@ -7,6 +7,13 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/** A whole number of milliseconds above zero, else the fallback. */
+export function milliseconds(value: string | undefined, fallback: number): number {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return fallback;
+  const ms = Number(value);
+  return ms > 0 && Number.isSafeInteger(ms) ? ms : fallback;
+}
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -37,6 +44,12 @@ export type Settings = {
   customerCarePhone: string;
   helpContacts: HelpContact[];
   canteenAddress: string;
+  /** How long a request may take, reply read whole included, before it counts as failed. */
+  requestTimeLimitMs: number;
+  /** The same for the registration upload, which carries the photo. */
+  uploadTimeLimitMs: number;
+  /** How long start-up waits for the preferences store to open. */
+  storeTimeLimitMs: number;
 };
 
 const serverBaseUrl = withoutTrailingSlash(
@@ -63,4 +76,7 @@ export const settings: Settings = {
     process.env.EXPO_PUBLIC_CANTEEN_ADDRESS,
     'Central Canteen, Campus Road, Block C, Guwahati 781039, India',
   ),
+  requestTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS, 20_000),
+  uploadTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_UPLOAD_TIME_LIMIT_MS, 60_000),
+  storeTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_STORE_TIME_LIMIT_MS, 10_000),
 };

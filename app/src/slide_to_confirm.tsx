@@ -1,10 +1,18 @@
 // The slide-to-confirm control: drag the knob along the track; past three quarters of the way it
 // confirms once and goes away for good, short of that it springs back. Works with a finger and with
-// a mouse drag in the browser.
+// a mouse drag in the browser. For a screen reader it is one button, named by its label, whose
+// activation confirms as a full slide does.
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useEffectEvent, useState } from 'react';
-import { Platform, StyleSheet, Text, Vibration, View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  Vibration,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -44,6 +52,41 @@ export function knobOffset(translationX: number, slidingArea: number): number {
 
 type Props = { label: string; onConfirm: () => void };
 
+type KeyLike = { key: string; preventDefault(): void };
+type ClickLike = { detail: number };
+type EventTarget = {
+  addEventListener(type: string, listener: (e: never) => void): void;
+  removeEventListener(type: string, listener: (e: never) => void): void;
+};
+
+/**
+ * In the browser an assistive tool activates the control by the keyboard (Enter or Space) or by a
+ * click that no pointer made (detail 0). A mouse click ends every drag of the knob, so it confirms
+ * nothing by itself.
+ */
+function useWebActivation(track: RefObject<View | null>, activate: () => void): void {
+  const onActivate = useEffectEvent(activate);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = track.current as unknown as EventTarget | null;
+    if (element === null) return;
+    const onKey = (e: KeyLike) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onActivate();
+    };
+    const onClick = (e: ClickLike) => {
+      if (e.detail === 0) onActivate();
+    };
+    element.addEventListener('keydown', onKey);
+    element.addEventListener('click', onClick);
+    return () => {
+      element.removeEventListener('keydown', onKey);
+      element.removeEventListener('click', onClick);
+    };
+  }, [track]);
+}
+
 export function SlideToConfirm({ label, onConfirm }: Props) {
   const [gone, setGone] = useState(false);
   // In this order: the control goes for good, then the action starts with the form's latest values,
@@ -59,6 +102,14 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
   const offset = useSharedValue(0);
   const confirmed = useSharedValue(false);
   const shine = useSharedValue(0);
+  const track = useRef<View>(null);
+
+  // What a full slide does, for a screen reader's activation; `gone` turns once, so it confirms once.
+  const confirmAtOnce = () => setGone(true);
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'activate') confirmAtOnce();
+  };
+  useWebActivation(track, confirmAtOnce);
 
   useEffect(() => {
     shine.value = withRepeat(withTiming(1, { duration: 1800, easing: Easing.linear }), -1, false);
@@ -92,7 +143,17 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
 
   if (gone) return null;
   return (
-    <View style={styles.track} testID="slide-to-book">
+    <View
+      ref={track}
+      style={styles.track}
+      testID="slide-to-book"
+      accessible
+      focusable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityActions={[{ name: 'activate', label }]}
+      onAccessibilityAction={onAccessibilityAction}
+    >
       <View style={styles.clip} pointerEvents="none">
         <Animated.View style={[styles.band, bandStyle]}>
           <LinearGradient

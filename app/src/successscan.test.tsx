@@ -121,8 +121,10 @@ describe('loading', () => {
       expect(stackRoutes()).toEqual(['Scan', 'Successscan']);
       fireEvent.press(screen.getByTestId('home-button'));
       expect(stackRoutes()).toEqual(['Scan', 'Successscan', 'NavigationHomeScreen']);
-      // The new home container's drawer shows the stored student.
-      await waitFor(() => expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha Rao'));
+      // The new home container's drawer (closed, so out of a screen reader's reach) shows the
+      // stored student.
+      const drawerName = () => screen.getByTestId('drawer-name', { includeHiddenElements: true });
+      await waitFor(() => expect(drawerName()).toHaveTextContent('Asha Rao'));
     },
   );
 });

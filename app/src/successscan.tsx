@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 import { photoUrl, todayColour } from './api/canteen';
 import { clock } from './clock';
 import { localDate, twelveHourTime } from './clock_text';
+import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { HomeButton } from './home_button';
 import { useStack } from './navigation';
 import { openPrefs } from './prefs';
@@ -48,8 +49,9 @@ export function Successscan({ message }: { message: string }) {
       timer = setTimeout(() => {
         if (mounted.current) navigation.push('NavigationHomeScreen');
       }, RETURN_AFTER_MS);
-    })().catch(() => {
-      // The colour could not be had: keep the waiting look; no automatic return.
+    })().catch((e: unknown) => {
+      // The colour could not be had or kept: the waiting look stays, with no automatic return.
+      onlyExpected(e, RequestFailed, StoreFailed);
     });
     return () => {
       mounted.current = false;

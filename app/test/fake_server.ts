@@ -27,6 +27,8 @@ export type FakeServer = {
   on(path: string, handler: Handler | FakeReply): void;
   /** The recorded requests to one path. */
   sent(path: string): RawRequest[];
+  /** The requests to one path whose client hung up before the reply went out. */
+  abandoned(path: string): RawRequest[];
   reset(): void;
   close(): Promise<void>;
 };
@@ -44,9 +46,29 @@ export function json(value: unknown, status = 200): FakeReply {
   return { status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) };
 }
 
+// Replies held with `held()`; every reset and close lets them go.
+let releaseHeld = new Set<() => void>();
+
+/** A reply that never comes while the test runs: the server keeps the request open. */
+export function held(): FakeReply {
+  return {
+    status: 200,
+    contentType: 'application/json',
+    body: '{}',
+    wait: new Promise<void>((resolve) => releaseHeld.add(resolve)),
+  };
+}
+
+function releaseAll() {
+  const now = releaseHeld;
+  releaseHeld = new Set();
+  now.forEach((release) => release());
+}
+
 export async function startFakeServer(): Promise<FakeServer> {
   const handlers = new Map<string, Handler>();
   const requests: RawRequest[] = [];
+  const abandoned: RawRequest[] = [];
   const server: Server = createServer(async (req, res) => {
     const headers: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
@@ -59,11 +81,15 @@ export async function startFakeServer(): Promise<FakeServer> {
       body: await readBody(req),
     };
     requests.push(raw);
+    res.on('close', () => {
+      if (!res.writableFinished) abandoned.push(raw);
+    });
     const handler = handlers.get(raw.path.split('?')[0]);
     const reply: FakeReply = handler
       ? await handler(raw)
       : { status: 404, contentType: 'text/plain', body: 'not found' };
     if (reply.wait) await reply.wait.catch(() => undefined);
+    if (res.destroyed) return;
     const head: Record<string, string> = {};
     if (reply.contentType !== null) head['content-type'] = reply.contentType ?? 'application/json';
     res.writeHead(reply.status ?? 200, head);
@@ -78,12 +104,16 @@ export async function startFakeServer(): Promise<FakeServer> {
       handlers.set(path, typeof handler === 'function' ? handler : () => handler);
     },
     sent: (path) => requests.filter((r) => r.path.split('?')[0] === path),
+    abandoned: (path) => abandoned.filter((r) => r.path.split('?')[0] === path),
     reset() {
+      releaseAll();
       handlers.clear();
       requests.length = 0;
+      abandoned.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {
+        releaseAll();
         // Stop taking connections first, so none opens between the two steps.
         server.close(() => resolve());
         server.closeAllConnections();

@@ -41,6 +41,7 @@ export function fakeServerForTests(): FakeServer {
     },
     on: (path, handler) => started().on(path, handler),
     sent: (path) => started().sent(path),
+    abandoned: (path) => started().abandoned(path),
     reset: () => started().reset(),
     close: () => started().close(),
   };
@@ -65,6 +66,11 @@ export function renderApp(first: keyof RootStackParamList) {
 /** Pushes a screen as a move from another screen would (for reaching a screen the test does not drive to). */
 export function pushRoute(name: Exclude<keyof RootStackParamList, 'Successscan'>): void {
   act(() => navigationRef.dispatch(StackActions.push(name)));
+}
+
+/** The system back gesture (or, on the web, the browser's back button). */
+export function goBack(): void {
+  act(() => navigationRef.goBack());
 }
 
 /** The route names on the stack of the app last rendered by renderApp, bottom first. */

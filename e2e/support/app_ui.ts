@@ -55,6 +55,16 @@ export async function chooseEntry(
   await drawerSettled(journey, 'closed');
 }
 
+/** Chooses a day (YYYY-MM-DD) in the booking form's date picker. */
+export async function pickDay(journey: Journey, isoDay: string) {
+  const [year, month, day] = isoDay.split('-').map(Number);
+  await journey.press(shown(journey, 'book-choose-date'));
+  // The calendar counts months from 0.
+  await journey.press(shown(journey, `react-native-paper-dates-day-${year}-${month - 1}-${day}`));
+  await journey.press(shown(journey, 'react-native-paper-dates-save'));
+  await expect(shown(journey, 'react-native-paper-dates-save')).toHaveCount(0);
+}
+
 export async function expectToast(journey: Journey, text: string) {
   await expect(shown(journey, 'toast')).toHaveText(text);
 }

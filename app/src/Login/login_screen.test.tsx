@@ -75,6 +75,16 @@ describe('signing in', () => {
     },
   );
 
+  it.each([
+    ['narrow', NARROW],
+    ['wide', WIDE],
+  ])('in the %s layout names its two fields for a screen reader', (_layout, width) => {
+    renderApp('LoginScreen');
+    setWidth(width);
+    expect(screen.getByLabelText('Email')).toBe(screen.getByTestId('login-email'));
+    expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('login-password'));
+  });
+
   it('refused: toast "Wrong login credentials", empty fields sent, nothing stored', async () => {
     server.on('/api/login', json({ data: 'failed', msg: 'User not active' }));
     renderApp('LoginScreen');

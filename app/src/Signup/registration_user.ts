@@ -2,12 +2,14 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { addStudent, type Registration } from '../api/canteen';
+import { onlyExpected, PhotoUnreadable, RequestFailed } from '../failures';
 import { showToast } from '../toast';
 import { photoBytes } from './photo_bytes';
 
 /**
  * `onAccepted` runs when the server takes the registration (the form pushes the thank-you page
- * if it is still shown). Without a photo nothing is sent; a failed request shows nothing.
+ * if it is still shown). Without a photo nothing is sent; a failed request or a photo that cannot
+ * be read shows nothing.
  */
 export async function RegistrationUser(
   form: Registration,
@@ -23,7 +25,7 @@ export async function RegistrationUser(
     if (reply.outcome === undefined) showToast('Something went Wrong', 'long', 20);
     else if (reply.outcome.ok) onAccepted();
     else showToast(reply.outcome.msg, 'long', 20);
-  } catch {
-    // No network, an unreadable photo or reply: the form stays as it is.
+  } catch (e) {
+    onlyExpected(e, RequestFailed, PhotoUnreadable);
   }
 }

@@ -8,7 +8,7 @@ import {
 import * as ImagePicker from 'expo-image-picker';
 
 import { json, type RawRequest } from '../../test/fake_server';
-import { renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
+import { goBack, renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
 import * as toast from '../toast';
 
 // The gallery and the phone's files cannot run here: both are replaced at their module boundary.
@@ -369,6 +369,29 @@ describe('choice rows', () => {
   });
 });
 
+describe('with a screen reader', () => {
+  it.each([
+    ['narrow', NARROW, ['Please select Session']],
+    ['wide', WIDE, ['Please select Department', 'Please select Session']],
+  ])('the %s layout names every field and list by its label', async (_layout, width, lists) => {
+    await open(width);
+    for (const name of ['Full Name', 'Email', 'Phone', 'Enter Roll No.', 'Room No.', 'Password']) {
+      expect(screen.getByLabelText(name)).toBeTruthy();
+    }
+    for (const name of lists) expect(screen.getByLabelText(name).props.items).toBeDefined();
+  });
+
+  it('reads each choice of a row by its name, and which one is chosen', async () => {
+    await open(WIDE);
+    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    expect(screen.getByRole('radio', { name: 'IC' })).toBeChecked();
+    // Programme UG, hostel UG: the first chosen, the second not any more.
+    const [programUg, hostelUg] = screen.getAllByRole('radio', { name: 'UG' });
+    expect(programUg).toBeChecked();
+    expect(hostelUg).not.toBeChecked();
+  });
+});
+
 describe('department list', () => {
   const departmentItems = () =>
     (screen.getByTestId('signup-department').props.items as { value: string }[]).map(
@@ -450,5 +473,86 @@ describe('layout switch', () => {
     release();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(stackRoutes()).toEqual(['SignUpScreen']);
+  });
+});
+
+describe('covered by another screen', () => {
+  const VERY_WIDE = 1000;
+
+  /** What the sign-up screen's layout switch measures: on the web a covered screen is hidden, 0 wide. */
+  function signupMeasures(width: number) {
+    const [signup] = screen.getAllByTestId('responsive', { includeHiddenElements: true });
+    fireEvent(signup, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 800 } } });
+  }
+
+  async function coverWithSignIn() {
+    fireEvent.press(screen.getByTestId('signup-signin'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['SignUpScreen', 'LoginScreen']));
+    signupMeasures(0);
+  }
+
+  it('comes back from "Sign In" with its choices and photo, and asks for no new list', async () => {
+    server.on('/api/add_student', json({ data: 'success' }));
+    await open(VERY_WIDE);
+    fireEvent.press(screen.getByTestId('signup-program-pg'));
+    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    fireEvent(screen.getByTestId('signup-department'), 'valueChange', 'Civil');
+    fireEvent(screen.getByTestId('signup-year'), 'valueChange', '3d Year');
+    await choosePhoto();
+
+    await coverWithSignIn();
+    goBack();
+    signupMeasures(VERY_WIDE);
+    expect(stackRoutes()).toEqual(['SignUpScreen']);
+    expect(screen.getByTestId('signup-program-pg')).toBeChecked();
+    expect(screen.getByTestId('signup-hostel-ic')).toBeChecked();
+    expect(screen.getByTestId('signup-department').props.selectedIndex).toBe(1);
+    expect(screen.getByTestId('signup-year').props.selectedIndex).toBe(2);
+    expect(server.sent('/api/department')).toHaveLength(1);
+
+    fillValid();
+    const parts = await submitAndWaitForUpload();
+    expect(textParts(parts)).toEqual(
+      expect.arrayContaining([
+        ['program', 'pg'],
+        ['department', 'Civil'],
+        ['session', '3d Year'],
+        ['hostel', 'ic'],
+      ]),
+    );
+    expect(parts[parts.length - 1].fileName).toBe('5A1C-asha photo.jpg');
+    expect(toasts).not.toHaveBeenCalledWith(
+      'Please choose your photo from the gallery',
+      'long',
+      20,
+    );
+  });
+
+  it('keeps its layout while covered, whatever it measures, and takes the width it has once back', async () => {
+    await open(VERY_WIDE);
+    fireEvent.press(screen.getByTestId('signup-program-pg'));
+    await coverWithSignIn();
+    // The phone is turned while the login screen is on top.
+    signupMeasures(400);
+    expect(screen.getByTestId('signup-program-pg', { includeHiddenElements: true })).toBeChecked();
+    expect(server.sent('/api/department')).toHaveLength(1);
+    goBack();
+    await waitFor(() => expect(screen.getByTestId('signup-gender-male')).toBeChecked());
+    await departmentRequests(2);
+  });
+
+  it('shows the thank-you page for a registration accepted while it was covered', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('/api/add_student', { ...json({ data: 'success' }), wait: held });
+    await open(VERY_WIDE);
+    fillValid();
+    await choosePhoto();
+    await submitAndWaitForUpload();
+    await coverWithSignIn();
+    release();
+    await waitFor(() =>
+      expect(stackRoutes()).toEqual(['SignUpScreen', 'LoginScreen', 'ThankYouPage']),
+    );
   });
 });

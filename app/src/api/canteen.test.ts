@@ -1,5 +1,8 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { held, json, type RawRequest } from '../../test/fake_server';
 import { storePrefs, fakeServerForTests, useServer } from '../../test/render';
-import { json, type RawRequest } from '../../test/fake_server';
+import { settings } from '../settings';
 import * as api from './canteen';
 
 const server = fakeServerForTests();
@@ -313,6 +316,45 @@ describe('registration upload', () => {
       outcome: { ok: false, msg: 'Numéro déjà utilisé' },
     });
   });
+});
+
+describe('time limits', () => {
+  const registration: api.Registration = {
+    name: 'n',
+    email: 'e',
+    phone: 'p',
+    rollNo: 'r',
+    roomNo: 'm',
+    program: 'ug',
+    password: '',
+    department: '',
+    session: '1st Year',
+    hostel: 'ug',
+  };
+  const photo = { path: 'a.jpg', bytes: Uint8Array.from([1, 2, 3]) };
+  const FORMS = 'requestTimeLimitMs' as const;
+
+  it.each([
+    ['/api/login', FORMS, () => api.login('a', 'b')],
+    ['/api/department', FORMS, () => api.departments()],
+    ['/api/meals', FORMS, () => api.meals()],
+    ['/api/book', FORMS, () => api.book({ category: 'Veg', orderType: 'Lunch', date: 'd' })],
+    ['/api/history', FORMS, () => api.history()],
+    ['/api/scan', FORMS, () => api.scan(12)],
+    ['/api/get_tody_color', FORMS, () => api.todayColour()],
+    ['/api/deleteaccount', FORMS, () => api.deleteAccount()],
+    ['/api/add_student', 'uploadTimeLimitMs' as const, () => api.addStudent(registration, photo)],
+  ])(
+    '%s whose reply is held back fails outright at its limit, and is dropped',
+    async (path, limit, call) => {
+      await storePrefs({ user_id: '7' });
+      jest.replaceProperty(settings, limit, 50);
+      server.on(path, held());
+      await expect(call()).rejects.toBeInstanceOf(api.RequestFailed);
+      // The client hung up: no connection stays open for a reply nobody waits for.
+      await waitFor(() => expect(server.abandoned(path)).toHaveLength(1));
+    },
+  );
 });
 
 describe('image addresses', () => {

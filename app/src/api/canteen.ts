@@ -1,6 +1,7 @@
 // Every request to the canteen server. Screens call these and never fetch themselves.
-import { openPrefs } from '../prefs';
+import { storedUserId as readUserId } from '../session';
 import { settings } from '../settings';
+import { withinTimeLimit } from '../time_limit';
 import { FORM_CONTENT_TYPE, formBody, lastPathSegment, multipartBody, type Field } from './form';
 import {
   RequestFailed,
@@ -23,7 +24,7 @@ function address(path: string): string {
   return settings.serverBaseUrl + path;
 }
 
-async function send(path: string, init: RequestInit): Promise<RawReply> {
+async function exchange(path: string, init: RequestInit): Promise<RawReply> {
   let response: Response;
   try {
     response = await fetch(address(path), init);
@@ -38,16 +39,29 @@ async function send(path: string, init: RequestInit): Promise<RawReply> {
   }
 }
 
+/** One request, reply read whole within `limitMs`; past it the request is dropped and has failed. */
+function send(path: string, init: RequestInit, limitMs: number): Promise<RawReply> {
+  return withinTimeLimit(
+    limitMs,
+    (signal) => exchange(path, { ...init, signal }),
+    () => new RequestFailed(`no reply to ${path} within ${limitMs} ms`),
+  );
+}
+
 function postForm(path: string, fields: readonly Field[]): Promise<RawReply> {
-  return send(path, {
-    method: 'POST',
-    headers: { 'content-type': FORM_CONTENT_TYPE },
-    body: formBody(fields),
-  });
+  return send(
+    path,
+    {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      body: formBody(fields),
+    },
+    settings.requestTimeLimitMs,
+  );
 }
 
 function getJson(path: string): Promise<RawReply> {
-  return send(path, { method: 'GET' });
+  return send(path, { method: 'GET' }, settings.requestTimeLimitMs);
 }
 
 function decoded(reply: RawReply): unknown {
@@ -56,7 +70,7 @@ function decoded(reply: RawReply): unknown {
 
 /** The stored student, read just before sending; requests about the student are not sent without one. */
 async function storedUserId(): Promise<string> {
-  const userId = (await openPrefs()).get('user_id');
+  const userId = await readUserId();
   if (userId === null) throw new RequestFailed('no signed-in student');
   return userId;
 }
@@ -135,11 +149,11 @@ export async function addStudent(form: Registration, photo: Photo): Promise<Regi
     fileName: lastPathSegment(photo.path),
     bytes: photo.bytes,
   });
-  const reply = await send('/api/add_student', {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body: body as unknown as BodyInit,
-  });
+  const reply = await send(
+    '/api/add_student',
+    { method: 'POST', headers: { 'content-type': contentType }, body: body as unknown as BodyInit },
+    settings.uploadTimeLimitMs,
+  );
   if (reply.status !== 200) return { status: reply.status };
   // This reply is always read as UTF-8, whatever it says of itself.
   return { status: 200, outcome: outcome(expectObject(decodeJson(utf8(reply.bytes)))) };
@@ -193,7 +207,7 @@ export type ScanReply = { ok: boolean; msg: string };
 
 /** The check-in; without a stored student it still goes, naming the student "null". */
 export async function scan(hour: number): Promise<ScanReply> {
-  const userId = textForm((await openPrefs()).get('user_id'));
+  const userId = textForm(await readUserId());
   const reply = expectObject(
     decoded(
       await postForm('/api/scan', [

@@ -1,17 +1,13 @@
 // Turning a reply body into text and JSON, and reading its members the way the screens need them.
 import { isLosslessNumber, parse } from 'lossless-json';
 
+import { RequestFailed } from '../failures';
+
+export { RequestFailed };
+
 /** A decoded reply: numbers stay as the digits the server wrote (LosslessNumber). */
 export type JsonValue = unknown;
 export type JsonObject = { [member: string]: JsonValue };
-
-/** Raised for every way a request can fail outright; screens end the operation silently. */
-export class RequestFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RequestFailed';
-  }
-}
 
 function charsetOf(contentType: string | null): string | null {
   if (contentType === null) return null;

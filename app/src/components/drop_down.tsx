@@ -3,8 +3,15 @@
 import { Picker } from '@react-native-picker/picker';
 import type { StyleProp, TextStyle } from 'react-native';
 
+/** A row's text without its closing colon: the name a screen reader gives the row's control. */
+export function rowName(rowText: string): string {
+  return rowText.replace(/\s*:\s*$/, '');
+}
+
 type Props = {
   items: readonly string[];
+  /** The text of the list's row; without its colon it names the list for a screen reader. */
+  rowText: string;
   value: string;
   onChange: (value: string) => void;
   testID: string;
@@ -15,6 +22,7 @@ type Props = {
 
 export function DropDown({
   items,
+  rowText,
   value,
   onChange,
   testID,
@@ -30,6 +38,7 @@ export function DropDown({
       style={style}
       itemStyle={itemStyle}
       dropdownIconColor={dropdownIconColor}
+      accessibilityLabel={rowName(rowText)}
       testID={testID}
     >
       {items.map((item, i) => (

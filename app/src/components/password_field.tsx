@@ -33,6 +33,8 @@ export function PasswordField({ holder, testID }: Props) {
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="default"
+        // The field shows no label of its own; a screen reader still needs its name.
+        accessibilityLabel="Password"
         style={styles.input}
         testID={testID}
         right={

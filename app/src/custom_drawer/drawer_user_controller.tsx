@@ -34,6 +34,19 @@ const SETTLE = { duration: 300, easing: Easing.out(Easing.cubic) };
 
 export type MenuIconProps = { progress: SharedValue<number> };
 
+/**
+ * Takes a part of the screen out of the assistive technology's reach (screen readers, and on the
+ * web also the keyboard): the closed drawer's entries, and the page behind the open drawer.
+ */
+function unreachable(hidden: boolean) {
+  return Platform.OS === 'web'
+    ? ({ 'aria-hidden': hidden, inert: hidden } as { 'aria-hidden': boolean })
+    : ({
+        accessibilityElementsHidden: hidden,
+        importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
+      } as const);
+}
+
 type ClickTarget = {
   addEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
   removeEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
@@ -164,7 +177,7 @@ export function DrawerUserController({
   return (
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
-        <View style={[styles.drawerPanel, { width: panelWidth }]}>
+        <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(!open)}>
           <HomeDrawer
             iconProgress={iconProgress}
             currentEntry={currentEntry}
@@ -175,7 +188,12 @@ export function DrawerUserController({
           testID="drawer-page"
           style={[styles.pagePanel, { width: screenWidth }, pagePanelStyle]}
         >
-          <View style={[styles.fill, { pointerEvents: open ? 'none' : 'auto' }]}>{page}</View>
+          <View
+            style={[styles.fill, { pointerEvents: open ? 'none' : 'auto' }]}
+            {...unreachable(open)}
+          >
+            {page}
+          </View>
           {open ? (
             <Pressable
               testID="drawer-page-cover"

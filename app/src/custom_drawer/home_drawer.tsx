@@ -17,9 +17,11 @@ import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reani
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { photoUrl } from '../api/canteen';
+import { onlyExpected, StoreFailed } from '../failures';
 import { useStack } from '../navigation';
 import { openPrefs } from '../prefs';
-import { forgetStudent, runValue, useRunValue } from '../run_values';
+import { runValue, useRunValue } from '../run_values';
+import { endSession } from '../session';
 import { nearBlack } from '../theme';
 import { DrawerIndex } from './drawer_index';
 import { highlightShift, highlightWidth, photoPose } from './drawer_motion';
@@ -62,15 +64,25 @@ export function setDrawerListArray(): DrawerList[] {
 const SELECTED = '#2196F3';
 
 /** Reads the stored name and photo; an absent key reads as an empty text. */
-async function getData(): Promise<void> {
+export async function getData(): Promise<void> {
   let prefs;
   try {
     prefs = await openPrefs();
-  } catch {
+  } catch (e) {
+    onlyExpected(e, StoreFailed);
     return;
   }
   drawerUserName.set(prefs.get('name') ?? '');
   drawerUserPhoto.set(prefs.get('user_photo') ?? '');
+}
+
+/** Signs out; a store that cannot be cleared leaves the student signed in, where they were. */
+export async function onTapped(): Promise<void> {
+  try {
+    await endSession();
+  } catch (e) {
+    onlyExpected(e, StoreFailed);
+  }
 }
 
 type Props = {
@@ -94,18 +106,6 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
     const pose = photoPose(iconProgress.get());
     return { transform: [{ scale: pose.scale }, { rotate: `${pose.rotateDeg}deg` }] };
   });
-
-  async function onTapped(): Promise<void> {
-    try {
-      const prefs = await openPrefs();
-      await prefs.clear();
-    } catch {
-      // Still signed in: stay where we are.
-      return;
-    }
-    forgetStudent();
-    navigation.push('LoginScreen');
-  }
 
   return (
     <View style={styles.drawer}>
@@ -149,8 +149,9 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
       <Pressable
         testID="drawer-sign-out"
         accessibilityRole="button"
+        accessibilityLabel="Sign Out"
         style={styles.signOut}
-        onPress={() => void onTapped()}
+        onPress={onTapped}
       >
         <Text style={styles.signOutText}>Sign Out</Text>
         <MaterialIcons name="power-settings-new" size={24} color="#F44336" />
@@ -173,6 +174,8 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
     <Pressable
       testID={`drawer-entry-${item.destination}`}
       accessibilityRole="button"
+      // The label alone: the picture beside it is an icon glyph, noise when read aloud.
+      accessibilityLabel={item.label}
       accessibilityState={{ selected }}
       android_ripple={{ color: 'rgba(128, 128, 128, 0.1)' }}
       style={styles.entryRow}

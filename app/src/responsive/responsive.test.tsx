@@ -48,4 +48,16 @@ describe('Responsive', () => {
     setWidth(400);
     expect(screen.getByTestId('shown')).toHaveTextContent('narrow 0');
   });
+
+  it('keeps the view and its state when hidden, measuring 0 wide, and follows the width once seen again', () => {
+    render(<Responsive mobile={<Narrow />} tablet={<Wide />} desktop={<Wide />} />);
+    setWidth(1000);
+    fireEvent.press(screen.getByTestId('shown'));
+    setWidth(0);
+    expect(screen.getByTestId('shown')).toHaveTextContent('wide 1');
+    setWidth(1000);
+    expect(screen.getByTestId('shown')).toHaveTextContent('wide 1');
+    setWidth(500);
+    expect(screen.getByTestId('shown')).toHaveTextContent('narrow 0');
+  });
 });

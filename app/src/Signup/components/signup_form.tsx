@@ -17,7 +17,8 @@ import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'r
 
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
-import { DropDown } from '../../components/drop_down';
+import { DropDown, rowName } from '../../components/drop_down';
+import { onlyExpected, RequestFailed } from '../../failures';
 import { PasswordField } from '../../components/password_field';
 import { useStack } from '../../navigation';
 import { useRunValue, type RunValue } from '../../run_values';
@@ -30,6 +31,9 @@ const lightPeach = '#FFE0CC';
 const BUSY_MS = 30_000;
 
 export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'] as const;
+
+const DEPARTMENT_ROW = 'Please select Department  :  ';
+const SESSION_ROW = 'Please select Session  :  ';
 
 export type SignupHolders = {
   _name: RunValue<string>;
@@ -72,6 +76,7 @@ function Field(props: {
         autoCapitalize={props.verbatim ? 'none' : undefined}
         autoCorrect={props.verbatim ? false : undefined}
         error={props.message !== undefined}
+        accessibilityLabel={props.label}
         style={styles.field}
         testID={props.testID}
       />
@@ -92,7 +97,11 @@ function RadioRow(props: {
   idPrefix: string;
 }) {
   return (
-    <View style={styles.choiceRow}>
+    <View
+      style={styles.choiceRow}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={rowName(props.label)}
+    >
       <Text style={styles.rowText}>{props.label}</Text>
       {props.options.map(([shown, stored]) => (
         <Pressable key={stored} style={styles.radio} onPress={() => props.onChange(stored)}>
@@ -101,6 +110,9 @@ function RadioRow(props: {
             status={props.value === stored ? 'checked' : 'unchecked'}
             onPress={() => props.onChange(stored)}
             color={themeColor}
+            accessibilityLabel={shown}
+            // The toolkit states the choice in a way the browser does not pass on.
+            aria-checked={props.value === stored}
             testID={`${props.idPrefix}-${stored.toLowerCase()}`}
           />
           <Text style={styles.rowText}>{shown}</Text>
@@ -142,7 +154,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
         setDepartments(list);
         if (list.length > 0) setSelectedDepartment(list[0]);
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => onlyExpected(e, RequestFailed));
   }, []);
 
   const _pickImage = async () => {
@@ -307,9 +319,10 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
             />
           ) : (
             <View style={styles.choiceRow}>
-              <Text style={styles.rowText}>{'Please select Department  :  '}</Text>
+              <Text style={styles.rowText}>{DEPARTMENT_ROW}</Text>
               <DropDown
                 items={departments}
+                rowText={DEPARTMENT_ROW}
                 value={selectedDepartment}
                 onChange={setSelectedDepartment}
                 style={styles.picker}
@@ -319,11 +332,10 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           )}
           {gap(0.03)}
           <View style={[styles.choiceRow, narrow ? styles.strip : null]}>
-            <Text style={[styles.rowText, narrow ? styles.white : null]}>
-              {'Please select Session  :  '}
-            </Text>
+            <Text style={[styles.rowText, narrow ? styles.white : null]}>{SESSION_ROW}</Text>
             <DropDown
               items={YEARS}
+              rowText={SESSION_ROW}
               value={selectedYear}
               onChange={setSelectedYear}
               style={[styles.picker, narrow ? styles.stripPicker : null]}

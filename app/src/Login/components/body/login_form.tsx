@@ -51,6 +51,7 @@ export function LoginForm({ email, password, narrow, footer }: Props) {
               keyboardType="default"
               autoCapitalize="none"
               autoCorrect={false}
+              accessibilityLabel="Email"
               style={styles.field}
               testID="login-email"
             />

@@ -1,12 +1,14 @@
 // The Submit action of both login layouts.
 import { login } from '../../../api/canteen';
+import { onlyExpected, RequestFailed, StoreFailed } from '../../../failures';
 import type { StackNavigation } from '../../../navigation';
-import { openPrefs } from '../../../prefs';
+import { startSession } from '../../../session';
 import { showToast } from '../../../toast';
 
 /**
- * Sends what the fields hold, as typed. On success the four keys are written one after another,
- * then the home container is pushed; a refusal is a toast; any other failure ends silently.
+ * Sends what the fields hold, as typed. On success the session starts (its four keys written),
+ * then the home container is pushed; a refusal is a toast; a failed request or store write ends
+ * silently, and any other error surfaces.
  */
 export async function signIn(email: string, password: string, navigation: StackNavigation) {
   try {
@@ -15,13 +17,9 @@ export async function signIn(email: string, password: string, navigation: StackN
       showToast('Wrong login credentials', 'short', 5);
       return;
     }
-    const prefs = await openPrefs();
-    await prefs.set('name', reply.name);
-    await prefs.set('user_id', reply.userId);
-    await prefs.set('user_photo', reply.photo);
-    await prefs.set('rollno', reply.rollno);
+    await startSession(reply);
     navigation.push('NavigationHomeScreen');
-  } catch {
-    // No network, an unreadable reply or a failed store write: the screen stays as it was.
+  } catch (e) {
+    onlyExpected(e, RequestFailed, StoreFailed);
   }
 }
