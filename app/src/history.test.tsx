@@ -4,7 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { setPhoneClock } from '../test/fake_date';
 import { formFields, json, startFakeServer } from '../test/fake_server';
-import { renderInApp, storePrefs, fakeServerForTests, useServer } from '../test/render';
+import {
+  fakeServerForTests,
+  renderInApp,
+  settledAfter,
+  storePrefs,
+  useServer,
+} from '../test/render';
 import { HistoryPanel } from './history';
 import { openPrefs } from './prefs';
 
@@ -138,9 +144,11 @@ describe('booking history', () => {
       screen
         .getAllByTestId(new RegExp(`^history-measure-${column}-`), { includeHiddenElements: true })
         .find((view) => within(view).queryByText(text, { includeHiddenElements: true }))!;
-    fireEvent(measured('breakfast', long), 'layout', layoutOf(260));
-    fireEvent(measured('date', longDay), 'layout', layoutOf(230));
-    fireEvent(measured('breakfast', 'Taken'), 'layout', layoutOf(40));
+    settledAfter(() => {
+      fireEvent(measured('breakfast', long), 'layout', layoutOf(260));
+      fireEvent(measured('date', longDay), 'layout', layoutOf(230));
+      fireEvent(measured('breakfast', 'Taken'), 'layout', layoutOf(40));
+    });
     expect(columnWidth(within(row).getByText(long))).toBeGreaterThanOrEqual(260);
     expect(columnWidth(within(row).getByText(longDay))).toBeGreaterThanOrEqual(230);
     expect(columnWidth(screen.getByText('Breakfast'))).toBe(

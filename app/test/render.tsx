@@ -95,4 +95,19 @@ export async function placeholdersShown(): Promise<void> {
   });
 }
 
+/**
+ * Runs an action whose redraw the toolkit finishes on timers of its own (a list's batching, a
+ * radio's 150 ms animation), and runs those timers out on a fake clock, inside act, before going
+ * back to the real clock: the test ends with the screen settled instead of redrawing after it.
+ */
+export function settledAfter(action: () => void): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    action();
+    act(() => jest.runAllTimers());
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 export { screen };

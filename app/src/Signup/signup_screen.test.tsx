@@ -8,7 +8,13 @@ import {
 import * as ImagePicker from 'expo-image-picker';
 
 import { json, type RawRequest } from '../../test/fake_server';
-import { goBack, renderApp, stackRoutes, fakeServerForTests } from '../../test/render';
+import {
+  fakeServerForTests,
+  goBack,
+  renderApp,
+  settledAfter,
+  stackRoutes,
+} from '../../test/render';
 import * as toast from '../toast';
 
 // The gallery and the phone's files cannot run here: both are replaced at their module boundary.
@@ -383,7 +389,7 @@ describe('with a screen reader', () => {
 
   it('reads each choice of a row by its name, and which one is chosen', async () => {
     await open(WIDE);
-    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    settledAfter(() => fireEvent.press(screen.getByTestId('signup-hostel-ic')));
     expect(screen.getByRole('radio', { name: 'IC' })).toBeChecked();
     // Programme UG, hostel UG: the first chosen, the second not any more.
     const [programUg, hostelUg] = screen.getAllByRole('radio', { name: 'UG' });
