@@ -188,7 +188,7 @@ describe('colour, menu, departments and the QR code', () => {
     expect((await admin(['colour', 'green'])).code).toBe(1);
   });
 
-  it('replaces the menu image and refuses a file that is no image', async () => {
+  it('replaces the menu image and refuses a file that is no JPEG or PNG picture', async () => {
     const file = path.join(scratch, 'menu.jpg');
     await writeFile(
       file,
@@ -197,19 +197,29 @@ describe('colour, menu, departments and the QR code', () => {
         .toBuffer(),
     );
     expect((await admin(['menu', file])).code).toBe(0);
-    const served = await t.app.inject('/public/canteen_assets/images/foodmenu.png');
-    expect((await sharp(served.rawPayload).metadata()).width).toBe(320);
-
-    const text = path.join(scratch, 'menu.png');
-    await writeFile(text, 'not a picture');
-    expect((await admin(['menu', text])).err[0]).toMatch(/not an image/);
-    expect(
+    const menuWidth = async () =>
       (
         await sharp(
           (await t.app.inject('/public/canteen_assets/images/foodmenu.png')).rawPayload,
         ).metadata()
-      ).width,
-    ).toBe(320);
+      ).width;
+    expect(await menuWidth()).toBe(320);
+
+    const text = path.join(scratch, 'menu.png');
+    await writeFile(text, 'not a picture');
+    const webp = path.join(scratch, 'menu.webp');
+    await writeFile(
+      webp,
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
+        .webp()
+        .toBuffer(),
+    );
+    for (const refused of [text, webp]) {
+      const { code, err } = await admin(['menu', refused]);
+      expect(code).toBe(1);
+      expect(err[0]).toMatch(/not a JPEG or PNG image/);
+    }
+    expect(await menuWidth()).toBe(320);
   });
 
   it('adds and removes departments, which the sign-up list and registration follow', async () => {
