@@ -148,7 +148,10 @@ async function studentPage(
     shown.error?.section === section ? errorBox(shown.error.text) : html``;
   const values = shown.error?.values ?? {};
   const action = (path: string) => `/manage/students/${s.id}/${path}`;
-  const bookings = await canteen.repo.bookingsOf(s.id);
+  // Newest day first, and each day's meals in the order they are served.
+  const bookings = (await canteen.repo.bookingsOf(s.id)).sort((a, b) =>
+    a.day < b.day ? 1 : a.day > b.day ? -1 : MEALS.indexOf(a.meal) - MEALS.indexOf(b.meal),
+  );
   const book = shown.error?.section === 'book' ? values : { day: today };
   const statusForm =
     s.status === 'active'
