@@ -113,3 +113,29 @@ export async function slide(journey: Journey, share: number, whileHeld?: () => P
     },
   );
 }
+
+// The sign-up form
+
+/**
+ * Registers through the sign-up form from the login screen: every field, the photo from the file
+ * chooser, then Submit; waits for the thank-you page.
+ */
+export async function registerInApp(journey: Journey, student: Student, photoFile: string) {
+  const { page } = journey;
+  await journey.press(shown(journey, 'login-signup'));
+  await shown(journey, 'signup-name').fill(student.name);
+  await shown(journey, 'signup-email').fill(student.email);
+  await shown(journey, 'signup-phone').fill(student.phone);
+  await shown(journey, 'signup-roll').fill(student.rollNo);
+  await shown(journey, 'signup-room').fill(student.roomNo);
+  await shown(journey, 'signup-password').fill(student.password);
+  await journey.press(shown(journey, 'signup-program-ug'));
+  await journey.press(shown(journey, 'signup-hostel-ug'));
+  if (!journey.wide) await journey.press(shown(journey, 'signup-gender-female'));
+  await shown(journey, 'signup-year').selectOption('2nd Year');
+  const chooser = page.waitForEvent('filechooser');
+  await journey.press(shown(journey, 'signup-photo'));
+  await (await chooser).setFiles(photoFile);
+  await journey.press(shown(journey, 'signup-submit'));
+  await expect(page.getByText('Thank You!').filter({ visible: true })).toBeVisible();
+}

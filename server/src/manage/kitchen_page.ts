@@ -6,7 +6,7 @@ import { addDays } from '../clock';
 import type { DayCount } from '../db/repository';
 import { CATEGORIES, MEALS, MEAL_NAME, calendarDay, type Meal } from '../rules/booking';
 import { sendPage } from './context';
-import { html, type Html } from './html';
+import { html, raw, type Html } from './html';
 import { VARIATION_NAME } from './show';
 
 export const kitchenMessages = {
@@ -33,22 +33,29 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
         <tr>
           <th>Meal</th>
           <th>Variation</th>
-          <th>Booked</th>
-          <th>Taken</th>
+          <th class="n">Booked</th>
+          <th class="n">Taken</th>
         </tr>
       </thead>
       <tbody>
         ${MEALS.map((meal) => {
           const mine = rows.filter((r) => r.meal === meal);
           const sum = (key: 'booked' | 'taken') => mine.reduce((n, r) => n + r[key], 0);
+          const cells = (id: string, booked: number, taken: number) =>
+            html`<td class="n" data-testid="kitchen-${day}-${id}-booked">${booked}</td>
+              <td class="n" data-testid="kitchen-${day}-${id}-taken">${taken}</td>`;
           return html`${mine.map(
               (r, i) =>
-                html`<tr${i === 0 ? html` class="first"` : html``}>${i === 0 ? html`<th scope="rowgroup" rowspan="${mine.length + 1}">${MEAL_NAME[meal]}</th>` : html``}<td>${VARIATION_NAME[r.category]}</td><td data-testid="kitchen-${day}-${r.meal}-${r.category}-booked">${r.booked}</td><td data-testid="kitchen-${day}-${r.meal}-${r.category}-taken">${r.taken}</td></tr>`,
+                html`<tr${raw(i === 0 ? ' class="first"' : '')}>
+                  <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
+                  <td>${VARIATION_NAME[r.category]}</td>
+                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
+                </tr>`,
             )}
             <tr class="total">
+              <th scope="row"></th>
               <td>All</td>
-              <td data-testid="kitchen-${day}-${meal}-booked">${sum('booked')}</td>
-              <td data-testid="kitchen-${day}-${meal}-taken">${sum('taken')}</td>
+              ${cells(meal, sum('booked'), sum('taken'))}
             </tr>`;
         })}
       </tbody>
