@@ -1019,14 +1019,16 @@ export class Repository {
     });
   }
 
+  /**
+   * Marks the session as seen at `at`. One try only: while another process holds the write lock
+   * it throws at once (a busy error), so that reading a page never waits for the lock.
+   */
   async touchSession(idHash: string, at: number): Promise<void> {
-    await this.retrying(() =>
-      this.db
-        .updateTable('manager_sessions')
-        .set({ seen_at: at })
-        .where('id_hash', '=', idHash)
-        .execute(),
-    );
+    await this.db
+      .updateTable('manager_sessions')
+      .set({ seen_at: at })
+      .where('id_hash', '=', idHash)
+      .execute();
   }
 
   async endSession(idHash: string): Promise<void> {

@@ -141,3 +141,24 @@ export function byTestId(body: string, id: string): string | null {
     .replace(/&#39;/g, "'")
     .trim();
 }
+
+function textOf(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The table rows whose test id starts with `prefix`: their id and the text of each cell. */
+export function rowsOf(body: string, prefix: string): [string, string[]][] {
+  const rows = body.matchAll(/<tr[^>]*data-testid="([^"]*)"[^>]*>([\s\S]*?)<\/tr>/g);
+  return [...rows]
+    .filter((m) => m[1].startsWith(prefix))
+    .map((m) => [
+      m[1].slice(prefix.length),
+      [...m[2].matchAll(/<t[dh][^>]*>([\s\S]*?)<\/t[dh]>/g)].map((c) => textOf(c[1])),
+    ]);
+}

@@ -111,7 +111,9 @@ describe('the counter screen', () => {
       margin: 4,
     });
     expect(page.body).toContain(qr);
-    expect(page.body).toContain(`<rect width="1" height="1" fill="#${colour}"/>`);
+    expect(page.body).toMatch(
+      new RegExp(`data-testid="day-colour"\\s*>\\s*<rect width="1" height="1" fill="#${colour}"`),
+    );
     expect(byTestId(page.body, 'counter-date')).toBe('Wednesday, March 11, 2026');
     expect(page.body).not.toContain('data-testid="sign-out"');
   });

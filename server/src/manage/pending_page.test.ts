@@ -122,8 +122,8 @@ describe('pending registrations', () => {
     const s = await register('asha@campus.edu');
     await c.get('/manage/pending');
     const reply = await c.post(`/manage/pending/${s.id}/activate`, { lunch: '30', topup: 'x' });
-    expect(reply.body).toMatch(/name="lunch" size="5" value="30"/);
-    expect(reply.body).toMatch(/name="topup" size="8" value="x"/);
+    expect(reply.body).toMatch(/name="lunch"[^>]*value="30"/);
+    expect(reply.body).toMatch(/name="topup"[^>]*value="x"/);
   });
 
   it('tops up once when Activate is sent twice', async () => {

@@ -2,6 +2,7 @@
 // without a session a page leads to the sign-in, and an action is refused with 401.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
+import { isBusy } from '../db/repository';
 import { signInManager } from '../managers';
 import { messagePage } from './context';
 import { formMessages, formValues } from './forms';
@@ -118,10 +119,15 @@ export function requireManager(canteen: Canteen) {
         );
     }
     request.manager = manager;
-    if (!passive)
+    if (passive) return;
+    try {
       await canteen.repo.touchSession(
         sessionIdHash(request.session.sessionId),
         canteen.clock.now(),
       );
+    } catch (error) {
+      // Locked by another process: this use goes unrecorded rather than keep the page waiting.
+      if (!isBusy(error)) throw error;
+    }
   };
 }

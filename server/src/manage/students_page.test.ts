@@ -1,10 +1,13 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../canteen';
 import { managerBookingMessages } from '../meal_booking';
 import { bookingMessages } from '../rules/booking';
 import { packageMessages } from '../rules/packages';
 import { signInMessages } from '../rules/signin';
-import { registrationFields, startCanteen, type TestCanteen } from '../test_support';
-import { ConsoleClient, addTestManager, byTestId } from './console_test_support';
+import { holdWriteLock, registrationFields, startCanteen, type TestCanteen } from '../test_support';
+import { consoleMessages } from './console';
+import { ConsoleClient, addTestManager, byTestId, rowsOf } from './console_test_support';
 import { studentMessages } from './students_page';
 
 let t: TestCanteen;
@@ -27,8 +30,7 @@ async function idOf(email: string) {
 const signIn = (email: string, password = 'mess-secret-1') =>
   t.form('/api/login', { email, password });
 
-const rowsOf = (body: string) =>
-  [...body.matchAll(/data-testid="student-row-([^"]+)"/g)].map((m) => m[1]);
+const listed = (body: string) => rowsOf(body, 'student-row-').map(([email]) => email);
 
 describe('the student list', () => {
   beforeEach(async () => {
@@ -55,16 +57,28 @@ describe('the student list', () => {
   ])('finds %j with status %j', async (q, status, expected) => {
     const page = await c.get(`/manage/students?${new URLSearchParams({ q, status })}`);
     expect(page.statusCode).toBe(200);
-    expect(rowsOf(page.body)).toEqual(expected);
+    expect(listed(page.body)).toEqual(expected);
   });
 
   it('shows status, remaining/package of each meal and the balance', async () => {
     await t.canteen.repo.addTopup('asha@campus.edu', 12_550);
-    const page = await c.get('/manage/students?q=asha');
-    const row = page.body.slice(page.body.indexOf('student-row-asha'));
-    expect(row.slice(0, row.indexOf('</tr>'))).toMatch(
-      /active<\/td><td>10\/10<\/td><td>10\/10<\/td><td>10\/10<\/td><td>10\/10<\/td><td>Rs 125\.50<\/td>/,
-    );
+    const page = await c.get('/manage/students?q=asha%40');
+    expect(rowsOf(page.body, 'student-row-')).toEqual([
+      [
+        'asha@campus.edu',
+        [
+          'Asha Verma',
+          'asha@campus.edu',
+          'CS21B001',
+          'active',
+          '10/10',
+          '10/10',
+          '10/10',
+          '10/10',
+          'Rs 125.50',
+        ],
+      ],
+    ]);
   });
 });
 
@@ -173,16 +187,14 @@ describe("a student's page", () => {
       expect(done.statusCode).toBe(303);
     }
     const page = await c.get(url);
-    expect(
-      [...page.body.matchAll(/data-testid="history-([^"]+)">(.*?)<\/tr>/g)].map((m) => [
-        m[1],
-        m[2].replace(/<[^>]+>/g, ' ').trim(),
-      ]),
-    ).toEqual([
-      ['2026-03-12-Lunch', '2026-03-12  Lunch  Veg  Confirmed  student'],
-      ['2026-03-11-Breakfast', '2026-03-11  Breakfast  English  Confirmed  manager'],
-      ['2026-03-11-Special_Dinner', '2026-03-11  Special Dinner  Veg  Confirmed  manager'],
-      ['2026-03-10-Dinner', '2026-03-10  Dinner  Non-Veg  Confirmed  manager'],
+    expect(rowsOf(page.body, 'history-')).toEqual([
+      ['2026-03-12-Lunch', ['2026-03-12', 'Lunch', 'Veg', 'Confirmed', 'student']],
+      ['2026-03-11-Breakfast', ['2026-03-11', 'Breakfast', 'English', 'Confirmed', 'manager']],
+      [
+        '2026-03-11-Special_Dinner',
+        ['2026-03-11', 'Special Dinner', 'Veg', 'Confirmed', 'manager'],
+      ],
+      ['2026-03-10-Dinner', ['2026-03-10', 'Dinner', 'Non-Veg', 'Confirmed', 'manager']],
     ]);
     const again = await c.post(`${url}/book`, {
       day: '2026-03-10',
@@ -215,5 +227,47 @@ describe("a student's page", () => {
       expect(byTestId((await c.follow(reply)).body, 'notice')).toBe(studentMessages.gone);
     }
     expect((await c.get('/manage/students/abc')).headers.location).toBe('/manage/students');
+  });
+});
+
+describe('while another process holds the write lock', () => {
+  it('shows pages without waiting for the lock', async () => {
+    await t.close();
+    // A wait long enough that a page could only be answered by not waiting for the lock.
+    t = await startCanteen({ now: '2026-03-10T12:30', settings: { busyWaitMs: 120_000 } });
+    await addTestManager(t);
+    c = new ConsoleClient(t);
+    await c.signIn();
+    await t.student('asha@campus.edu');
+    const id = await idOf('asha@campus.edu');
+    await c.get(`/manage/students/${id}`);
+    const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+    try {
+      expect((await c.get(`/manage/students/${id}`)).statusCode).toBe(200);
+      expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it('refuses a change as busy once the wait is over, changing nothing', async () => {
+    await t.close();
+    t = await startCanteen({ now: '2026-03-10T12:30', settings: { busyWaitMs: 200 } });
+    await addTestManager(t);
+    c = new ConsoleClient(t);
+    await c.signIn();
+    await t.student('asha@campus.edu');
+    const id = await idOf('asha@campus.edu');
+    await c.get(`/manage/students/${id}`);
+    const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+    let reply;
+    try {
+      reply = await c.post(`/manage/students/${id}/topup`, { amount: '100' });
+    } finally {
+      await lock.release();
+    }
+    expect(reply.statusCode).toBe(503);
+    expect(byTestId(reply.body, 'message')).toBe(consoleMessages.busy);
+    expect((await t.canteen.repo.studentByEmail('asha@campus.edu'))!.topup_paise).toBe(0);
   });
 });
