@@ -171,6 +171,7 @@ export function counterPages(scope: FastifyInstance, canteen: Canteen): void {
       page({
         title: 'Counter screen',
         bare: true,
+        screen: true,
         body: html`${swatch(colour, 'backdrop')}
           <main class="screen-main">
             <h1>Scan to check in</h1>

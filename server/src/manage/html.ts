@@ -59,8 +59,10 @@ export type Frame = {
   /** Why the form was refused; nothing was changed. */
   error?: string | null;
   body: Html;
-  /** The counter screen: no bar, nothing but the body. */
+  /** No bar and no heading: nothing but the body (the sign-in page, the counter screen). */
   bare?: boolean;
+  /** The counter screen: the whole page is the day's colour. */
+  screen?: boolean;
 };
 
 export function csrfField(token: string): Html {
@@ -113,7 +115,7 @@ export function page(frame: Frame): string {
 <link rel="stylesheet" href="/manage/assets/console.css">
 <script src="/manage/assets/console.js" defer></script>
 </head>
-<body${raw(frame.bare ? ' class="screen"' : '')}>
+<body${raw(frame.screen ? ' class="screen"' : '')}>
 ${main}
 </body>
 </html>
