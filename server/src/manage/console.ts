@@ -10,6 +10,8 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { isBusy } from '../db/repository';
+import { isStorageFault } from '../faults';
+import { serverMessages } from '../http';
 import { messagePage } from './context';
 import { counterPages } from './counter_page';
 import { kitchenPages } from './kitchen_page';
@@ -24,8 +26,9 @@ export const SESSION_COOKIE = 'canteen_console';
 export const consoleMessages = {
   forged:
     'This form has expired or did not come from this console. Go back, reload the page and try again.',
-  busy: 'The canteen server is busy. Please try again in a moment.',
-  broken: 'Something went wrong on the canteen server. Please try again.',
+  busy: serverMessages.busy,
+  storage: serverMessages.storage,
+  broken: serverMessages.broken,
   notFound: 'There is no such page in the console.',
   tooLarge: 'What was sent is too large.',
   unreadable: 'The request could not be read.',
@@ -51,11 +54,15 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
     return errorPage(reply, 403, 'Form refused', consoleMessages.forged);
   if (isBusy(error)) return errorPage(reply, 503, 'Busy', consoleMessages.busy);
+  if (isStorageFault(error)) {
+    request.log.error({ err: error }, 'the disk refused a write');
+    return errorPage(reply, 507, 'Not saved', consoleMessages.storage);
+  }
   const status = error.statusCode;
   if (status === 413) return errorPage(reply, 413, 'Too large', consoleMessages.tooLarge);
   if (status !== undefined && status >= 400 && status < 500)
     return errorPage(reply, status, 'Refused', consoleMessages.unreadable);
-  request.log.error(error);
+  request.log.error({ err: error }, 'console request failed');
   return errorPage(reply, 500, 'Something went wrong', consoleMessages.broken);
 }
 

@@ -96,7 +96,8 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
 
   scope.post(
     '/menu',
-    { preHandler: [readPictureUpload, scope.csrfProtection] },
+    // A picture of up to 10 MB may take the upload's longer time limit.
+    { preHandler: [readPictureUpload, scope.csrfProtection], config: { upload: true } },
     async (request, reply) => {
       const refuse = (text: string) => show(canteen, request, reply, { section: 'menu', text });
       if (!request.isMultipart()) return refuse(formMessages.unreadable);
