@@ -9,9 +9,10 @@ import {
   pickDay,
   shown,
   signInToDashboard,
+  slide,
+  slideControl,
 } from './support/app_ui';
 import { expect, test, type Journey } from './support/fixtures';
-import { bringIntoView, centreOf, drag } from './support/gestures';
 import {
   activateWithPackage,
   newStudent,
@@ -19,32 +20,6 @@ import {
   standardPackage,
 } from './support/students';
 import { tomorrow } from './support/world';
-
-/** The track and the knob, brought into view; the knob's travel is the track's width less its own. */
-async function slideControl(journey: Journey) {
-  const track = await bringIntoView(
-    journey,
-    shown(journey, 'slide-to-book'),
-    'the Slide to Book track',
-  );
-  const knob = await bringIntoView(journey, shown(journey, 'slide-knob'), 'the slide knob');
-  return { knob, travel: track.width - knob.width };
-}
-
-/** Slides the knob along the share of its travel given (1 = to the end of the track). */
-async function slide(journey: Journey, share: number, whileHeld?: () => Promise<void>) {
-  const { knob, travel } = await slideControl(journey);
-  const from = centreOf(knob);
-  await drag(
-    journey,
-    from,
-    { x: from.x + travel * share, y: from.y },
-    {
-      what: 'the slide knob',
-      whileHeld,
-    },
-  );
-}
 
 /** Where the knob's left edge is now. */
 async function knobX(journey: Journey): Promise<number> {

@@ -1,6 +1,7 @@
 // What a student does again and again: open the app, get to the login screen, sign in, use the
 // drawer. Each helper waits for what the student would see next.
 import { expect, type Journey } from './fixtures';
+import { bringIntoView, centreOf, drag } from './gestures';
 import type { Student } from './students';
 
 /** The stack keeps screens beneath the top one in the page; only the shown one counts. */
@@ -83,4 +84,58 @@ export async function pictureSize(journey: Journey, testId: string) {
       src: background,
     };
   });
+}
+
+// The booking screen
+
+/** The track and the knob, brought into view; the knob's travel is the track's width less its own. */
+export async function slideControl(journey: Journey) {
+  const track = await bringIntoView(
+    journey,
+    shown(journey, 'slide-to-book'),
+    'the Slide to Book track',
+  );
+  const knob = await bringIntoView(journey, shown(journey, 'slide-knob'), 'the slide knob');
+  return { knob, travel: track.width - knob.width };
+}
+
+/** Slides the knob along the share of its travel given (1 = to the end of the track). */
+export async function slide(journey: Journey, share: number, whileHeld?: () => Promise<void>) {
+  const { knob, travel } = await slideControl(journey);
+  const from = centreOf(knob);
+  await drag(
+    journey,
+    from,
+    { x: from.x + travel * share, y: from.y },
+    {
+      what: 'the slide knob',
+      whileHeld,
+    },
+  );
+}
+
+// The sign-up form
+
+/**
+ * Registers through the sign-up form from the login screen: every field, the photo from the file
+ * chooser, then Submit; waits for the thank-you page.
+ */
+export async function registerInApp(journey: Journey, student: Student, photoFile: string) {
+  const { page } = journey;
+  await journey.press(shown(journey, 'login-signup'));
+  await shown(journey, 'signup-name').fill(student.name);
+  await shown(journey, 'signup-email').fill(student.email);
+  await shown(journey, 'signup-phone').fill(student.phone);
+  await shown(journey, 'signup-roll').fill(student.rollNo);
+  await shown(journey, 'signup-room').fill(student.roomNo);
+  await shown(journey, 'signup-password').fill(student.password);
+  await journey.press(shown(journey, 'signup-program-ug'));
+  await journey.press(shown(journey, 'signup-hostel-ug'));
+  if (!journey.wide) await journey.press(shown(journey, 'signup-gender-female'));
+  await shown(journey, 'signup-year').selectOption('2nd Year');
+  const chooser = page.waitForEvent('filechooser');
+  await journey.press(shown(journey, 'signup-photo'));
+  await (await chooser).setFiles(photoFile);
+  await journey.press(shown(journey, 'signup-submit'));
+  await expect(page.getByText('Thank You!').filter({ visible: true })).toBeVisible();
 }

@@ -1,6 +1,6 @@
 // The journeys' test object: Chromium with the fake camera, the browser clock set to the canteen's,
 // a guard that every request stays on 127.0.0.1, no page errors and no dialogs, a screenshot after
-// every step, and the manager's tool.
+// every step, the manager's tool, and a second tab for the manager's web console.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,9 +21,12 @@ export class Journey {
   constructor(
     readonly page: Page,
     private readonly info: TestInfo,
+    /** Names the screenshots' folder of a second tab. */
+    part?: string,
   ) {
     const file = path.basename(info.file).replace(/\.(test|bench)\.ts$/, '');
-    this.dir = path.join(screenshotsDir, info.project.name, file, slug(info.title).slice(0, 48));
+    const folder = slug(info.title).slice(0, 48) + (part === undefined ? '' : `-${part}`);
+    this.dir = path.join(screenshotsDir, info.project.name, file, folder);
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
   }
@@ -80,8 +83,29 @@ function loopback(url: string): boolean {
   }
 }
 
+/** Collects a page's uncaught errors and dialogs (dismissed), to fail the test on any. */
+function watch(page: Page) {
+  const pageErrors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return { pageErrors, dialogs };
+}
+
+/** The manager's console is for desks and tablets: its tab is that size on every project. */
+export const CONSOLE_VIEWPORT = { width: 1024, height: 768 };
+
 type Fixtures = {
   journey: Journey;
+  /**
+   * A second tab of the same browser, for the manager's web console at the server's address:
+   * a tablet (touch) on the phone project, a desktop (mouse) on the wide one.
+   */
+  consoleTab: Journey;
+  consoleUrl: string;
   admin: Admin;
   appUrl: string;
   /** The phone's clock set to the canteen's; off only where real timings are measured. */
@@ -104,8 +128,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   page: async ({ page, run, canteenClock }, use, info) => {
     const offLoopback: string[] = [];
-    const pageErrors: string[] = [];
-    const dialogs: string[] = [];
+    const { pageErrors, dialogs } = watch(page);
     await page.context().route(
       (url) => !loopback(url.href),
       (route) => {
@@ -113,11 +136,6 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         return route.abort('blockedbyclient');
       },
     );
-    page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
-    page.on('dialog', (dialog) => {
-      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
     // The phone's clock runs from the canteen's clock now, so its hour agrees with the server's.
     if (canteenClock) await page.clock.install({ time: canteenNow(run) });
     await use(page);
@@ -128,6 +146,21 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 
   journey: async ({ page }, use, info) => use(new Journey(page, info)),
+
+  consoleUrl: async ({ run }, use) => use(`${run.serverUrl}/manage/`),
+
+  // Opened after `page`, so the guard on every request of the context covers it too.
+  consoleTab: async ({ page }, use, info) => {
+    const tab = await page.context().newPage();
+    const { pageErrors, dialogs } = watch(tab);
+    await tab.setViewportSize(CONSOLE_VIEWPORT);
+    await use(new Journey(tab, info, 'console'));
+    if (pageErrors.length > 0)
+      await info.attach('console page errors', { body: pageErrors.join('\n\n') });
+    expect(dialogs, 'dialogs shown to the manager').toEqual([]);
+    expect(pageErrors, 'uncaught errors in the console').toEqual([]);
+    await tab.close();
+  },
 
   admin: async ({ run }, use) => {
     const options = {

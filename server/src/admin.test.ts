@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import QRCode from 'qrcode';
 import { fixedClock } from './clock';
+import { ConsoleClient } from './manage/console_test_support';
 import { bookingMessages } from './rules/booking';
 import { registrationFields, startCanteen, TEST_ZONE, type TestCanteen } from './test_support';
 
@@ -188,7 +189,7 @@ describe('colour, menu, departments and the QR code', () => {
     expect((await admin(['colour', 'green'])).code).toBe(1);
   });
 
-  it('replaces the menu image and refuses a file that is no image', async () => {
+  it('replaces the menu image and refuses a file that is no JPEG or PNG picture', async () => {
     const file = path.join(scratch, 'menu.jpg');
     await writeFile(
       file,
@@ -197,19 +198,29 @@ describe('colour, menu, departments and the QR code', () => {
         .toBuffer(),
     );
     expect((await admin(['menu', file])).code).toBe(0);
-    const served = await t.app.inject('/public/canteen_assets/images/foodmenu.png');
-    expect((await sharp(served.rawPayload).metadata()).width).toBe(320);
-
-    const text = path.join(scratch, 'menu.png');
-    await writeFile(text, 'not a picture');
-    expect((await admin(['menu', text])).err[0]).toMatch(/not an image/);
-    expect(
+    const menuWidth = async () =>
       (
         await sharp(
           (await t.app.inject('/public/canteen_assets/images/foodmenu.png')).rawPayload,
         ).metadata()
-      ).width,
-    ).toBe(320);
+      ).width;
+    expect(await menuWidth()).toBe(320);
+
+    const text = path.join(scratch, 'menu.png');
+    await writeFile(text, 'not a picture');
+    const webp = path.join(scratch, 'menu.webp');
+    await writeFile(
+      webp,
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
+        .webp()
+        .toBuffer(),
+    );
+    for (const refused of [text, webp]) {
+      const { code, err } = await admin(['menu', refused]);
+      expect(code).toBe(1);
+      expect(err[0]).toMatch(/not a JPEG or PNG image/);
+    }
+    expect(await menuWidth()).toBe(320);
   });
 
   it('adds and removes departments, which the sign-up list and registration follow', async () => {
@@ -244,6 +255,71 @@ describe('colour, menu, departments and the QR code', () => {
       margin: 4,
     });
     expect((await readFile(file)).equals(expected)).toBe(true);
+  });
+});
+
+describe('managers of the web console', () => {
+  const client = () => new ConsoleClient(t);
+  const signIn = async (email: string, password: string) =>
+    (await client().signIn({ email, password })).statusCode;
+
+  it('adds, lists, gives a new password and removes, and the console follows', async () => {
+    expect((await admin(['manager', 'add', 'Desk@Campus.edu'], 'counter-desk-7\n')).out).toEqual([
+      'Desk@Campus.edu\tpassword set',
+    ]);
+    const generated = await admin(['manager', 'add', 'night@campus.edu'], null);
+    const password = generated.out[0].split('new password: ')[1];
+    expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
+    expect((await admin(['manager', 'list'])).out).toEqual([
+      'Desk@Campus.edu\t2026-03-02T15:30:00.000Z',
+      'night@campus.edu\t2026-03-02T15:30:00.000Z',
+    ]);
+    expect(await signIn('desk@campus.edu', 'counter-desk-7')).toBe(303);
+    expect(await signIn('night@campus.edu', password)).toBe(303);
+
+    expect((await admin(['manager', 'password', 'desk@campus.edu'], 'a-new-secret-9')).out).toEqual(
+      ['Desk@Campus.edu\tpassword set'],
+    );
+    expect(await signIn('desk@campus.edu', 'counter-desk-7')).toBe(401);
+    expect(await signIn('desk@campus.edu', 'a-new-secret-9')).toBe(303);
+
+    expect((await admin(['manager', 'remove', 'night@campus.edu'])).out).toEqual([
+      'removed\tnight@campus.edu',
+    ]);
+    expect(await signIn('night@campus.edu', password)).toBe(401);
+    expect((await admin(['manager', 'list'])).out).toHaveLength(1);
+  });
+
+  it('keeps managers apart from students', async () => {
+    await t.student('asha@campus.edu');
+    await admin(['manager', 'add', 'asha@campus.edu'], 'counter-desk-7');
+    expect(await signIn('asha@campus.edu', 'mess-secret-1')).toBe(401);
+    expect(
+      (await t.form('/api/login', { email: 'asha@campus.edu', password: 'counter-desk-7' })).json()
+        .data,
+    ).toBe('failure');
+  });
+
+  it.each([
+    [['manager'], null, /use: manager/],
+    [['manager', 'promote', 'a@campus.edu'], null, /use: manager/],
+    [['manager', 'add'], null, /e-mail address/],
+    [['manager', 'add', 'not an address'], null, /e-mail address/],
+    [['manager', 'add', 'a@campus.edu'], 'short', /at least 8 characters/],
+    [['manager', 'add', 'a@campus.edu', 'extra'], null, /use: manager/],
+    [['manager', 'add', 'desk@campus.edu'], 'counter-desk-7', /is a manager already/],
+    [['manager', 'remove', 'nobody@campus.edu'], null, /no manager with e-mail nobody@campus.edu/],
+    [['manager', 'password', 'nobody@campus.edu'], null, /no manager with e-mail/],
+  ])('%j fails with one line and changes nothing', async (args, input, message) => {
+    await admin(['manager', 'add', 'desk@campus.edu'], 'counter-desk-7');
+    const { code, err, out } = await admin(args, input);
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    expect(out).toEqual([]);
+    expect((await admin(['manager', 'list'])).out.map((l) => l.split('\t')[0])).toEqual([
+      'desk@campus.edu',
+    ]);
   });
 });
 

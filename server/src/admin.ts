@@ -8,15 +8,17 @@ import QRCode from 'qrcode';
 import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { Repository, type Student } from './db/repository';
-import { generatedPassword, hashPassword } from './passwords';
-import { MenuStore, UnreadableImage } from './photos';
-import { bookMeal } from './meal_booking';
-import { MEALS, bookingDay, isMeal, type Meal } from './rules/booking';
+import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
+import { passwordFromInput } from './passwords';
+import { ImageTooLarge, MenuStore, UnreadableImage } from './photos';
+import { bookForStudent } from './meal_booking';
+import { MEALS, calendarDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
-import { MAX_FIELD_LENGTH, emailKeyOf, hasForbiddenCharacter } from './rules/registration';
-import { emailKey } from './rules/signin';
+import { departmentName } from './rules/departments';
+import { amountInPaise, packageSize, rupees } from './rules/packages';
+import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
 import { SettingError, readSettings, type Settings } from './settings';
-import { studentByEmail } from './students';
+import { resetStudentPassword, studentByEmail } from './students';
 
 export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <command>
                                              (or: npx canteen-admin <command>)
@@ -45,6 +47,13 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   qr <file.png>                write the counter's check-in QR code
   init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
                                creates one when it first starts there)
+
+  manager add <email>          a manager account for the web console (/manage/): the password
+                               is the first line of standard input, or, with none given, a
+                               generated one printed once (at least 8 characters)
+  manager list                 one manager per line: email, created (UTC)
+  manager remove <email>       remove the account and end its console sessions
+  manager password <email>     set a new password (as for add); ends its console sessions
 
 File names are taken from where the command is typed.
 Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_TIMEZONE,
@@ -88,29 +97,34 @@ function studentLine(s: Student): string {
     meal(s.lunch_remaining, s.lunch_package),
     meal(s.dinner_remaining, s.dinner_package),
     meal(s.special_dinner_remaining, s.special_dinner_package),
-    (s.topup_paise / 100).toFixed(2),
+    rupees(s.topup_paise),
   ]
     .map(cell)
     .join('\t');
 }
 
 function count(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,5}$/.test(text))
-    throw new Failure(`${what} must be a whole number from 0 to 99999`);
-  return Number(text);
+  const size = text === undefined ? null : packageSize(text);
+  if (size === null) throw new Failure(`${what} must be a whole number from 0 to 99999`);
+  return size;
 }
 
 function paiseOf(text: string | undefined): number {
-  const m = text === undefined ? null : /^(-?)(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
-  if (m === null) throw new Failure('the amount must be a number such as 500 or 250.50');
-  const paise = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
-  return m[1] === '-' ? -paise : paise;
+  const paise = text === undefined ? null : amountInPaise(text);
+  if (paise === null) throw new Failure('the amount must be a number such as 500 or 250.50');
+  return paise;
 }
 
 function dayArgument(text: string | undefined): string {
-  const day = text === undefined ? null : bookingDay(`${text} 00:00:00.000`);
+  const day = text === undefined ? null : calendarDay(text);
   if (day === null) throw new Failure('the day must be a date written YYYY-MM-DD');
   return day;
+}
+
+function passwordLine(set: PasswordSet): string {
+  return set.generated === null
+    ? `${set.email}\tpassword set`
+    : `${set.email}\tnew password: ${set.generated}`;
 }
 
 class Commands {
@@ -174,26 +188,16 @@ class Commands {
     const balance = await this.repo.addTopup(emailKeyOf(email), paiseOf(amount));
     if (balance === 'negative') throw new Failure('the balance cannot go below 0');
     if (balance === null) throw new Failure(`no student with e-mail ${email}`);
-    this.io.out(`${s.email}\t${(balance / 100).toFixed(2)}`);
+    this.io.out(`${s.email}\t${rupees(balance)}`);
   }
 
   async password([email]: string[]): Promise<void> {
     const s = await this.student(email);
-    const input = await this.io.readInput();
-    const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
-    if (given.length > MAX_FIELD_LENGTH)
-      throw new Failure(`the password may have at most ${MAX_FIELD_LENGTH} characters`);
-    if (hasForbiddenCharacter(given))
-      throw new Failure('the password has a control or text-direction character');
-    const password = given === '' ? generatedPassword() : given;
-    await this.repo.setPasswordHash(
-      emailKeyOf(email),
-      await hashPassword(password, this.settings.scryptLogCost),
-    );
-    // A new password also lifts a lock-out after failed sign-ins.
-    await this.repo.clearFailures(emailKey(emailKeyOf(email)));
+    const chosen = passwordFromInput(await this.io.readInput(), 1, MAX_FIELD_LENGTH);
+    if (!chosen.ok) throw new Failure(chosen.msg);
+    await resetStudentPassword(this.repo, s, chosen.password, this.settings.scryptLogCost);
     this.io.out(
-      given === '' ? `${s.email}\tnew password: ${password}` : `${s.email}\tpassword set`,
+      passwordLine({ email: s.email ?? '', generated: chosen.generated ? chosen.password : null }),
     );
   }
 
@@ -204,13 +208,12 @@ class Commands {
       );
     }
     const s = await this.student(email);
-    if (s.status !== 'active')
-      throw new Failure(`${s.email} is ${s.status}; activate the account first`);
     const day = dayArgument(dayText);
     if (!isMeal(meal)) throw new Failure(`the meal must be one of ${MEALS.join(', ')}`);
-    const refused = await bookMeal(
+    const refused = await bookForStudent(
       this.repo,
-      { studentId: s.id, meal, category, day, byManager: true },
+      s,
+      { meal, category, day },
       this.clock.now(),
       this.settings.timeZone,
     );
@@ -251,12 +254,13 @@ class Commands {
     } catch (error) {
       if (error instanceof UnreadableImage) {
         const why = {
-          format: 'is not an image that can be read',
+          format: 'is not a JPEG or PNG image that can be read',
           damaged: 'is a damaged or incomplete image',
           pixels: 'has too many pixels (more than 100 megapixels)',
         };
         throw new Failure(`${file} ${why[error.reason]}`);
       }
+      if (error instanceof ImageTooLarge) throw new Failure(`${file} is larger than 10 MB`);
       throw error;
     }
     this.io.out(`menu replaced from ${this.path(file)}`);
@@ -270,9 +274,9 @@ class Commands {
     const name = words.join(' ').trim();
     if (action !== 'add' && action !== 'remove')
       throw new Failure('use: departments [add <name> | remove <name>]');
-    if (name === '' || name.length > MAX_FIELD_LENGTH)
-      throw new Failure("give the department's name");
-    if (hasForbiddenCharacter(name))
+    const checked = departmentName(name);
+    if (checked.problem === 'missing') throw new Failure("give the department's name");
+    if (checked.problem === 'characters')
       throw new Failure('the name has a control or text-direction character');
     if (action === 'add') {
       if (!(await this.repo.addDepartment(name))) throw new Failure(`${name} is listed already`);
@@ -293,6 +297,41 @@ class Commands {
     });
     this.io.out(`check-in QR code written to ${this.path(file)}`);
   }
+
+  async manager([action, email, ...rest]: string[]): Promise<void> {
+    const usage = 'use: manager add|remove|password <email>, or manager list';
+    if (rest.length > 0) throw new Failure(usage);
+    const { repo, settings } = this;
+    const done = (outcome: { ok: true } | { ok: false; msg: string }) => {
+      if (!outcome.ok) throw new Failure(outcome.msg);
+    };
+    if (action === 'list' && email === undefined) {
+      for (const m of await repo.managers())
+        this.io.out([m.email, new Date(m.created_at).toISOString()].map(cell).join('\t'));
+    } else if (action === 'add') {
+      const input = await this.io.readInput();
+      const outcome = await addManager(
+        repo,
+        email,
+        input,
+        settings.scryptLogCost,
+        this.clock.now(),
+      );
+      done(outcome);
+      if (outcome.ok) this.io.out(passwordLine(outcome.value));
+    } else if (action === 'password') {
+      const input = await this.io.readInput();
+      const outcome = await setManagerPassword(repo, email, input, settings.scryptLogCost);
+      done(outcome);
+      if (outcome.ok) this.io.out(passwordLine(outcome.value));
+    } else if (action === 'remove') {
+      const outcome = await removeManager(repo, email);
+      done(outcome);
+      if (outcome.ok) this.io.out(`removed\t${outcome.value}`);
+    } else {
+      throw new Failure(usage);
+    }
+  }
 }
 
 type Command = (c: Commands, args: string[]) => Promise<void>;
@@ -310,6 +349,7 @@ const COMMANDS: Record<string, Command> = {
   menu: (c, args) => c.menu(args),
   departments: (c, args) => c.departments(args),
   qr: (c, args) => c.qr(args),
+  manager: (c, args) => c.manager(args),
 };
 
 async function exists(file: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import { isBusy } from './db/repository';
 import { isStorageFault } from './faults';
 import { BadInput, busy, refusal, serverMessages } from './http';
 import { RequestLog } from './log';
+import { consolePlugin } from './manage/console';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
@@ -80,5 +81,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);
   });
+  // The manager's web console, with its own session, headers and error pages.
+  app.register(consolePlugin, { prefix: '/manage', canteen });
   return app;
 }

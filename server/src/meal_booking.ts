@@ -1,7 +1,7 @@
 // One booking, whoever asks: the student through the app or the manager through the tool.
 // The caller has found the student and read the day and meal; the rules and the package decide.
 import { localTime } from './clock';
-import type { Repository } from './db/repository';
+import type { Repository, Student } from './db/repository';
 import { bookingMessages, bookingRefusal, type Meal } from './rules/booking';
 
 export type MealAsk = {
@@ -28,4 +28,20 @@ export async function bookMeal(
   if (outcome === 'duplicate') return bookingMessages.duplicate(ask.meal);
   if (outcome === 'none-left') return bookingMessages.noneLeft(ask.meal);
   return null;
+}
+
+export const managerBookingMessages = {
+  notActive: (status: string) => `This account is ${status}; activate it first.`,
+};
+
+/** The manager books for a student (today and after the cut-off too); only an active account. */
+export async function bookForStudent(
+  repo: Repository,
+  student: Student,
+  ask: Pick<MealAsk, 'meal' | 'category' | 'day'>,
+  at: number,
+  timeZone: string,
+): Promise<string | null> {
+  if (student.status !== 'active') return managerBookingMessages.notActive(student.status);
+  return bookMeal(repo, { ...ask, studentId: student.id, byManager: true }, at, timeZone);
 }

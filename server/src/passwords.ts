@@ -1,5 +1,6 @@
 // Passwords are kept only as salted scrypt hashes: "scrypt$logN$r$p$salt$hash" in base64.
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hasForbiddenCharacter } from './rules/registration';
 
 const KEY_LENGTH = 32;
 // With N = 2^15 and r = 8, p = 3 is one of the cost settings OWASP recommends for scrypt.
@@ -45,4 +46,27 @@ export async function decoyHash(logN: number): Promise<string> {
 export function generatedPassword(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   return Array.from({ length: 12 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+export type ChosenPassword =
+  { ok: true; password: string; generated: boolean } | { ok: false; msg: string };
+
+/**
+ * The password the manager typed (the first line of standard input), or a generated one when
+ * none was given; at least `minLength` and at most `maxLength` characters.
+ */
+export function passwordFromInput(
+  input: string | null,
+  minLength: number,
+  maxLength: number,
+): ChosenPassword {
+  const given = input === null ? '' : (input.split(/\r?\n/)[0] ?? '');
+  if (given === '') return { ok: true, password: generatedPassword(), generated: true };
+  if (given.length > maxLength)
+    return { ok: false, msg: `the password may have at most ${maxLength} characters` };
+  if (given.length < minLength)
+    return { ok: false, msg: `the password must have at least ${minLength} characters` };
+  if (hasForbiddenCharacter(given))
+    return { ok: false, msg: 'the password has a control or text-direction character' };
+  return { ok: true, password: given, generated: false };
 }

@@ -5,12 +5,13 @@
 // longer side, and without the camera's metadata (which can hold where the picture was taken).
 import { randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { Gate, type Pass } from './gate';
+import { PHOTO_MAX_BYTES } from './rules/registration';
 
 // Each image is worked on by a few threads, and decoded images are not kept for later: memory
 // stays bounded by the photos being decoded at once (PhotoStore's gate).
@@ -61,6 +62,9 @@ export const PHOTO_DECODES = 2;
 export const PHOTO_LINE = 62;
 
 export type Received = { file: string; bytes: number };
+
+/** Larger than a photo may be (10 MB). */
+export class ImageTooLarge extends Error {}
 
 export class PhotoStore {
   private readonly gate = new Gate(PHOTO_DECODES, PHOTO_LINE);
@@ -235,15 +239,29 @@ export class MenuStore {
     }
   }
 
-  /** Replaces the menu with any image sharp can read, kept as PNG. */
+  /** Replaces the menu with a JPEG or PNG picture of at most 10 MB, kept as PNG. */
   async replace(bytes: Buffer): Promise<void> {
+    if (bytes.length > PHOTO_MAX_BYTES) throw new ImageTooLarge();
     let png: Buffer;
     try {
-      png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().png().toBuffer();
+      const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
+      const { format } = await image.metadata();
+      if (format !== 'jpeg' && format !== 'png') throw new UnreadableImage('format');
+      png = await image.rotate().png().toBuffer();
     } catch (error) {
+      if (error instanceof UnreadableImage) throw error;
       throw unreadable(error);
     }
     await this.write(png);
+  }
+
+  /** When the menu was last replaced (ms), so that a page can ask for the new picture. */
+  async version(): Promise<number> {
+    try {
+      return Math.floor((await stat(this.file)).mtimeMs);
+    } catch {
+      return 0;
+    }
   }
 
   private async write(png: Buffer): Promise<void> {

@@ -19,6 +19,7 @@ describe('readSettings', () => {
       busyWaitMs: 5_000,
       logLevel: 'info',
       logFormat: null,
+      consoleIdleMs: 30 * 60_000,
     });
     expect(SERVER_DIR).toBe(path.resolve(import.meta.dirname, '..'));
   });
@@ -53,6 +54,7 @@ describe('readSettings', () => {
         CANTEEN_UPLOAD_TIMEOUT: '600',
         CANTEEN_KEEP_ALIVE_TIMEOUT: '1',
         CANTEEN_BUSY_WAIT: '0.25',
+        CANTEEN_CONSOLE_IDLE_MINUTES: '240',
       },
       '/ignored',
     );
@@ -68,6 +70,7 @@ describe('readSettings', () => {
       windows: { ...DEFAULT_WINDOWS, lunch: { start: 690, end: 870 } },
       timeLimits: { headersMs: 2000, requestMs: 7500, uploadMs: 600_000, keepAliveMs: 1000 },
       busyWaitMs: 250,
+      consoleIdleMs: 240 * 60_000,
     });
   });
 
@@ -90,6 +93,8 @@ describe('readSettings', () => {
     [{ CANTEEN_LOG_FORMAT: 'xml' }, /CANTEEN_LOG_FORMAT must be json or pretty/],
     [{ CANTEEN_UPLOAD_TIMEOUT: '10' }, /must not exceed/],
     [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
+    [{ CANTEEN_CONSOLE_IDLE_MINUTES: '0' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
+    [{ CANTEEN_CONSOLE_IDLE_MINUTES: 'half an hour' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
   ])('stops with a clear line for %j', (env, message) => {
     expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
   });

@@ -35,6 +35,8 @@ export type Settings = {
   logLevel: LogLevel;
   /** null: readable lines in a terminal, JSON lines otherwise. */
   logFormat: LogFormat | null;
+  /** A manager's console session ends after this long without use. */
+  consoleIdleMs: number;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
 };
@@ -80,6 +82,14 @@ function parseSeconds(name: string, text: string): number {
   if (!(seconds > 0 && seconds <= 86_400))
     throw new SettingError(`${name} must be a number of seconds such as 30, not "${text}"`);
   return Math.round(seconds * 1000);
+}
+
+/** Whole minutes from 1 to a day, as milliseconds. */
+function parseMinutes(name: string, text: string): number {
+  const minutes = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(minutes >= 1 && minutes <= 1440))
+    throw new SettingError(`${name} must be a number of minutes from 1 to 1440, not "${text}"`);
+  return minutes * 60_000;
 }
 
 /** "07:00-10:00": start included, end excluded, within one day. */
@@ -203,6 +213,10 @@ export function readSettings(
     busyWaitMs: seconds('CANTEEN_BUSY_WAIT', 5),
     logLevel: logLevel(env),
     logFormat: logFormat(env),
+    consoleIdleMs: parseMinutes(
+      'CANTEEN_CONSOLE_IDLE_MINUTES',
+      given(env, 'CANTEEN_CONSOLE_IDLE_MINUTES') ?? '30',
+    ),
     scryptLogCost: 15,
   };
 }

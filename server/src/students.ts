@@ -1,8 +1,10 @@
 // Finding a student: by the user_id the app sends, or by e-mail for the manager. Deleted
 // accounts have neither, so they are never found.
+import type { Canteen } from './canteen';
 import type { Repository, Student } from './db/repository';
+import { hashPassword } from './passwords';
 import { emailKeyOf } from './rules/registration';
-import { signInMessages } from './rules/signin';
+import { emailKey, signInMessages } from './rules/signin';
 
 export const studentMessages = {
   unknownStudent: 'We could not find your account. Please sign in again.',
@@ -28,4 +30,57 @@ export async function activeStudent(
   if (student === undefined) return { refused: studentMessages.unknownStudent };
   if (student.status !== 'active') return { refused: studentMessages.inactive };
   return { student };
+}
+
+/** The manager sets a new password; a lock-out after failed sign-ins is lifted with it. */
+export async function resetStudentPassword(
+  repo: Repository,
+  student: Student,
+  password: string,
+  logCost: number,
+): Promise<void> {
+  if (student.email_key === null) return;
+  await repo.setPasswordHash(student.email_key, await hashPassword(password, logCost));
+  await repo.clearFailures(emailKey(student.email_key));
+}
+
+/** Where a deletion reports what it could not tidy up (a request's log). */
+export type FaultLog = {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+};
+
+/**
+ * Deletes the account (the student's own deletion, or the manager refusing a registration):
+ * personal data and photo go, and with them the record of failed sign-ins; then the log is
+ * emptied, as the emptied row is zeroed in the file but older versions sit in the log until then.
+ * False when the account was gone already.
+ */
+export async function forgetStudent(
+  canteen: Canteen,
+  student: Student,
+  log: FaultLog,
+): Promise<boolean> {
+  const gone = await canteen.repo.deleteStudent(
+    student.id,
+    canteen.localNow().date,
+    canteen.clock.now(),
+  );
+  if (gone === undefined) return false;
+  // The account is gone whatever the disk says; a photo that could not be removed is logged.
+  if (gone.photo !== null) {
+    await canteen.photos
+      .remove(gone.photo)
+      .catch((error: unknown) =>
+        log.error({ err: error, photo: gone.photo }, 'a deleted account kept its photo'),
+      );
+  }
+  if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
+  try {
+    await canteen.repo.checkpoint();
+  } catch (error) {
+    // The account is gone either way; the log is emptied at the next deletion or stop.
+    log.warn({ err: error }, 'the log could not be emptied after a deletion');
+  }
+  return true;
 }

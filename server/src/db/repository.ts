@@ -13,6 +13,7 @@ import {
 import { hasMealLeft, type Meal } from '../rules/booking';
 import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
+import * as managers from './migrations/003_managers';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
 
@@ -64,13 +65,27 @@ type Tables = {
   day_colours: { day: string; colour: string };
   sign_in_failures: { id: Generated<number>; key: string; at: number; checking: Generated<number> };
   sign_in_locks: { key: string; until: number };
+  managers: ManagerTable;
+  manager_sessions: { id_hash: string; manager_id: number | null; data: string; seen_at: number };
+  secrets: { name: string; value: string };
+};
+
+type ManagerTable = {
+  id: Generated<number>;
+  email_key: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
 };
 
 export type Student = Selectable<StudentTable>;
+export type Manager = Selectable<ManagerTable>;
+export type StudentStatusFilter = 'pending' | 'active' | 'inactive';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
   '002_sign_in_checks': signInChecks,
+  '003_managers': managers,
 };
 
 const PACKAGE_COLUMN = {
@@ -105,6 +120,38 @@ export type BookingOutcome = 'booked' | 'duplicate' | 'none-left';
 export type CheckInOutcome = { taken: Meal } | { already: true } | { notBooked: true };
 
 export type DayCount = { meal: Meal; category: string; booked: number; taken: number };
+
+export type BookingRecord = {
+  day: string;
+  meal: Meal;
+  category: string;
+  taken: boolean;
+  byManager: boolean;
+};
+
+export type CheckInRecord = {
+  meal: Meal;
+  category: string;
+  takenAt: number;
+  /** Null once the student has deleted the account. */
+  name: string | null;
+  rollNo: string | null;
+};
+
+/** The package columns to write for the sizes given: each size and its remaining meals. */
+function packageValues(sizes: PackageSizes): Record<string, number> {
+  const values: Record<string, number> = {};
+  for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
+    values[PACKAGE_COLUMN[meal].package] = size;
+    values[PACKAGE_COLUMN[meal].remaining] = size;
+  }
+  return values;
+}
+
+/** A text searched for as it stands inside LIKE: its wildcards are escaped. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 export class EmailTaken extends Error {}
 
@@ -350,6 +397,41 @@ export class Repository {
       .executeTakeFirst();
   }
 
+  async studentById(id: number): Promise<Student | undefined> {
+    return this.db
+      .selectFrom('students')
+      .selectAll()
+      .where('id', '=', id)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+  }
+
+  /** Live accounts whose name, e-mail or roll number contains `text` (any case), by name. */
+  async findStudents(query: {
+    text: string;
+    status: StudentStatusFilter | null;
+    limit: number;
+  }): Promise<Student[]> {
+    let q = this.db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
+    if (query.status !== null) q = q.where('status', '=', query.status);
+    const text = query.text.trim();
+    if (text !== '') {
+      const pattern = likeContaining(text);
+      q = q.where((eb) =>
+        eb.or(
+          (['name', 'email', 'roll_no'] as const).map(
+            (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+          ),
+        ),
+      );
+    }
+    return q
+      .orderBy(sql`name collate nocase`)
+      .orderBy('id')
+      .limit(query.limit)
+      .execute();
+  }
+
   async students(onlyPending: boolean): Promise<Student[]> {
     let q = this.db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
     if (onlyPending) q = q.where('status', '=', 'pending');
@@ -383,11 +465,7 @@ export class Repository {
 
   /** Sets the package size and the remaining meals of each meal named. */
   async setPackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
-    const values: Record<string, number> = {};
-    for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
-      values[PACKAGE_COLUMN[meal].package] = size;
-      values[PACKAGE_COLUMN[meal].remaining] = size;
-    }
+    const values = packageValues(sizes);
     const result = await this.retrying(() =>
       this.db
         .updateTable('students')
@@ -401,19 +479,43 @@ export class Repository {
 
   /** Adds to the balance; the new balance in paise, 'negative' if it would fall below zero, or null. */
   async addTopup(emailKey: string, paise: number): Promise<number | 'negative' | null> {
+    return this.changeAccount(emailKey, { paise });
+  }
+
+  /**
+   * Activates a pending registration with package sizes and a top-up in one step: all of it, or
+   * nothing when the balance would fall below zero. The new balance, 'negative', or null when no
+   * pending registration has that e-mail (so a second click cannot top up twice).
+   */
+  async activate(
+    emailKey: string,
+    sizes: PackageSizes,
+    paise: number,
+  ): Promise<number | 'negative' | null> {
+    return this.changeAccount(emailKey, { from: 'pending', status: 'active', sizes, paise });
+  }
+
+  private async changeAccount(
+    emailKey: string,
+    change: { from?: 'pending'; status?: 'active'; sizes?: PackageSizes; paise: number },
+  ): Promise<number | 'negative' | null> {
     return this.writing(async (db) => {
       const row = await db
         .selectFrom('students')
         .select(['id', 'topup_paise'])
         .where('email_key', '=', emailKey)
-        .where('status', '!=', 'deleted')
+        .where('status', change.from === undefined ? '!=' : '=', change.from ?? 'deleted')
         .executeTakeFirst();
       if (row === undefined) return null;
-      const balance = row.topup_paise + paise;
+      const balance = row.topup_paise + change.paise;
       if (balance < 0) return 'negative';
       await db
         .updateTable('students')
-        .set({ topup_paise: balance })
+        .set({
+          ...packageValues(change.sizes ?? {}),
+          ...(change.status === undefined ? {} : { status: change.status }),
+          topup_paise: balance,
+        })
         .where('id', '=', row.id)
         .execute();
       return balance;
@@ -533,14 +635,20 @@ export class Repository {
     });
   }
 
-  async bookingsOf(studentId: number): Promise<{ day: string; meal: Meal; taken: boolean }[]> {
+  async bookingsOf(studentId: number): Promise<BookingRecord[]> {
     const rows = await this.db
       .selectFrom('bookings')
-      .select(['day', 'meal', 'taken_at'])
+      .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
       .where('student_id', '=', studentId)
       .orderBy('day', 'desc')
       .execute();
-    return rows.map((r) => ({ day: r.day, meal: r.meal, taken: r.taken_at !== null }));
+    return rows.map((r) => ({
+      day: r.day,
+      meal: r.meal,
+      category: r.category,
+      taken: r.taken_at !== null,
+      byManager: r.by_manager !== 0,
+    }));
   }
 
   /**
@@ -603,6 +711,34 @@ export class Repository {
         (a, b) =>
           order.indexOf(a.meal) - order.indexOf(b.meal) || a.category.localeCompare(b.category),
       );
+  }
+
+  /** The day's check-ins for any of `meals`, latest first. */
+  async checkInsOf(day: string, meals: readonly Meal[], limit: number): Promise<CheckInRecord[]> {
+    const rows = await this.db
+      .selectFrom('bookings')
+      .innerJoin('students', 'students.id', 'bookings.student_id')
+      .select([
+        'bookings.meal',
+        'bookings.category',
+        'bookings.taken_at',
+        'students.name',
+        'students.roll_no',
+      ])
+      .where('bookings.day', '=', day)
+      .where('bookings.meal', 'in', meals)
+      .where('bookings.taken_at', 'is not', null)
+      .orderBy('bookings.taken_at', 'desc')
+      .orderBy('bookings.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      meal: r.meal,
+      category: r.category,
+      takenAt: r.taken_at ?? 0,
+      name: r.name,
+      rollNo: r.roll_no,
+    }));
   }
 
   // The day's colour
@@ -766,6 +902,155 @@ export class Repository {
     await this.writing(async (db) => {
       await db.deleteFrom('sign_in_failures').where('at', '<=', before).execute();
       await db.deleteFrom('sign_in_locks').where('until', '<=', before).execute();
+    });
+  }
+
+  // Managers of the web console
+
+  /** Throws EmailTaken when a manager has the same e-mail. */
+  async addManager(m: {
+    emailKey: string;
+    email: string;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<void> {
+    try {
+      await this.retrying(() =>
+        this.db
+          .insertInto('managers')
+          .values({
+            email_key: m.emailKey,
+            email: m.email,
+            password_hash: m.passwordHash,
+            created_at: m.createdAt,
+          })
+          .execute(),
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTaken();
+      throw error;
+    }
+  }
+
+  async managers(): Promise<Manager[]> {
+    return this.db.selectFrom('managers').selectAll().orderBy('email_key').execute();
+  }
+
+  async managerByEmail(emailKey: string): Promise<Manager | undefined> {
+    return this.db
+      .selectFrom('managers')
+      .selectAll()
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
+  }
+
+  async managerById(id: number): Promise<Manager | undefined> {
+    return this.db.selectFrom('managers').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Removes the account and ends its sessions; false when there is none. */
+  async removeManager(emailKey: string): Promise<boolean> {
+    return this.writing(async (db) => {
+      const row = await db
+        .selectFrom('managers')
+        .select('id')
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      await db.deleteFrom('managers').where('id', '=', row.id).execute();
+      return true;
+    });
+  }
+
+  /** Sets a new password and ends the manager's sessions; false when there is no such account. */
+  async setManagerPassword(emailKey: string, passwordHash: string): Promise<boolean> {
+    return this.writing(async (db) => {
+      const row = await db
+        .selectFrom('managers')
+        .select('id')
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      await db
+        .updateTable('managers')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', row.id)
+        .execute();
+      await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      return true;
+    });
+  }
+
+  // Console sessions, kept under the hash of their id
+
+  /** The session's data, unless it was last seen at `idleSince` or before (then it is ended). */
+  async session(idHash: string, idleSince: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('manager_sessions')
+      .select(['data', 'seen_at'])
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    if (row.seen_at <= idleSince) {
+      await this.endSession(idHash);
+      return undefined;
+    }
+    return row.data;
+  }
+
+  /** Keeps the session as seen at `at`; sessions idle since `idleSince` go. */
+  async saveSession(
+    idHash: string,
+    managerId: number | null,
+    data: string,
+    at: number,
+    idleSince: number,
+  ): Promise<void> {
+    await this.writing(async (db) => {
+      await db.deleteFrom('manager_sessions').where('seen_at', '<=', idleSince).execute();
+      await db
+        .insertInto('manager_sessions')
+        .values({ id_hash: idHash, manager_id: managerId, data, seen_at: at })
+        .onConflict((c) =>
+          c.column('id_hash').doUpdateSet({ manager_id: managerId, data, seen_at: at }),
+        )
+        .execute();
+    });
+  }
+
+  /**
+   * Marks the session as seen at `at`. One try only: while another process holds the write lock
+   * it throws at once (a busy error), so that reading a page never waits for the lock.
+   */
+  async touchSession(idHash: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('manager_sessions')
+      .set({ seen_at: at })
+      .where('id_hash', '=', idHash)
+      .execute();
+  }
+
+  async endSession(idHash: string): Promise<void> {
+    await this.retrying(() =>
+      this.db.deleteFrom('manager_sessions').where('id_hash', '=', idHash).execute(),
+    );
+  }
+
+  // The server's own secrets
+
+  /** The secret kept under `name`; made with `make` and kept the first time it is asked for. */
+  async secret(name: string, make: () => string): Promise<string> {
+    return this.writing(async (db) => {
+      const row = await db
+        .selectFrom('secrets')
+        .select('value')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (row !== undefined) return row.value;
+      const value = make();
+      await db.insertInto('secrets').values({ name, value }).execute();
+      return value;
     });
   }
 }

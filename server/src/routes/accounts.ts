@@ -16,8 +16,8 @@ import {
   type UnreadableReason,
 } from '../photos';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
-import { SIGN_IN_RULES, emailKey, signInKeys, signInMessages } from '../rules/signin';
-import { studentByEmail, studentByUserId, studentMessages } from '../students';
+import { SIGN_IN_RULES, signInKeys, signInMessages } from '../rules/signin';
+import { forgetStudent, studentByEmail, studentByUserId, studentMessages } from '../students';
 import { throttledCheck } from '../throttle';
 
 export const accountMessages = {
@@ -195,29 +195,8 @@ async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
   const student = await studentByUserId(canteen.repo, user_id);
   if (student === undefined) return refusal(accountMessages.unknownStudent);
-  const gone = await canteen.repo.deleteStudent(
-    student.id,
-    canteen.localNow().date,
-    canteen.clock.now(),
-  );
-  if (gone === undefined) return refusal(accountMessages.unknownStudent);
-  // The account is gone whatever the disk says; a photo that could not be removed is logged.
-  if (gone.photo !== null) {
-    await canteen.photos
-      .remove(gone.photo)
-      .catch((error: unknown) =>
-        request.log.error({ err: error, photo: gone.photo }, 'a deleted account kept its photo'),
-      );
-  }
-  // The record of failed sign-ins is keyed by the e-mail: it goes with the rest.
-  if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
-  // The emptied row is zeroed in the file; the log still holds the old versions until this.
-  try {
-    await canteen.repo.checkpoint();
-  } catch (error) {
-    // The account is gone either way; the log is emptied at the next deletion or stop.
-    request.log.warn({ err: error }, 'the log could not be emptied after a deletion');
-  }
+  const gone = await forgetStudent(canteen, student, request.log);
+  if (!gone) return refusal(accountMessages.unknownStudent);
   return success(accountMessages.deleted);
 }
 

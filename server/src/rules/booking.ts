@@ -64,6 +64,11 @@ export function bookingDay(text: string): string | null {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
+/** A calendar day written YYYY-MM-DD, as the manager gives it; null otherwise. */
+export function calendarDay(text: string): string | null {
+  return bookingDay(`${text} 00:00:00.000`);
+}
+
 export type BookingAsk = {
   meal: Meal;
   category: string;
@@ -102,6 +107,8 @@ export function hasMealLeft(remaining: number, openBookings: number): boolean {
 
 export type BookedMeal = { day: string; meal: Meal; taken: boolean };
 
+export type BookingStatus = 'Taken' | 'Confirmed' | 'Missed';
+
 export type HistoryRow = {
   bookdate: string;
   brakfast_status: string;
@@ -110,10 +117,14 @@ export type HistoryRow = {
   spldinner_status: string;
 };
 
-function status(booking: BookedMeal | undefined, today: string): string {
-  if (booking === undefined) return '-';
+/** Taken at the counter, still to come, or not taken on a day that has passed. */
+export function bookingStatus(booking: BookedMeal, today: string): BookingStatus {
   if (booking.taken) return 'Taken';
   return booking.day >= today ? 'Confirmed' : 'Missed';
+}
+
+function status(booking: BookedMeal | undefined, today: string): string {
+  return booking === undefined ? '-' : bookingStatus(booking, today);
 }
 
 /** One row per booked day, newest first. */

@@ -42,6 +42,11 @@ const LABEL: Record<string, string> = {
 /** The sign-up form's e-mail rule, as the app applies it (anchored at the start only). */
 const EMAIL_RULE = /^[a-zA-Z0-9+_.-]+@[a-zA-Z0-9.-]+.[a-z]/;
 
+/** The sign-up form's e-mail rule; the manager's tool holds managers' e-mails to it too. */
+export function looksLikeEmail(text: string): boolean {
+  return EMAIL_RULE.test(text);
+}
+
 export const registrationMessages = {
   missing: (field: string) => `Please enter your ${LABEL[field] ?? field}.`,
   unexpected: (field: string) => `The registration has an unknown field "${field.slice(0, 40)}".`,
@@ -126,7 +131,7 @@ export function checkRegistration(
     if (f(name) === '') return { ok: false, msg: registrationMessages.missing(name) };
   }
   // Surrounding spaces are no part of the address, at sign-in as here.
-  if (!EMAIL_RULE.test(f('email').trim())) return { ok: false, msg: registrationMessages.email };
+  if (!looksLikeEmail(f('email').trim())) return { ok: false, msg: registrationMessages.email };
   if (f('phone').length < 9) return { ok: false, msg: registrationMessages.phone };
   if (!PROGRAMS.includes(f('program'))) return { ok: false, msg: registrationMessages.program };
   if (!HOSTELS.includes(f('hostel'))) return { ok: false, msg: registrationMessages.hostel };

@@ -8,6 +8,7 @@ export const ADDRESS_LIMIT = 50;
 
 export const emailKey = (email: string) => `email:${email}`;
 export const addressKey = (address: string) => `address:${address}`;
+export const managerKey = (email: string) => `manager:${email}`;
 
 export const SIGN_IN_RULES = { windowMs: WINDOW_MS, lockMs: LOCK_MS };
 
@@ -16,6 +17,17 @@ export function signInKeys(emailKeyText: string, address: string) {
   return [
     { key: emailKey(emailKeyText), limit: EMAIL_LIMIT, forgetOnSuccess: true },
     { key: addressKey(address), limit: ADDRESS_LIMIT, forgetOnSuccess: false },
+  ];
+}
+
+/**
+ * A manager's sign-in to the web console, under the same limits as a student's. Its keys are its
+ * own, so that students' failures behind the campus address never lock the managers out.
+ */
+export function managerSignInKeys(emailKeyText: string, address: string) {
+  return [
+    { key: managerKey(emailKeyText), limit: EMAIL_LIMIT, forgetOnSuccess: true },
+    { key: `manager-address:${address}`, limit: ADDRESS_LIMIT, forgetOnSuccess: false },
   ];
 }
 
