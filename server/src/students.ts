@@ -1,7 +1,7 @@
 // Finding a student: by the user_id the app sends, or by e-mail for the manager. Deleted
 // accounts have neither, so they are never found.
 import type { Canteen } from './canteen';
-import type { Repository, Student } from './db/repository';
+import type { Repository, Student, StudentStanding } from './db/repository';
 import { hashPassword } from './passwords';
 import { emailKeyOf } from './rules/registration';
 import { emailKey, signInMessages } from './rules/signin';
@@ -25,8 +25,8 @@ export function studentByEmail(repo: Repository, email: string): Promise<Student
 export async function activeStudent(
   repo: Repository,
   userId: string,
-): Promise<{ student: Student } | { refused: string }> {
-  const student = await studentByUserId(repo, userId);
+): Promise<{ student: StudentStanding } | { refused: string }> {
+  const student = await repo.studentStanding(userId);
   if (student === undefined) return { refused: studentMessages.unknownStudent };
   if (student.status !== 'active') return { refused: studentMessages.inactive };
   return { student };

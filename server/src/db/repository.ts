@@ -4,16 +4,17 @@ import Database from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
-  SqliteDialect,
   sql,
   type Generated,
   type Migration,
   type Selectable,
 } from 'kysely';
-import { hasMealLeft, type Meal } from '../rules/booking';
+import type { Meal } from '../rules/booking';
 import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
+import * as bookingVersions from './migrations/004_booking_versions';
+import { CachingSqliteDialect } from './sqlite_driver';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
 
@@ -45,6 +46,8 @@ type StudentTable = {
   special_dinner_package: Generated<number>;
   special_dinner_remaining: Generated<number>;
   topup_paise: Generated<number>;
+  /** Raised by every change to the student's bookings (migration 003's triggers). */
+  bookings_version: Generated<number>;
 };
 
 type BookingTable = {
@@ -82,10 +85,32 @@ export type Student = Selectable<StudentTable>;
 export type Manager = Selectable<ManagerTable>;
 export type StudentStatusFilter = 'pending' | 'active' | 'inactive';
 
+/** What the booking and check-in need to know of a student. */
+export type StudentStanding = Pick<Student, 'id' | 'status'>;
+
+const MEAL_COUNTERS = [
+  'breakfast_package',
+  'breakfast_remaining',
+  'lunch_package',
+  'lunch_remaining',
+  'dinner_package',
+  'dinner_remaining',
+  'special_dinner_package',
+  'special_dinner_remaining',
+  'topup_paise',
+] as const;
+
+/** The meal package's figures and the balance, as the dashboard shows them. */
+export type MealCounters = Pick<Student, (typeof MEAL_COUNTERS)[number]>;
+
+/** A student's id and the version of their bookings, for replies kept between requests. */
+export type BookingsKey = { id: number; version: number };
+
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
+  '004_booking_versions': bookingVersions,
 };
 
 const PACKAGE_COLUMN = {
@@ -239,7 +264,7 @@ export class Repository {
     sqlite.pragma('foreign_keys = ON');
     // What is deleted or overwritten is zeroed in the file, not left readable in free space.
     sqlite.pragma('secure_delete = ON');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
     const { error } = await migrator.migrateToLatest();
     if (error !== undefined) {
@@ -406,6 +431,16 @@ export class Repository {
       .executeTakeFirst();
   }
 
+  /** The live account's meal figures. */
+  async mealCounters(userId: string): Promise<MealCounters | undefined> {
+    return this.db
+      .selectFrom('students')
+      .select(MEAL_COUNTERS)
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+  }
+
   /** Live accounts whose name, e-mail or roll number contains `text` (any case), by name. */
   async findStudents(query: {
     text: string;
@@ -430,6 +465,27 @@ export class Repository {
       .orderBy('id')
       .limit(query.limit)
       .execute();
+  }
+
+  /** The live account's id and status. */
+  async studentStanding(userId: string): Promise<StudentStanding | undefined> {
+    return this.db
+      .selectFrom('students')
+      .select(['id', 'status'])
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+  }
+
+  /** The live account's id and the present version of its bookings. */
+  async bookingsKey(userId: string): Promise<BookingsKey | undefined> {
+    const row = await this.db
+      .selectFrom('students')
+      .select(['id', 'bookings_version'])
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'deleted')
+      .executeTakeFirst();
+    return row && { id: row.id, version: row.bookings_version };
   }
 
   async students(onlyPending: boolean): Promise<Student[]> {
@@ -586,6 +642,8 @@ export class Repository {
   /**
    * Books one meal if the student has none of that kind that day and a meal of that kind is left
    * in the package beyond those already claimed by open bookings (today or later, not taken).
+   * Test and insert are one statement, so SQLite holds the write lock from one to the other,
+   * against this server's other requests and the manager's tool alike.
    */
   async book(input: {
     studentId: number;
@@ -596,43 +654,51 @@ export class Repository {
     at: number;
     byManager: boolean;
   }): Promise<BookingOutcome> {
-    return this.writing(async (db) => {
-      const existing = await db
-        .selectFrom('bookings')
-        .select('id')
-        .where('student_id', '=', input.studentId)
-        .where('day', '=', input.day)
-        .where('meal', '=', input.meal)
-        .executeTakeFirst();
-      if (existing !== undefined) return 'duplicate';
-      const student = await db
-        .selectFrom('students')
-        .select(PACKAGE_COLUMN[input.meal].remaining)
-        .where('id', '=', input.studentId)
-        .executeTakeFirstOrThrow();
-      const remaining = (student as Record<string, number>)[PACKAGE_COLUMN[input.meal].remaining];
-      const open = await db
-        .selectFrom('bookings')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('student_id', '=', input.studentId)
-        .where('meal', '=', input.meal)
-        .where('day', '>=', input.today)
-        .where('taken_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (!hasMealLeft(remaining, Number(open.n))) return 'none-left';
-      await db
+    const remaining = PACKAGE_COLUMN[input.meal].remaining;
+    const inserted = await this.retrying(() =>
+      this.db
         .insertInto('bookings')
-        .values({
-          student_id: input.studentId,
-          day: input.day,
-          meal: input.meal,
-          category: input.category,
-          booked_at: input.at,
-          by_manager: input.byManager ? 1 : 0,
-        })
-        .execute();
-      return 'booked';
-    });
+        .columns(['student_id', 'day', 'meal', 'category', 'booked_at', 'by_manager'])
+        .expression((eb) =>
+          eb
+            .selectFrom('students')
+            .select((s) => [
+              'id',
+              s.val(input.day).as('day'),
+              s.val(input.meal).as('meal'),
+              s.val(input.category).as('category'),
+              s.val(input.at).as('booked_at'),
+              s.val(input.byManager ? 1 : 0).as('by_manager'),
+            ])
+            .where('id', '=', input.studentId)
+            .where((w) => w.not(w.exists(this.bookingOf(input))))
+            // A meal is left when the package holds more than the open bookings claim.
+            .where(
+              sql<boolean>`${sql.ref(remaining)} - (${this.db
+                .selectFrom('bookings')
+                .select((c) => c.fn.countAll().as('n'))
+                .where('student_id', '=', input.studentId)
+                .where('meal', '=', input.meal)
+                .where('day', '>=', input.today)
+                .where('taken_at', 'is', null)}) > 0`,
+            ),
+        )
+        .executeTakeFirst(),
+    );
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'booked';
+    // Refused: which rule refused it is told by what stands now.
+    return (await this.bookingOf(input).executeTakeFirst()) !== undefined
+      ? 'duplicate'
+      : 'none-left';
+  }
+
+  private bookingOf(b: { studentId: number; day: string; meal: Meal }) {
+    return this.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', b.studentId)
+      .where('day', '=', b.day)
+      .where('meal', '=', b.meal);
   }
 
   async bookingsOf(studentId: number): Promise<BookingRecord[]> {
@@ -653,8 +719,9 @@ export class Repository {
 
   /**
    * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
-   * lowers that meal's remaining count (not below zero). One transaction, so two check-ins at
-   * the same moment cannot both take the same booking.
+   * lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
+   * one transaction that takes the booking only if it is still open, so two check-ins at the
+   * same moment cannot both take the same booking.
    */
   async checkIn(
     studentId: number,
@@ -662,8 +729,8 @@ export class Repository {
     meals: Meal[],
     at: number,
   ): Promise<CheckInOutcome> {
-    return this.writing(async (db) => {
-      const booked = await db
+    for (;;) {
+      const booked = await this.db
         .selectFrom('bookings')
         .select(['id', 'meal', 'taken_at'])
         .where('student_id', '=', studentId)
@@ -675,15 +742,25 @@ export class Repository {
         .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
         .find((b) => b);
       if (open === undefined) return { already: true };
-      await db.updateTable('bookings').set({ taken_at: at }).where('id', '=', open.id).execute();
-      const column = PACKAGE_COLUMN[open.meal].remaining;
-      await db
-        .updateTable('students')
-        .set({ [column]: sql`max(${sql.ref(column)} - 1, 0)` })
-        .where('id', '=', studentId)
-        .execute();
-      return { taken: open.meal };
-    });
+      const taken = await this.writing(async (db) => {
+        const result = await db
+          .updateTable('bookings')
+          .set({ taken_at: at })
+          .where('id', '=', open.id)
+          .where('taken_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        const column = PACKAGE_COLUMN[open.meal].remaining;
+        await db
+          .updateTable('students')
+          .set({ [column]: sql`max(${sql.ref(column)} - 1, 0)` })
+          .where('id', '=', studentId)
+          .execute();
+        return true;
+      });
+      if (taken) return { taken: open.meal };
+      // Another check-in took it meanwhile: look again.
+    }
   }
 
   /** The day's bookings per meal and variation, for the kitchen; deleted accounts still count. */

@@ -8,7 +8,7 @@ import { activeStudent, studentByUserId, studentMessages } from '../students';
 
 async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const s = await studentByUserId(canteen.repo, user_id);
+  const s = await canteen.repo.mealCounters(user_id);
   if (s === undefined) return refusal(studentMessages.unknownStudent);
   return {
     ...success(''),
