@@ -47,7 +47,10 @@ function options() {
 type Seeded = { userIds: string[]; historyUserId: string };
 
 async function seed(dataDir: string): Promise<Seeded> {
-  const settings = { ...readSettings({ CANTEEN_DATA_DIR: dataDir, CANTEEN_TIMEZONE: ZONE }, dataDir), scryptLogCost: 10 };
+  const settings = {
+    ...readSettings({ CANTEEN_DATA_DIR: dataDir, CANTEEN_TIMEZONE: ZONE }, dataDir),
+    scryptLogCost: 10,
+  };
   const canteen = await openCanteen(settings, fixedClock(parseLocalIso(NOW, ZONE)!));
   try {
     const db = canteen.repo.db;
@@ -78,7 +81,10 @@ async function seed(dataDir: string): Promise<Seeded> {
       topup_paise: 50_000,
     }));
     for (let i = 0; i < rows.length; i += 200)
-      await db.insertInto('students').values(rows.slice(i, i + 200)).execute();
+      await db
+        .insertInto('students')
+        .values(rows.slice(i, i + 200))
+        .execute();
     const historyUserId = userIds[STUDENTS];
     const { id } = await db
       .selectFrom('students')
@@ -100,7 +106,10 @@ async function seed(dataDir: string): Promise<Seeded> {
       }
     }
     for (let i = 0; i < bookings.length; i += 500)
-      await db.insertInto('bookings').values(bookings.slice(i, i + 500)).execute();
+      await db
+        .insertInto('bookings')
+        .values(bookings.slice(i, i + 500))
+        .execute();
     return { userIds: userIds.slice(0, STUDENTS), historyUserId };
   } finally {
     await canteen.repo.close();
@@ -129,7 +138,9 @@ function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Pr
       if (text.length > 100_000) text = text.slice(-1000);
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}) before it listened`)));
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} exited (${code}) before it listened`)),
+    );
   });
 }
 
@@ -158,7 +169,15 @@ type Target = {
   counts?: (body: string) => boolean;
 };
 
-type Run = { reqPerSec: number; p50: number; p99: number; cpu: number; requests: number; counted: number | null; bad: number };
+type Run = {
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  cpu: number;
+  requests: number;
+  counted: number | null;
+  bad: number;
+};
 
 async function load(t: Target, connections: number, duration: number): Promise<Run> {
   let counted = 0;
@@ -280,7 +299,9 @@ async function main() {
         body,
       });
       const text = await reply.text();
-      console.log(`/api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 90)}`);
+      console.log(
+        `/api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 90)}`,
+      );
     }
 
     let next = 0;
@@ -316,7 +337,12 @@ async function main() {
       ],
       history: [
         floorTarget,
-        { label: '/api/history', url: at('history'), pid, bodies: [`user_id=${seeded.historyUserId}`] },
+        {
+          label: '/api/history',
+          url: at('history'),
+          pid,
+          bodies: [`user_id=${seeded.historyUserId}`],
+        },
       ],
     };
     const table: string[] = [];
@@ -324,7 +350,8 @@ async function main() {
       if (!o.only.has(route)) continue;
       console.log(`${route}:`);
       const [f, r] = await interleaved(targets[route][0], targets[route][1], o);
-      const accepted = route === 'book' ? `, ${((100 * r.counted) / r.requests).toFixed(1)} % accepted` : '';
+      const accepted =
+        route === 'book' ? `, ${((100 * r.counted) / r.requests).toFixed(1)} % accepted` : '';
       table.push(
         `| /api/${route} | ${f.reqPerSec.toFixed(0)} | ${r.reqPerSec.toFixed(0)} (p99 ${r.p99} ms${accepted}) | ${(r.reqPerSec / f.reqPerSec).toFixed(2)}× |`,
       );

@@ -1,15 +1,9 @@
 // All of the canteen's SQL, written with Kysely over better-sqlite3. Nothing outside this file
 // builds a query, so another database needs a dialect here, not changes across the server.
 import Database from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  sql,
-  type Generated,
-  type Migration,
-  type Selectable,
-} from 'kysely';
+import { Kysely, Migrator, sql, type Generated, type Migration, type Selectable } from 'kysely';
 import type { Meal } from '../rules/booking';
+import { compiledOnce } from './compiled_once';
 import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
@@ -105,6 +99,128 @@ export type MealCounters = Pick<Student, (typeof MEAL_COUNTERS)[number]>;
 
 /** A student's id and the version of their bookings, for replies kept between requests. */
 export type BookingsKey = { id: number; version: number };
+
+// The queries of the busiest requests, built once (`compiledOnce`).
+
+const liveStudent = (db: Kysely<Tables>, userId: string) =>
+  db.selectFrom('students').where('user_id', '=', userId).where('status', '!=', 'deleted');
+
+const mealCountersQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(MEAL_COUNTERS),
+);
+
+const standingQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(['id', 'status']),
+);
+
+const bookingsKeyQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(['id', 'bookings_version']),
+);
+
+const bookingsOfQuery = compiledOnce((db: Kysely<Tables>, studentId: number) =>
+  db
+    .selectFrom('bookings')
+    .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
+    .where('student_id', '=', studentId)
+    .orderBy('day', 'desc'),
+);
+
+const bookingQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, day: string, meal: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('day', '=', day)
+      .where('meal', '=', meal),
+);
+
+/** One per meal: the package column differs. */
+const bookQueries = new Map<Meal, ReturnType<typeof bookQueryFor>>();
+
+function bookQueryFor(remaining: (typeof PACKAGE_COLUMN)[Meal]['remaining']) {
+  return compiledOnce(
+    (
+      db: Kysely<Tables>,
+      studentId: number,
+      day: string,
+      meal: Meal,
+      category: string,
+      at: number,
+      byManager: number,
+      today: string,
+    ) =>
+      db
+        .insertInto('bookings')
+        .columns(['student_id', 'day', 'meal', 'category', 'booked_at', 'by_manager'])
+        .expression((eb) =>
+          eb
+            .selectFrom('students')
+            .select((s) => [
+              'id',
+              s.val(day).as('day'),
+              s.val(meal).as('meal'),
+              s.val(category).as('category'),
+              s.val(at).as('booked_at'),
+              s.val(byManager).as('by_manager'),
+            ])
+            .where('id', '=', studentId)
+            .where((w) =>
+              w.not(
+                w.exists(
+                  w
+                    .selectFrom('bookings')
+                    .select('id')
+                    .where('student_id', '=', studentId)
+                    .where('day', '=', day)
+                    .where('meal', '=', meal),
+                ),
+              ),
+            )
+            // A meal is left when the package holds more than the open bookings claim.
+            .where(
+              sql<boolean>`${sql.ref(remaining)} - (${db
+                .selectFrom('bookings')
+                .select((c) => c.fn.countAll().as('n'))
+                .where('student_id', '=', studentId)
+                .where('meal', '=', meal)
+                .where('day', '>=', today)
+                .where('taken_at', 'is', null)}) > 0`,
+            ),
+        ),
+  );
+}
+
+/** The day's bookings of the one or two meals (`second` may repeat `first`) a check-in may take. */
+const todaysBookingsQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select(['id', 'meal', 'taken_at'])
+      .where('student_id', '=', studentId)
+      .where('day', '=', today)
+      .where('meal', 'in', [first, second]),
+);
+
+const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: number) =>
+  db
+    .updateTable('bookings')
+    .set({ taken_at: at })
+    .where('id', '=', id)
+    .where('taken_at', 'is', null),
+);
+
+/** One per meal: the package column differs. */
+const lowerRemainingQueries = new Map<Meal, ReturnType<typeof lowerRemainingQueryFor>>();
+
+function lowerRemainingQueryFor(remaining: (typeof PACKAGE_COLUMN)[Meal]['remaining']) {
+  return compiledOnce((db: Kysely<Tables>, studentId: number) =>
+    db
+      .updateTable('students')
+      .set({ [remaining]: sql`max(${sql.ref(remaining)} - 1, 0)` })
+      .where('id', '=', studentId),
+  );
+}
 
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
@@ -433,12 +549,7 @@ export class Repository {
 
   /** The live account's meal figures. */
   async mealCounters(userId: string): Promise<MealCounters | undefined> {
-    return this.db
-      .selectFrom('students')
-      .select(MEAL_COUNTERS)
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    return (await mealCountersQuery(this.db, userId)).rows[0];
   }
 
   /** Live accounts whose name, e-mail or roll number contains `text` (any case), by name. */
@@ -469,22 +580,12 @@ export class Repository {
 
   /** The live account's id and status. */
   async studentStanding(userId: string): Promise<StudentStanding | undefined> {
-    return this.db
-      .selectFrom('students')
-      .select(['id', 'status'])
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    return (await standingQuery(this.db, userId)).rows[0];
   }
 
   /** The live account's id and the present version of its bookings. */
   async bookingsKey(userId: string): Promise<BookingsKey | undefined> {
-    const row = await this.db
-      .selectFrom('students')
-      .select(['id', 'bookings_version'])
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    const row = (await bookingsKeyQuery(this.db, userId)).rows[0];
     return row && { id: row.id, version: row.bookings_version };
   }
 
@@ -654,60 +755,24 @@ export class Repository {
     at: number;
     byManager: boolean;
   }): Promise<BookingOutcome> {
-    const remaining = PACKAGE_COLUMN[input.meal].remaining;
+    let insert = bookQueries.get(input.meal);
+    if (insert === undefined) {
+      insert = bookQueryFor(PACKAGE_COLUMN[input.meal].remaining);
+      bookQueries.set(input.meal, insert);
+    }
+    const { studentId, day, meal, category, at, byManager, today } = input;
     const inserted = await this.retrying(() =>
-      this.db
-        .insertInto('bookings')
-        .columns(['student_id', 'day', 'meal', 'category', 'booked_at', 'by_manager'])
-        .expression((eb) =>
-          eb
-            .selectFrom('students')
-            .select((s) => [
-              'id',
-              s.val(input.day).as('day'),
-              s.val(input.meal).as('meal'),
-              s.val(input.category).as('category'),
-              s.val(input.at).as('booked_at'),
-              s.val(input.byManager ? 1 : 0).as('by_manager'),
-            ])
-            .where('id', '=', input.studentId)
-            .where((w) => w.not(w.exists(this.bookingOf(input))))
-            // A meal is left when the package holds more than the open bookings claim.
-            .where(
-              sql<boolean>`${sql.ref(remaining)} - (${this.db
-                .selectFrom('bookings')
-                .select((c) => c.fn.countAll().as('n'))
-                .where('student_id', '=', input.studentId)
-                .where('meal', '=', input.meal)
-                .where('day', '>=', input.today)
-                .where('taken_at', 'is', null)}) > 0`,
-            ),
-        )
-        .executeTakeFirst(),
+      insert(this.db, studentId, day, meal, category, at, byManager ? 1 : 0, today),
     );
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'booked';
-    // Refused: which rule refused it is told by what stands now.
-    return (await this.bookingOf(input).executeTakeFirst()) !== undefined
+    if (Number(inserted.numAffectedRows ?? 0) > 0) return 'booked';
+    // Refused: what stands now tells which rule refused it.
+    return (await bookingQuery(this.db, studentId, day, meal)).rows.length > 0
       ? 'duplicate'
       : 'none-left';
   }
 
-  private bookingOf(b: { studentId: number; day: string; meal: Meal }) {
-    return this.db
-      .selectFrom('bookings')
-      .select('id')
-      .where('student_id', '=', b.studentId)
-      .where('day', '=', b.day)
-      .where('meal', '=', b.meal);
-  }
-
   async bookingsOf(studentId: number): Promise<BookingRecord[]> {
-    const rows = await this.db
-      .selectFrom('bookings')
-      .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
-      .where('student_id', '=', studentId)
-      .orderBy('day', 'desc')
-      .execute();
+    const { rows } = await bookingsOfQuery(this.db, studentId);
     return rows.map((r) => ({
       day: r.day,
       meal: r.meal,
@@ -730,32 +795,23 @@ export class Repository {
     at: number,
   ): Promise<CheckInOutcome> {
     for (;;) {
-      const booked = await this.db
-        .selectFrom('bookings')
-        .select(['id', 'meal', 'taken_at'])
-        .where('student_id', '=', studentId)
-        .where('day', '=', today)
-        .where('meal', 'in', meals)
-        .execute();
+      const booked = (
+        await todaysBookingsQuery(this.db, studentId, today, meals[0], meals[1] ?? meals[0])
+      ).rows;
       if (booked.length === 0) return { notBooked: true };
       const open = meals
         .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
         .find((b) => b);
       if (open === undefined) return { already: true };
       const taken = await this.writing(async (db) => {
-        const result = await db
-          .updateTable('bookings')
-          .set({ taken_at: at })
-          .where('id', '=', open.id)
-          .where('taken_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) return false;
-        const column = PACKAGE_COLUMN[open.meal].remaining;
-        await db
-          .updateTable('students')
-          .set({ [column]: sql`max(${sql.ref(column)} - 1, 0)` })
-          .where('id', '=', studentId)
-          .execute();
+        const result = await takeBookingQuery(db, open.id, at);
+        if (Number(result.numAffectedRows) === 0) return false;
+        let lower = lowerRemainingQueries.get(open.meal);
+        if (lower === undefined) {
+          lower = lowerRemainingQueryFor(PACKAGE_COLUMN[open.meal].remaining);
+          lowerRemainingQueries.set(open.meal, lower);
+        }
+        await lower(db, studentId);
         return true;
       });
       if (taken) return { taken: open.meal };
