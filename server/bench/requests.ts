@@ -234,7 +234,7 @@ async function interleaved(floor: Target, route: Target, o: ReturnType<typeof op
       runs[k].push(r);
       console.log(
         `  ${t.label} round ${round}: ${r.reqPerSec.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ` +
-          `server CPU ${(r.cpu * 100).toFixed(0)} %` +
+          `server CPU ${(r.cpu * 100).toFixed(0)} % (${((r.cpu / r.reqPerSec) * 1e6).toFixed(0)} µs a request)` +
           (r.counted !== null ? `, ${r.counted} of ${r.requests} counted` : '') +
           (r.bad ? `  WARNING: ${r.bad} non-2xx, errors or timeouts` : ''),
       );
@@ -270,7 +270,7 @@ async function main() {
       },
     );
     floor = await startUntil(
-      ['--import', 'tsx', 'bench/floor_server.ts', path.join(dir, 'floor.sqlite')],
+      [...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')), '--import', 'tsx', 'bench/floor_server.ts', path.join(dir, 'floor.sqlite')],
       /listening (\S+)/,
       process.env,
     );

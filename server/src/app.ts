@@ -7,7 +7,7 @@ import type { Canteen } from './canteen';
 import { isBusy } from './db/repository';
 import { isStorageFault } from './faults';
 import { BadInput, busy, refusal, serverMessages } from './http';
-import { RequestLog } from './log';
+import { RequestLog, lazyChildLogger } from './log';
 import { consolePlugin } from './manage/console';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
@@ -29,6 +29,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   const app = Fastify({
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
+    childLoggerFactory: lazyChildLogger,
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
@@ -49,8 +50,9 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     },
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {
