@@ -54,6 +54,8 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   console.log(`listening http://127.0.0.1:${port}/floor`);
+  // A clean exit, so that a CPU profile (node --cpu-prof) is written.
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 main().catch((error: unknown) => {

@@ -56,7 +56,20 @@ export function createLogger(
       },
     });
   }
-  return pino(loggerOptions(level));
+  return pino(loggerOptions(level), gatheredStdout());
+}
+
+/**
+ * Standard output, written a few kilobytes at a time: a write for every line (one per request)
+ * would cost the server more than the request. Lines wait at most 100 ms; what is left is
+ * written at exit, and a fatal line at once (pino does both).
+ */
+function gatheredStdout(): DestinationStream {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => {
+    if (!(stream as unknown as { destroyed: boolean }).destroyed) stream.flush();
+  }, 100).unref();
+  return stream;
 }
 
 type LogMethod = (...args: unknown[]) => void;

@@ -10,8 +10,11 @@ async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
   const s = await canteen.repo.mealCounters(user_id);
   if (s === undefined) return refusal(studentMessages.unknownStudent);
+  const ok = success('');
+  // Members written out: spreading the envelope into a wider object costs more than the query.
   return {
-    ...success(''),
+    data: ok.data,
+    msg: ok.msg,
     breakfast_package: s.breakfast_package,
     breakfast_remaining: s.breakfast_remaining,
     lunch_package: s.lunch_package,
