@@ -37,22 +37,10 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);
-  app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: 4 * 1024,
-      fields: 20,
-      files: 1,
-      fileSize: PHOTO_MAX_BYTES,
-      parts: 21,
-      headerPairs: 20,
-    },
-  });
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    done(null, payload);
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -78,12 +66,28 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   );
 
   app.register(async (scope) => {
-    accountRoutes(scope, canteen);
     mealRoutes(scope, canteen);
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);
   });
-  // The manager's web console, with its own session, headers and error pages.
-  app.register(consolePlugin, { prefix: '/manage', canteen });
+  // The multipart parser (the photo upload, the console's menu) only where it is needed: it
+  // adds hooks to every request it sees.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 4 * 1024,
+        fields: 20,
+        files: 1,
+        fileSize: PHOTO_MAX_BYTES,
+        parts: 21,
+        headerPairs: 20,
+      },
+    });
+    accountRoutes(scope, canteen);
+    // The manager's web console, with its own session, headers and error pages.
+    await scope.register(consolePlugin, { prefix: '/manage', canteen });
+  });
   return app;
 }

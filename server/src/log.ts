@@ -172,17 +172,20 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const { method } = request;
     const route = request.routeOptions.url ?? '(no such route)';
+    const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const line = { method: request.method, route, status: reply.statusCode, ms };
-    const text = `${request.method} ${route} ${reply.statusCode} ${ms} ms`;
+    const text = `${method} ${route} ${status} ${ms} ms`;
     if (error) {
-      reply.log.error({ ...line, err: error }, text);
+      reply.log.error({ method, route, status, ms, err: error }, text);
       return;
     }
     const root = request.server.log;
     const plain = lineLoggerOf(root);
-    if (plain === undefined) reply.log.info(line, text);
-    else if ((root as Logger).isLevelEnabled('info')) plain.info({ reqId: request.id, ...line }, text);
+    // Objects written out, not spread: spreading costs more than the rest of the line.
+    if (plain === undefined) reply.log.info({ method, route, status, ms }, text);
+    else if ((root as Logger).isLevelEnabled('info'))
+      plain.info({ reqId: request.id, method, route, status, ms }, text);
   }
 }

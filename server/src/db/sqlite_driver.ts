@@ -20,28 +20,44 @@ import {
 /** How many prepared statements are kept; the canteen's queries are far fewer. */
 const CACHED_STATEMENTS = 500;
 
+/** A prepared statement; a reader's rows come as arrays and are made objects here (faster). */
+type Kept = { statement: Database.Statement; columns: string[] | null };
+
 class CachingConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Kept>();
 
   constructor(private readonly sqlite: Database.Database) {}
 
-  private statement(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.sqlite.prepare(text);
+  private statement(text: string): Kept {
+    let kept = this.statements.get(text);
+    if (kept === undefined) {
+      const statement = this.sqlite.prepare(text);
+      const columns = statement.reader ? statement.columns().map((c) => c.name) : null;
+      if (columns !== null) statement.raw(true);
+      kept = { statement, columns };
       // Queries built with lists of varying length have many texts: the oldest make way.
       if (this.statements.size >= CACHED_STATEMENTS)
         this.statements.delete(this.statements.keys().next().value!);
-      this.statements.set(text, statement);
+      this.statements.set(text, kept);
     }
-    return statement;
+    return kept;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statement(compiled.sql);
+    const { statement, columns } = this.statement(compiled.sql);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
+      if (columns !== null) {
+        const values = statement.all(compiled.parameters) as unknown[][];
+        const rows = new Array<R>(values.length);
+        for (let r = 0; r < values.length; r++) {
+          // As better-sqlite3 makes them: one member per column, a later one of a name wins.
+          const row: Record<string, unknown> = {};
+          for (let c = 0; c < columns.length; c++) row[columns[c]] = values[r][c];
+          rows[r] = row as R;
+        }
+        return { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters);
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
