@@ -7,7 +7,7 @@
 //   npm run bench -w server -- --profile /tmp/prof     (the server runs under node --cpu-prof)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -270,7 +270,13 @@ async function main() {
       },
     );
     floor = await startUntil(
-      [...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')), '--import', 'tsx', 'bench/floor_server.ts', path.join(dir, 'floor.sqlite')],
+      [
+        ...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')),
+        '--import',
+        'tsx',
+        'bench/floor_server.ts',
+        path.join(dir, 'floor.sqlite'),
+      ],
       /listening (\S+)/,
       process.env,
     );
@@ -356,6 +362,9 @@ async function main() {
         `| /api/${route} | ${f.reqPerSec.toFixed(0)} | ${r.reqPerSec.toFixed(0)} (p99 ${r.p99} ms${accepted}) | ${(r.reqPerSec / f.reqPerSec).toFixed(2)}× |`,
       );
     }
+    console.log(
+      `write-ahead log after the runs: ${(statSync(path.join(dir, 'canteen.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0) / 1e6} MB`,
+    );
     console.log(
       `\nmedians of ${o.rounds} rounds, c = ${o.connections}, ${o.duration} s each\n` +
         '| route | floor req/s | server req/s | ratio |\n|---|---:|---:|---:|\n' +

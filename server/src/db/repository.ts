@@ -8,6 +8,7 @@ import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
+import { Checkpointer } from './checkpointer';
 import { CachingSqliteDialect } from './sqlite_driver';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
@@ -353,13 +354,25 @@ export type RepositoryOptions = {
 
 const DEFAULT_BUSY_WAIT_MS = 5000;
 
+/** Writes between two checkpoints asked of the checkpointing thread. */
+const CHECKPOINT_EVERY = 200;
+
+/**
+ * SQLite's own checkpoint (inside a commit, waiting for the disk) only once the log is this many
+ * pages long: should the checkpointing thread fall behind or fail.
+ */
+const OWN_CHECKPOINT_PAGES = 10_000;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Repository {
+  private writes = 0;
+
   private constructor(
     readonly db: Kysely<Tables>,
     private readonly sqlite: Database.Database,
     private readonly busyWaitMs: number,
+    private readonly checkpointer: Checkpointer,
   ) {}
 
   /**
@@ -390,11 +403,20 @@ export class Repository {
     // better-sqlite3 is synchronous: SQLite's own busy wait would stop the whole server while
     // another process holds the write lock. Writes retry asynchronously instead (`retrying`).
     sqlite.pragma('busy_timeout = 0');
-    return new Repository(db, sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+    sqlite.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    // A log grown long under a burst of writes is cut back when it starts again.
+    sqlite.pragma('journal_size_limit = 8388608');
+    return new Repository(
+      db,
+      sqlite,
+      options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      new Checkpointer(file),
+    );
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.checkpointer.close();
+    await this.db.destroy();
   }
 
   /**
@@ -419,7 +441,9 @@ export class Repository {
     const started = performance.now();
     for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
       try {
-        return await attempt();
+        const result = await attempt();
+        if (++this.writes % CHECKPOINT_EVERY === 0) this.checkpointer.request();
+        return result;
       } catch (error) {
         if (!isBusy(error)) throw error;
         const left = this.busyWaitMs - (performance.now() - started);
