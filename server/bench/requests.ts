@@ -316,14 +316,17 @@ async function main() {
       ['Lunch', 'Veg'],
       ['Dinner', 'Non-Veg'],
     ];
-    // Every booking a new one: student by student, then day by day and meal by meal.
+    // Every booking a new one: student by student, then day by day and meal by meal. The
+    // pieces are made up front, so that the load generator's one thread stays quick.
+    const dates = Array.from({ length: 30 }, (_, d) =>
+      encodeURIComponent(`${addDays(TODAY, 1 + d)} 00:00:00.000`),
+    );
     const bookBody = () => {
       const i = next++;
       const student = seeded.userIds[i % STUDENTS];
       const k = Math.floor(i / STUDENTS);
       const [meal, category] = meals[Math.floor(k / 30) % 3];
-      const date = `${addDays(TODAY, 1 + (k % 30))} 00:00:00.000`;
-      return `category=${category}&user_id=${student}&order_type=${meal}&date=${encodeURIComponent(date)}&u_type=Student`;
+      return `category=${category}&user_id=${student}&order_type=${meal}&date=${dates[k % 30]}&u_type=Student`;
     };
     const targets: Record<Route, [Target, Target]> = {
       meals: [floorTarget, { label: '/api/meals', url: at('meals'), pid, bodies: reads }],

@@ -27,9 +27,15 @@ export async function activeStudent(
   userId: string,
 ): Promise<{ student: StudentStanding } | { refused: string }> {
   const student = await repo.studentStanding(userId);
-  if (student === undefined) return { refused: studentMessages.unknownStudent };
-  if (student.status !== 'active') return { refused: studentMessages.inactive };
-  return { student };
+  const refused = standingRefusal(student);
+  return refused === null ? { student: student! } : { refused };
+}
+
+/** Why this account (or none) may not book or check in now; null when it may. */
+export function standingRefusal(student: StudentStanding | undefined): string | null {
+  if (student === undefined) return studentMessages.unknownStudent;
+  if (student.status !== 'active') return studentMessages.inactive;
+  return null;
 }
 
 /** The manager sets a new password; a lock-out after failed sign-ins is lifted with it. */

@@ -203,6 +203,28 @@ const todaysBookingsQuery = compiledOnce(
       .where('meal', 'in', [first, second]),
 );
 
+/** The live account's standing with its bookings of the day's one or two meals, in one read. */
+const checkInStateQuery = compiledOnce(
+  (db: Kysely<Tables>, userId: string, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('students')
+      .leftJoin('bookings', (join) =>
+        join
+          .onRef('bookings.student_id', '=', 'students.id')
+          .on('bookings.day', '=', today)
+          .on('bookings.meal', 'in', [first, second]),
+      )
+      .select([
+        'students.id as student_id',
+        'students.status',
+        'bookings.id',
+        'bookings.meal',
+        'bookings.taken_at',
+      ])
+      .where('students.user_id', '=', userId)
+      .where('students.status', '!=', 'deleted'),
+);
+
 const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: number) =>
   db
     .updateTable('bookings')
@@ -258,6 +280,9 @@ export type NewStudent = {
 export type PackageSizes = Partial<Record<Meal, number>>;
 
 export type BookingOutcome = 'booked' | 'duplicate' | 'none-left';
+
+/** A booking of the day that a check-in may take. */
+export type TodaysBooking = { id: number; meal: Meal; taken_at: number | null };
 
 export type CheckInOutcome = { taken: Meal } | { already: true } | { notBooked: true };
 
@@ -806,6 +831,27 @@ export class Repository {
     }));
   }
 
+  /** For a check-in: the live account's standing and its bookings of `meals` for `today`. */
+  async checkInState(
+    userId: string,
+    today: string,
+    meals: Meal[],
+  ): Promise<{ student: StudentStanding; booked: TodaysBooking[] } | undefined> {
+    const { rows } = await checkInStateQuery(
+      this.db,
+      userId,
+      today,
+      meals[0],
+      meals[1] ?? meals[0],
+    );
+    if (rows.length === 0) return undefined;
+    const booked: TodaysBooking[] = [];
+    for (const r of rows)
+      if (r.id !== null && r.meal !== null)
+        booked.push({ id: r.id, meal: r.meal, taken_at: r.taken_at });
+    return { student: { id: rows[0].student_id, status: rows[0].status }, booked };
+  }
+
   /**
    * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
    * lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
@@ -817,11 +863,13 @@ export class Repository {
     today: string,
     meals: Meal[],
     at: number,
+    /** The bookings as just read (`checkInState`), if at hand. */
+    read?: TodaysBooking[],
   ): Promise<CheckInOutcome> {
-    for (;;) {
-      const booked = (
-        await todaysBookingsQuery(this.db, studentId, today, meals[0], meals[1] ?? meals[0])
-      ).rows;
+    for (let first = read; ; first = undefined) {
+      const booked =
+        first ??
+        (await todaysBookingsQuery(this.db, studentId, today, meals[0], meals[1] ?? meals[0])).rows;
       if (booked.length === 0) return { notBooked: true };
       const open = meals
         .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
