@@ -1,59 +1,103 @@
-// Requests per second for the busiest calls, on a real port on 127.0.0.1, against a student
-// with a 2,000-day booking history. Bounded in count and time; prints figures, asserts nothing.
-//   npm run bench -w server            (or: npx tsx bench/requests.ts [requests] [concurrency])
-import { spawn } from 'node:child_process';
+// Request rates of the server's busiest routes beside a floor measured in the same run: the real
+// server (its own process, as `npm start` runs it) and a bare Fastify + SQLite route, loaded in
+// turn with autocannon, round after round, so that a busy machine's drift hits both alike.
+// Prints figures and ratios; asserts nothing.
+//   npm run bench -w server
+//   npm run bench -w server -- --rounds 3 --duration 10 --connections 50 --only meals,history
+//   npm run bench -w server -- --profile /tmp/prof     (the server runs under node --cpu-prof)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import { openCanteen } from '../src/canteen';
 import { addDays, fixedClock, parseLocalIso } from '../src/clock';
 import { readSettings } from '../src/settings';
 
-const REQUESTS = Number(process.argv[2] ?? 4000);
-const CONCURRENCY = Number(process.argv[3] ?? 16);
-const TIME_LIMIT_MS = 30_000;
-const HISTORY_DAYS = 2000;
 const ZONE = 'Asia/Kolkata';
+/** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */
+const TODAY = '2030-06-11';
+const NOW = `${TODAY}T12:30:00`;
+const HISTORY_DAYS = 2000;
+/** Enough students that no booking repeats in a run (each books up to 90 meals). */
+const STUDENTS = 4000;
+const ROUTES = ['meals', 'scan', 'book', 'history'] as const;
+type Route = (typeof ROUTES)[number];
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-bench-'));
+function options() {
+  const args = process.argv.slice(2);
+  const value = (name: string) => {
+    const i = args.indexOf(`--${name}`);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const only = value('only')?.split(',') ?? [...ROUTES];
+  for (const r of only)
+    if (!(ROUTES as readonly string[]).includes(r)) throw new Error(`unknown route ${r}`);
+  return {
+    rounds: Number(value('rounds') ?? 3),
+    duration: Number(value('duration') ?? 10),
+    connections: Number(value('connections') ?? 50),
+    profile: value('profile'),
+    only: new Set(only as Route[]),
+  };
+}
+
+type Seeded = { userIds: string[]; historyUserId: string };
+
+async function seed(dataDir: string): Promise<Seeded> {
   const settings = {
-    ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: ZONE }, dir),
+    ...readSettings({ CANTEEN_DATA_DIR: dataDir, CANTEEN_TIMEZONE: ZONE }, dataDir),
     scryptLogCost: 10,
   };
-  const today = '2030-06-15';
-  const canteen = await openCanteen(settings, fixedClock(parseLocalIso(`${today}T12:30`, ZONE)!));
-  let server: ReturnType<typeof spawn> | undefined;
+  const canteen = await openCanteen(settings, fixedClock(parseLocalIso(NOW, ZONE)!));
   try {
-    const userId = randomUUID();
-    await canteen.repo.addStudent({
-      userId,
-      emailKey: 'bench@campus.edu',
-      email: 'bench@campus.edu',
-      name: 'Bench Student',
+    const db = canteen.repo.db;
+    const userIds = Array.from({ length: STUDENTS + 1 }, () => randomUUID());
+    const rows = userIds.map((userId, i) => ({
+      user_id: userId,
+      email_key: `bench${i}@campus.edu`,
+      status: 'active' as const,
+      email: `bench${i}@campus.edu`,
+      name: `Bench Student ${i}`,
       phone: '9876543210',
       gender: null,
-      rollNo: 'B1',
-      roomNo: 'R1',
+      roll_no: `B${i}`,
+      room_no: 'R1',
       program: 'ug',
-      department: '',
+      department: 'Mathematics',
       session: '1st Year',
       hostel: 'ug',
-      passwordHash: 'unused',
-      photo: 'B'.repeat(32),
-      registeredAt: 0,
-    });
-    await canteen.repo.setStatus('bench@campus.edu', 'active');
-    const student = (await canteen.repo.studentByUserId(userId))!;
+      password_hash: 'unused',
+      photo: `${String(i).padStart(32, 'B')}`,
+      registered_at: 0,
+      breakfast_package: 100,
+      breakfast_remaining: 100,
+      lunch_package: 100,
+      lunch_remaining: 100,
+      dinner_package: 100,
+      dinner_remaining: 100,
+      topup_paise: 50_000,
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('students')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    const historyUserId = userIds[STUDENTS];
+    const { id } = await db
+      .selectFrom('students')
+      .select('id')
+      .where('user_id', '=', historyUserId)
+      .executeTakeFirstOrThrow();
     // Three meals a day for 2,000 days, most taken: what a long-serving account looks like.
-    const rows = [];
-    for (let d = 0; d < HISTORY_DAYS; d++) {
-      const day = addDays(today, -d);
+    const bookings = [];
+    for (let d = 1; d <= HISTORY_DAYS; d++) {
       for (const meal of ['Breakfast', 'Lunch', 'Dinner'] as const) {
-        rows.push({
-          student_id: student.id,
-          day,
+        bookings.push({
+          student_id: id,
+          day: addDays(TODAY, -d),
           meal,
           category: meal === 'Breakfast' ? 'Indian_Breakfast' : 'Veg',
           booked_at: 0,
@@ -61,97 +105,279 @@ async function main() {
         });
       }
     }
-    for (let i = 0; i < rows.length; i += 500) {
-      await canteen.repo.db
+    for (let i = 0; i < bookings.length; i += 500)
+      await db
         .insertInto('bookings')
-        .values(rows.slice(i, i + 500))
+        .values(bookings.slice(i, i + 500))
         .execute();
-    }
-
-    await canteen.repo.close();
-
-    // The server runs in a process of its own, as in use, so the load generator does not share its thread.
-    server = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')],
-      {
-        env: {
-          ...process.env,
-          CANTEEN_DATA_DIR: dir,
-          CANTEEN_TIMEZONE: ZONE,
-          CANTEEN_PORT: '0',
-          CANTEEN_NOW: `${today}T12:30:00`,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const base = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      server!.stdout!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-        if (m) resolve(m[1]);
-      });
-      server!.once('exit', () => reject(new Error('the server did not start')));
-    });
-    const body = `user_id=${userId}`;
-    const post = (url: string) =>
-      fetch(base + url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body,
-      });
-
-    const sample = await (await post('/api/history')).text();
-    console.log(
-      `history reply: ${JSON.parse(sample).length} days, ${(sample.length / 1024).toFixed(0)} KiB`,
-    );
-
-    for (const url of ['/api/meals', '/api/history']) {
-      await run(url, () => post(url), 50, CONCURRENCY); // warm-up
-      await run(url, () => post(url), REQUESTS, CONCURRENCY, true);
-    }
+    return { userIds: userIds.slice(0, STUDENTS), historyUserId };
   } finally {
-    if (server !== undefined && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
-    await rm(dir, { recursive: true, force: true });
+    await canteen.repo.close();
   }
 }
 
-async function run(
-  label: string,
-  send: () => Promise<Response>,
-  total: number,
-  concurrency: number,
-  report = false,
-) {
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < total && performance.now() - started < TIME_LIMIT_MS) {
-      next++;
-      const t0 = performance.now();
-      const reply = await send();
-      await reply.arrayBuffer();
-      if (reply.status !== 200) failures++;
-      latencies.push(performance.now() - t0);
-    }
+type Started = { child: ChildProcess; url: string };
+
+/** Starts a process and waits for the line that gives its address. */
+function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<Started> {
+  const child = spawn(process.execPath, args, {
+    cwd: path.dirname(import.meta.dirname),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = pattern.exec(text);
+      if (m) {
+        text = '';
+        resolve({ child, url: m[1] });
+      }
+      // Past the start line the log is read and dropped, so the server never waits on the pipe.
+      if (text.length > 100_000) text = text.slice(-1000);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} exited (${code}) before it listened`)),
+    );
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+type Target = {
+  label: string;
+  url: string;
+  pid: number;
+  /** Bodies each connection cycles through (reads). */
+  bodies?: string[];
+  /** A new body for every request (writes that must not repeat); one load thread. */
+  nextBody?: () => string;
+  /** Counts replies that did what was asked (an accepted booking). */
+  counts?: (body: string) => boolean;
+};
+
+type Run = {
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  cpu: number;
+  requests: number;
+  counted: number | null;
+  bad: number;
+};
+
+async function load(t: Target, connections: number, duration: number): Promise<Run> {
+  let counted = 0;
+  const opts: autocannon.Options = {
+    url: t.url,
+    connections,
+    duration,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  if (!report) return;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
-  console.log(
-    `${label.padEnd(14)} ${latencies.length} requests, concurrency ${concurrency}: ` +
-      `${(latencies.length / seconds).toFixed(0)} req/s, p50 ${pct(50)} ms, p99 ${pct(99)} ms, failures ${failures}`,
-  );
+  if (t.nextBody) {
+    const next = t.nextBody;
+    opts.requests = [
+      {
+        method: 'POST',
+        setupRequest: (request) => ({ ...request, body: next() }),
+        onResponse: (_status, body) => {
+          if (t.counts?.(body)) counted++;
+        },
+      },
+    ];
+  } else {
+    opts.requests = (t.bodies ?? ['']).map((body) => ({ method: 'POST', body }));
+    // One load thread alone nears its limit against the floor route.
+    opts.workers = 2;
+  }
+  const cpu0 = cpuSeconds(t.pid);
+  const t0 = performance.now();
+  const r = await autocannon(opts);
+  const secs = (performance.now() - t0) / 1000;
+  return {
+    reqPerSec: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    cpu: (cpuSeconds(t.pid) - cpu0) / secs,
+    requests: r.requests.total,
+    counted: t.counts ? counted : null,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The floor and the route in turn (F R F R ...), after a short warm-up of each. */
+async function interleaved(floor: Target, route: Target, o: ReturnType<typeof options>) {
+  for (const t of [floor, route]) await load(t, o.connections, 2);
+  const runs: [Run[], Run[]] = [[], []];
+  for (let round = 1; round <= o.rounds; round++) {
+    for (const [k, t] of [floor, route].entries()) {
+      const r = await load(t, o.connections, o.duration);
+      runs[k].push(r);
+      console.log(
+        `  ${t.label} round ${round}: ${r.reqPerSec.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ` +
+          `server CPU ${(r.cpu * 100).toFixed(0)} % (${((r.cpu / r.reqPerSec) * 1e6).toFixed(0)} µs a request)` +
+          (r.counted !== null ? `, ${r.counted} of ${r.requests} counted` : '') +
+          (r.bad ? `  WARNING: ${r.bad} non-2xx, errors or timeouts` : ''),
+      );
+    }
+  }
+  return runs.map((rs) => ({
+    reqPerSec: median(rs.map((r) => r.reqPerSec)),
+    p99: median(rs.map((r) => r.p99)),
+    counted: rs.reduce((s, r) => s + (r.counted ?? 0), 0),
+    requests: rs.reduce((s, r) => s + r.requests, 0),
+  }));
+}
+
+async function main() {
+  const o = options();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-bench-'));
+  let server: Started | undefined;
+  let floor: Started | undefined;
+  try {
+    console.log('seeding ...');
+    const seeded = await seed(dir);
+    const profile = o.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(o.profile)}`] : [];
+    server = await startUntil(
+      [...profile, '--import', 'tsx', 'src/main.ts'],
+      /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+      {
+        ...process.env,
+        CANTEEN_DATA_DIR: dir,
+        CANTEEN_TIMEZONE: ZONE,
+        CANTEEN_PORT: '0',
+        CANTEEN_NOW: NOW,
+        CANTEEN_LOG_FORMAT: 'json',
+      },
+    );
+    floor = await startUntil(
+      [
+        ...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')),
+        '--import',
+        'tsx',
+        'bench/floor_server.ts',
+        path.join(dir, 'floor.sqlite'),
+      ],
+      /listening (\S+)/,
+      process.env,
+    );
+    const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+    const floorTarget: Target = {
+      label: 'floor',
+      url: floor.url,
+      pid: floor.child.pid!,
+      bodies: Array.from(
+        { length: 1000 },
+        () => `matric=S${String(1 + Math.floor(Math.random() * 10000)).padStart(7, '0')}`,
+      ),
+    };
+    const reads = Array.from({ length: 1000 }, () => `user_id=${pick(seeded.userIds)}`);
+    const at = (route: string) => `${server!.url}/api/${route}`;
+    const pid = server.child.pid!;
+    // What each route answers, so that no figure is taken of the wrong reply.
+    for (const [route, body] of [
+      ['meals', reads[0]],
+      ['scan', `${reads[0]}&hour=12`],
+      ['history', `user_id=${seeded.historyUserId}`],
+    ]) {
+      const reply = await fetch(at(route), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const text = await reply.text();
+      console.log(
+        `/api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 90)}`,
+      );
+    }
+
+    let next = 0;
+    const meals = [
+      ['Breakfast', 'Indian_Breakfast'],
+      ['Lunch', 'Veg'],
+      ['Dinner', 'Non-Veg'],
+    ];
+    // Every booking a new one: student by student, then day by day and meal by meal. The
+    // pieces are made up front, so that the load generator's one thread stays quick.
+    const dates = Array.from({ length: 30 }, (_, d) =>
+      encodeURIComponent(`${addDays(TODAY, 1 + d)} 00:00:00.000`),
+    );
+    const bookBody = () => {
+      const i = next++;
+      const student = seeded.userIds[i % STUDENTS];
+      const k = Math.floor(i / STUDENTS);
+      const [meal, category] = meals[Math.floor(k / 30) % 3];
+      return `category=${category}&user_id=${student}&order_type=${meal}&date=${dates[k % 30]}&u_type=Student`;
+    };
+    const targets: Record<Route, [Target, Target]> = {
+      meals: [floorTarget, { label: '/api/meals', url: at('meals'), pid, bodies: reads }],
+      scan: [
+        floorTarget,
+        { label: '/api/scan', url: at('scan'), pid, bodies: reads.map((b) => `${b}&hour=12`) },
+      ],
+      book: [
+        { ...floorTarget, bodies: undefined, nextBody: () => pick(floorTarget.bodies!) },
+        {
+          label: '/api/book',
+          url: at('book'),
+          pid,
+          nextBody: bookBody,
+          counts: (body) => body.includes('"success"'),
+        },
+      ],
+      history: [
+        floorTarget,
+        {
+          label: '/api/history',
+          url: at('history'),
+          pid,
+          bodies: [`user_id=${seeded.historyUserId}`],
+        },
+      ],
+    };
+    const table: string[] = [];
+    for (const route of ROUTES) {
+      if (!o.only.has(route)) continue;
+      console.log(`${route}:`);
+      const [f, r] = await interleaved(targets[route][0], targets[route][1], o);
+      const accepted =
+        route === 'book' ? `, ${((100 * r.counted) / r.requests).toFixed(1)} % accepted` : '';
+      table.push(
+        `| /api/${route} | ${f.reqPerSec.toFixed(0)} | ${r.reqPerSec.toFixed(0)} (p99 ${r.p99} ms${accepted}) | ${(r.reqPerSec / f.reqPerSec).toFixed(2)}× |`,
+      );
+    }
+    console.log(
+      `write-ahead log after the runs: ${(statSync(path.join(dir, 'canteen.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0) / 1e6} MB`,
+    );
+    console.log(
+      `\nmedians of ${o.rounds} rounds, c = ${o.connections}, ${o.duration} s each\n` +
+        '| route | floor req/s | server req/s | ratio |\n|---|---:|---:|---:|\n' +
+        table.join('\n'),
+    );
+  } finally {
+    if (floor) await stop(floor.child);
+    if (server) await stop(server.child);
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

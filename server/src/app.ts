@@ -7,7 +7,7 @@ import type { Canteen } from './canteen';
 import { isBusy } from './db/repository';
 import { isStorageFault } from './faults';
 import { BadInput, busy, refusal, serverMessages } from './http';
-import { RequestLog } from './log';
+import { RequestLog, lazyChildLogger } from './log';
 import { consolePlugin } from './manage/console';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
@@ -29,6 +29,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   const app = Fastify({
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
+    childLoggerFactory: lazyChildLogger,
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
@@ -36,21 +37,10 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);
-  app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: 4 * 1024,
-      fields: 20,
-      files: 1,
-      fileSize: PHOTO_MAX_BYTES,
-      parts: 21,
-      headerPairs: 20,
-    },
-  });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -76,12 +66,28 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   );
 
   app.register(async (scope) => {
-    accountRoutes(scope, canteen);
     mealRoutes(scope, canteen);
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);
   });
-  // The manager's web console, with its own session, headers and error pages.
-  app.register(consolePlugin, { prefix: '/manage', canteen });
+  // The multipart parser (the photo upload, the console's menu) only where it is needed: it
+  // adds hooks to every request it sees.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 4 * 1024,
+        fields: 20,
+        files: 1,
+        fileSize: PHOTO_MAX_BYTES,
+        parts: 21,
+        headerPairs: 20,
+      },
+    });
+    accountRoutes(scope, canteen);
+    // The manager's web console, with its own session, headers and error pages.
+    await scope.register(consolePlugin, { prefix: '/manage', canteen });
+  });
   return app;
 }

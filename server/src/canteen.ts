@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { localTime, type Clock, type LocalTime } from './clock';
 import { Repository } from './db/repository';
+import { KeptReplies } from './kept_replies';
 import { decoyHash } from './passwords';
 import { MenuStore, PhotoStore } from './photos';
 import type { Settings } from './settings';
@@ -21,7 +22,12 @@ export type Canteen = {
   decoyHash: string;
   /** The canteen's wall clock now. */
   localNow(): LocalTime;
+  /** Booking histories as last sent, by student id. */
+  histories: KeptReplies;
 };
+
+/** Room for about 130 histories of 2,000 days, or thousands of a term's. */
+const KEPT_HISTORY_BYTES = 32 * 1024 * 1024;
 
 export const DATABASE_FILE = 'canteen.sqlite';
 
@@ -51,5 +57,6 @@ export async function openCanteen(
     random,
     decoyHash: await decoyHash(settings.scryptLogCost),
     localNow: () => localTime(clock.now(), settings.timeZone),
+    histories: new KeptReplies(KEPT_HISTORY_BYTES),
   };
 }

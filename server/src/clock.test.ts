@@ -29,6 +29,28 @@ describe('the canteen wall clock', () => {
     },
   );
 
+  it.each([
+    ['Europe/Berlin', Date.UTC(2026, 2, 29, 1, 0)],
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 1, 0)],
+    ['America/New_York', Date.UTC(2026, 2, 8, 7, 0)],
+    ['Asia/Kolkata', Date.UTC(2026, 2, 2, 18, 30)],
+  ])('in %s reads every moment around %d as the zone shows it', (zone, change) => {
+    const shown = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      dateStyle: 'short',
+      timeStyle: 'short',
+    });
+    const text = (t: ReturnType<typeof localTime>) =>
+      `${t.date} ${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+    // Steps of 7.3 s through the minutes around a change of offset.
+    for (let ms = change - 130_000; ms < change + 130_000; ms += 7_300) {
+      expect(text(localTime(ms, zone))).toBe(shown.format(ms).replace(',', ''));
+      if (ms % 3 === 0)
+        expect(localTime(ms, 'UTC').date).toBe(new Date(ms).toISOString().slice(0, 10));
+    }
+  });
+
   it('runs on from its start time', () => {
     let real = 1000;
     const clock = clockStartingAt(Date.UTC(2026, 0, 1), () => real);

@@ -96,14 +96,25 @@ function wallFields(ms: number, timeZone: string): Fields {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** The last local minute read, which every request within that minute shares. */
+let lastMinute: { timeZone: string; from: number; to: number; time: LocalTime } | undefined;
+
 export function localTime(ms: number, timeZone: string): LocalTime {
+  const last = lastMinute;
+  if (last !== undefined && last.timeZone === timeZone && ms >= last.from && ms < last.to)
+    return last.time;
   const f = wallFields(ms, timeZone);
-  return {
+  const time: LocalTime = Object.freeze({
     date: `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}`,
     hour: f.hour,
     minute: f.minute,
     minutes: f.hour * 60 + f.minute,
-  };
+  });
+  // Reading the zone is slow. The wall clock shows this minute from its second 0 to its end,
+  // and zones change their offset only at the turn of a minute.
+  const from = ms - f.second * 1000 - (((ms % 1000) + 1000) % 1000);
+  lastMinute = { timeZone, from, to: from + 60_000, time };
+  return time;
 }
 
 /**

@@ -1,8 +1,20 @@
 // The server's one log (pino, through Fastify): one line per request, the start and the stop,
 // and the faults. JSON lines, or readable lines (pino-pretty) when the output is a terminal.
 // Bodies are never logged, and values that name or identify a student are hidden.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import {
+  pino,
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Logger,
+  type LoggerOptions,
+} from 'pino';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -44,7 +56,108 @@ export function createLogger(
       },
     });
   }
-  return pino(loggerOptions(level));
+  return pino(loggerOptions(level), gatheredStdout());
+}
+
+/**
+ * Standard output, written a few kilobytes at a time: a write for every line (one per request)
+ * would cost the server more than the request. Lines wait at most 100 ms; what is left is
+ * written at exit, and a fatal line at once (pino does both).
+ */
+function gatheredStdout(): DestinationStream {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => {
+    if (!(stream as unknown as { destroyed: boolean }).destroyed) stream.flush();
+  }, 100).unref();
+  return stream;
+}
+
+type LogMethod = (...args: unknown[]) => void;
+
+/**
+ * Each request's logger, made only when something logs through it: most requests log nothing
+ * but their line, which goes its own way (`RequestLog`). A class, so that a request costs one
+ * small object and no new functions.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real().level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.real().fatal as LogMethod)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.real().error as LogMethod)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.real().warn as LogMethod)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.real().info as LogMethod)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.real().debug as LogMethod)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.real().trace as LogMethod)(...args);
+  }
+
+  silent(...args: unknown[]): void {
+    (this.real().silent as LogMethod)(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made on first use. */
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/**
+ * Request lines hold only the method, the route pattern, the status, the time and the request's
+ * number: nothing to hide, so they skip the redaction that every other line passes through (it
+ * costs more than the rest of a short request's logging). Same stream, same JSON.
+ */
+const lineLoggers = new WeakMap<object, Logger>();
+
+function lineLoggerOf(root: FastifyBaseLogger): Logger | undefined {
+  let line = lineLoggers.get(root);
+  if (line === undefined) {
+    const stream = (root as unknown as Record<symbol, unknown>)[pino.symbols.streamSym];
+    if (stream === undefined) return undefined;
+    line = pino({ level: 'trace' }, stream as DestinationStream);
+    lineLoggers.set(root, line);
+  }
+  return line;
 }
 
 /**
@@ -59,11 +172,20 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const { method } = request;
     const route = request.routeOptions.url ?? '(no such route)';
+    const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const line = { method: request.method, route, status: reply.statusCode, ms };
-    const text = `${request.method} ${route} ${reply.statusCode} ${ms} ms`;
-    if (error) reply.log.error({ ...line, err: error }, text);
-    else reply.log.info(line, text);
+    const text = `${method} ${route} ${status} ${ms} ms`;
+    if (error) {
+      reply.log.error({ method, route, status, ms, err: error }, text);
+      return;
+    }
+    const root = request.server.log;
+    const plain = lineLoggerOf(root);
+    // Objects written out, not spread: spreading costs more than the rest of the line.
+    if (plain === undefined) reply.log.info({ method, route, status, ms }, text);
+    else if ((root as Logger).isLevelEnabled('info'))
+      plain.info({ reqId: request.id, method, route, status, ms }, text);
   }
 }

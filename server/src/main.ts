@@ -27,6 +27,8 @@ async function main(): Promise<void> {
         `Canteen server listening on ${address} (time zone ${settings.timeZone}), ` +
         `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`,
     });
+    // Whoever waits for the start line gets it now.
+    log.flush();
     const stop = async (signal: NodeJS.Signals) => {
       log.info(`Canteen server stopping (${signal})`);
       await app.close();

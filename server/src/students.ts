@@ -1,7 +1,7 @@
 // Finding a student: by the user_id the app sends, or by e-mail for the manager. Deleted
 // accounts have neither, so they are never found.
 import type { Canteen } from './canteen';
-import type { Repository, Student } from './db/repository';
+import type { Repository, Student, StudentStanding } from './db/repository';
 import { hashPassword } from './passwords';
 import { emailKeyOf } from './rules/registration';
 import { emailKey, signInMessages } from './rules/signin';
@@ -25,11 +25,17 @@ export function studentByEmail(repo: Repository, email: string): Promise<Student
 export async function activeStudent(
   repo: Repository,
   userId: string,
-): Promise<{ student: Student } | { refused: string }> {
-  const student = await studentByUserId(repo, userId);
-  if (student === undefined) return { refused: studentMessages.unknownStudent };
-  if (student.status !== 'active') return { refused: studentMessages.inactive };
-  return { student };
+): Promise<{ student: StudentStanding } | { refused: string }> {
+  const student = await repo.studentStanding(userId);
+  const refused = standingRefusal(student);
+  return refused === null ? { student: student! } : { refused };
+}
+
+/** Why this account (or none) may not book or check in now; null when it may. */
+export function standingRefusal(student: StudentStanding | undefined): string | null {
+  if (student === undefined) return studentMessages.unknownStudent;
+  if (student.status !== 'active') return studentMessages.inactive;
+  return null;
 }
 
 /** The manager sets a new password; a lock-out after failed sign-ins is lifted with it. */

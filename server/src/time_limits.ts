@@ -1,8 +1,8 @@
 // How long a client may take to send its request. Node enforces the headers' limit and, for
 // every request, the upload's (the longest); requests other than the upload get their own,
 // shorter limit here. A request that outlasts its limit is answered 408 and its connection closed.
-import type { IncomingMessage, Server } from 'node:http';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TimeLimits } from './settings';
 
 declare module 'fastify' {
@@ -30,22 +30,42 @@ export function serverTimeLimits(limits: TimeLimits): FastifyHttpOptions<Server>
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export function limitRequestTime(app: FastifyInstance, limits: TimeLimits): void {
-  const timers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
-  const clear = (raw: IncomingMessage) => {
-    clearTimeout(timers.get(raw));
-    timers.delete(raw);
+  // The requests whose body is still on its way, with the moment each began. One sweep, on a
+  // timer that runs only while there are any, closes those past their limit: a timer for every
+  // request would cost more than a short request itself.
+  const arriving = new Map<FastifyRequest, number>();
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const now = performance.now();
+    for (const [request, started] of arriving) {
+      const raw = request.raw;
+      if (raw.complete || raw.destroyed) arriving.delete(request);
+      else if (now - started >= limits.requestMs) {
+        arriving.delete(request);
+        request.log.info('request body not received in time; connection closed');
+        raw.socket.write(TIMED_OUT, () => raw.socket.destroy());
+      }
+    }
+    if (arriving.size === 0) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
   };
-  app.addHook('onRequest', async (request) => {
-    const raw = request.raw;
-    if (raw.complete || request.routeOptions.config.upload === true) return;
-    const timer = setTimeout(() => {
-      if (raw.complete) return;
-      request.log.info('request body not received in time; connection closed');
-      raw.socket.write(TIMED_OUT, () => raw.socket.destroy());
-    }, limits.requestMs);
-    timers.set(raw, timer);
-    raw.once('end', () => clear(raw));
-    raw.once('close', () => clear(raw));
+  const period = Math.max(10, Math.min(1000, limits.requestMs / 8));
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.raw.complete && request.routeOptions.config.upload !== true) {
+      arriving.set(request, performance.now());
+      sweeper ??= setInterval(sweep, period).unref();
+    }
+    done();
   });
-  app.addHook('onResponse', async (request) => clear(request.raw));
+  app.addHook('onResponse', (request, _reply, done) => {
+    arriving.delete(request);
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    arriving.clear();
+    done();
+  });
 }

@@ -91,6 +91,34 @@ describe('simultaneous writes', () => {
   });
 });
 
+describe('the package', () => {
+  // A booking needs a meal of its kind in the package that no open booking has claimed yet.
+  it.each([
+    [1, 0, 'booked'],
+    [1, 1, 'none-left'],
+    [3, 2, 'booked'],
+    [0, 0, 'none-left'],
+    [2, 5, 'none-left'],
+  ] as const)('with %i remaining and %i open bookings: %s', async (remaining, open, outcome) => {
+    await repo.setPackage('asha@campus.edu', { Lunch: open + 1 });
+    for (let d = 0; d < open; d++)
+      expect(await repo.book(booking(`2026-03-${10 + d}`, 'Lunch'))).toBe('booked');
+    await repo.setPackage('asha@campus.edu', { Lunch: remaining });
+    expect(await repo.book(booking('2026-03-20', 'Lunch'))).toBe(outcome);
+  });
+
+  it('counts neither taken meals nor past days as open, and names a repeated day first', async () => {
+    await repo.setPackage('asha@campus.edu', { Lunch: 2 });
+    expect(await repo.book(booking('2026-03-01', 'Lunch'))).toBe('booked');
+    expect(await repo.book(booking('2026-03-02', 'Lunch'))).toBe('booked');
+    expect(await repo.checkIn(studentId, '2026-03-02', ['Lunch'], 5)).toEqual({ taken: 'Lunch' });
+    // Remaining 1 after the check-in; the booking of 1 March lies before today.
+    expect(await repo.book(booking('2026-03-04', 'Lunch'))).toBe('booked');
+    expect(await repo.book(booking('2026-03-04', 'Lunch'))).toBe('duplicate');
+    expect(await repo.book(booking('2026-03-05', 'Lunch'))).toBe('none-left');
+  });
+});
+
 describe('check-in bookkeeping', () => {
   it('takes a special dinner before a dinner, and never lowers a count below zero', async () => {
     await repo.setPackage('asha@campus.edu', { Dinner: 1, Special_Dinner: 1 });

@@ -1,19 +1,15 @@
 // All of the canteen's SQL, written with Kysely over better-sqlite3. Nothing outside this file
 // builds a query, so another database needs a dialect here, not changes across the server.
 import Database from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  SqliteDialect,
-  sql,
-  type Generated,
-  type Migration,
-  type Selectable,
-} from 'kysely';
-import { hasMealLeft, type Meal } from '../rules/booking';
+import { Kysely, Migrator, sql, type Generated, type Migration, type Selectable } from 'kysely';
+import type { Meal } from '../rules/booking';
+import { compiledOnce } from './compiled_once';
 import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
+import * as bookingVersions from './migrations/004_booking_versions';
+import { Checkpointer } from './checkpointer';
+import { CachingSqliteDialect } from './sqlite_driver';
 
 type StudentStatus = 'pending' | 'active' | 'inactive' | 'deleted';
 
@@ -45,6 +41,8 @@ type StudentTable = {
   special_dinner_package: Generated<number>;
   special_dinner_remaining: Generated<number>;
   topup_paise: Generated<number>;
+  /** Raised by every change to the student's bookings (migration 003's triggers). */
+  bookings_version: Generated<number>;
 };
 
 type BookingTable = {
@@ -82,10 +80,176 @@ export type Student = Selectable<StudentTable>;
 export type Manager = Selectable<ManagerTable>;
 export type StudentStatusFilter = 'pending' | 'active' | 'inactive';
 
+/** What the booking and check-in need to know of a student. */
+export type StudentStanding = Pick<Student, 'id' | 'status'>;
+
+const MEAL_COUNTERS = [
+  'breakfast_package',
+  'breakfast_remaining',
+  'lunch_package',
+  'lunch_remaining',
+  'dinner_package',
+  'dinner_remaining',
+  'special_dinner_package',
+  'special_dinner_remaining',
+  'topup_paise',
+] as const;
+
+/** The meal package's figures and the balance, as the dashboard shows them. */
+export type MealCounters = Pick<Student, (typeof MEAL_COUNTERS)[number]>;
+
+/** A student's id and the version of their bookings, for replies kept between requests. */
+export type BookingsKey = { id: number; version: number };
+
+// The queries of the busiest requests, built once (`compiledOnce`).
+
+const liveStudent = (db: Kysely<Tables>, userId: string) =>
+  db.selectFrom('students').where('user_id', '=', userId).where('status', '!=', 'deleted');
+
+const mealCountersQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(MEAL_COUNTERS),
+);
+
+const standingQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(['id', 'status']),
+);
+
+const bookingsKeyQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  liveStudent(db, userId).select(['id', 'bookings_version']),
+);
+
+const bookingsOfQuery = compiledOnce((db: Kysely<Tables>, studentId: number) =>
+  db
+    .selectFrom('bookings')
+    .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
+    .where('student_id', '=', studentId)
+    .orderBy('day', 'desc'),
+);
+
+const bookingQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, day: string, meal: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('day', '=', day)
+      .where('meal', '=', meal),
+);
+
+/** One per meal: the package column differs. */
+const bookQueries = new Map<Meal, ReturnType<typeof bookQueryFor>>();
+
+function bookQueryFor(remaining: (typeof PACKAGE_COLUMN)[Meal]['remaining']) {
+  return compiledOnce(
+    (
+      db: Kysely<Tables>,
+      studentId: number,
+      day: string,
+      meal: Meal,
+      category: string,
+      at: number,
+      byManager: number,
+      today: string,
+    ) =>
+      db
+        .insertInto('bookings')
+        .columns(['student_id', 'day', 'meal', 'category', 'booked_at', 'by_manager'])
+        .expression((eb) =>
+          eb
+            .selectFrom('students')
+            .select((s) => [
+              'id',
+              s.val(day).as('day'),
+              s.val(meal).as('meal'),
+              s.val(category).as('category'),
+              s.val(at).as('booked_at'),
+              s.val(byManager).as('by_manager'),
+            ])
+            .where('id', '=', studentId)
+            .where((w) =>
+              w.not(
+                w.exists(
+                  w
+                    .selectFrom('bookings')
+                    .select('id')
+                    .where('student_id', '=', studentId)
+                    .where('day', '=', day)
+                    .where('meal', '=', meal),
+                ),
+              ),
+            )
+            // A meal is left when the package holds more than the open bookings claim.
+            .where(
+              sql<boolean>`${sql.ref(remaining)} - (${db
+                .selectFrom('bookings')
+                .select((c) => c.fn.countAll().as('n'))
+                .where('student_id', '=', studentId)
+                .where('meal', '=', meal)
+                .where('day', '>=', today)
+                .where('taken_at', 'is', null)}) > 0`,
+            ),
+        ),
+  );
+}
+
+/** The day's bookings of the one or two meals (`second` may repeat `first`) a check-in may take. */
+const todaysBookingsQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select(['id', 'meal', 'taken_at'])
+      .where('student_id', '=', studentId)
+      .where('day', '=', today)
+      .where('meal', 'in', [first, second]),
+);
+
+/** The live account's standing with its bookings of the day's one or two meals, in one read. */
+const checkInStateQuery = compiledOnce(
+  (db: Kysely<Tables>, userId: string, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('students')
+      .leftJoin('bookings', (join) =>
+        join
+          .onRef('bookings.student_id', '=', 'students.id')
+          .on('bookings.day', '=', today)
+          .on('bookings.meal', 'in', [first, second]),
+      )
+      .select([
+        'students.id as student_id',
+        'students.status',
+        'bookings.id',
+        'bookings.meal',
+        'bookings.taken_at',
+      ])
+      .where('students.user_id', '=', userId)
+      .where('students.status', '!=', 'deleted'),
+);
+
+const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: number) =>
+  db
+    .updateTable('bookings')
+    .set({ taken_at: at })
+    .where('id', '=', id)
+    .where('taken_at', 'is', null),
+);
+
+/** One per meal: the package column differs. */
+const lowerRemainingQueries = new Map<Meal, ReturnType<typeof lowerRemainingQueryFor>>();
+
+function lowerRemainingQueryFor(remaining: (typeof PACKAGE_COLUMN)[Meal]['remaining']) {
+  return compiledOnce((db: Kysely<Tables>, studentId: number) =>
+    db
+      .updateTable('students')
+      .set({ [remaining]: sql`max(${sql.ref(remaining)} - 1, 0)` })
+      .where('id', '=', studentId),
+  );
+}
+
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
+  '004_booking_versions': bookingVersions,
 };
 
 const PACKAGE_COLUMN = {
@@ -116,6 +280,9 @@ export type NewStudent = {
 export type PackageSizes = Partial<Record<Meal, number>>;
 
 export type BookingOutcome = 'booked' | 'duplicate' | 'none-left';
+
+/** A booking of the day that a check-in may take. */
+export type TodaysBooking = { id: number; meal: Meal; taken_at: number | null };
 
 export type CheckInOutcome = { taken: Meal } | { already: true } | { notBooked: true };
 
@@ -212,13 +379,25 @@ export type RepositoryOptions = {
 
 const DEFAULT_BUSY_WAIT_MS = 5000;
 
+/** Writes between two checkpoints asked of the checkpointing thread. */
+const CHECKPOINT_EVERY = 200;
+
+/**
+ * SQLite's own checkpoint (inside a commit, waiting for the disk) only once the log is this many
+ * pages long: should the checkpointing thread fall behind or fail.
+ */
+const OWN_CHECKPOINT_PAGES = 10_000;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Repository {
+  private writes = 0;
+
   private constructor(
     readonly db: Kysely<Tables>,
     private readonly sqlite: Database.Database,
     private readonly busyWaitMs: number,
+    private readonly checkpointer: Checkpointer,
   ) {}
 
   /**
@@ -239,7 +418,7 @@ export class Repository {
     sqlite.pragma('foreign_keys = ON');
     // What is deleted or overwritten is zeroed in the file, not left readable in free space.
     sqlite.pragma('secure_delete = ON');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
     const { error } = await migrator.migrateToLatest();
     if (error !== undefined) {
@@ -249,11 +428,20 @@ export class Repository {
     // better-sqlite3 is synchronous: SQLite's own busy wait would stop the whole server while
     // another process holds the write lock. Writes retry asynchronously instead (`retrying`).
     sqlite.pragma('busy_timeout = 0');
-    return new Repository(db, sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+    sqlite.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    // A log grown long under a burst of writes is cut back when it starts again.
+    sqlite.pragma('journal_size_limit = 8388608');
+    return new Repository(
+      db,
+      sqlite,
+      options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      new Checkpointer(file),
+    );
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.checkpointer.close();
+    await this.db.destroy();
   }
 
   /**
@@ -278,7 +466,9 @@ export class Repository {
     const started = performance.now();
     for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
       try {
-        return await attempt();
+        const result = await attempt();
+        if (++this.writes % CHECKPOINT_EVERY === 0) this.checkpointer.request();
+        return result;
       } catch (error) {
         if (!isBusy(error)) throw error;
         const left = this.busyWaitMs - (performance.now() - started);
@@ -406,6 +596,11 @@ export class Repository {
       .executeTakeFirst();
   }
 
+  /** The live account's meal figures. */
+  async mealCounters(userId: string): Promise<MealCounters | undefined> {
+    return (await mealCountersQuery(this.db, userId)).rows[0];
+  }
+
   /** Live accounts whose name, e-mail or roll number contains `text` (any case), by name. */
   async findStudents(query: {
     text: string;
@@ -430,6 +625,17 @@ export class Repository {
       .orderBy('id')
       .limit(query.limit)
       .execute();
+  }
+
+  /** The live account's id and status. */
+  async studentStanding(userId: string): Promise<StudentStanding | undefined> {
+    return (await standingQuery(this.db, userId)).rows[0];
+  }
+
+  /** The live account's id and the present version of its bookings. */
+  async bookingsKey(userId: string): Promise<BookingsKey | undefined> {
+    const row = (await bookingsKeyQuery(this.db, userId)).rows[0];
+    return row && { id: row.id, version: row.bookings_version };
   }
 
   async students(onlyPending: boolean): Promise<Student[]> {
@@ -586,6 +792,8 @@ export class Repository {
   /**
    * Books one meal if the student has none of that kind that day and a meal of that kind is left
    * in the package beyond those already claimed by open bookings (today or later, not taken).
+   * Test and insert are one statement, so SQLite holds the write lock from one to the other,
+   * against this server's other requests and the manager's tool alike.
    */
   async book(input: {
     studentId: number;
@@ -596,52 +804,24 @@ export class Repository {
     at: number;
     byManager: boolean;
   }): Promise<BookingOutcome> {
-    return this.writing(async (db) => {
-      const existing = await db
-        .selectFrom('bookings')
-        .select('id')
-        .where('student_id', '=', input.studentId)
-        .where('day', '=', input.day)
-        .where('meal', '=', input.meal)
-        .executeTakeFirst();
-      if (existing !== undefined) return 'duplicate';
-      const student = await db
-        .selectFrom('students')
-        .select(PACKAGE_COLUMN[input.meal].remaining)
-        .where('id', '=', input.studentId)
-        .executeTakeFirstOrThrow();
-      const remaining = (student as Record<string, number>)[PACKAGE_COLUMN[input.meal].remaining];
-      const open = await db
-        .selectFrom('bookings')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('student_id', '=', input.studentId)
-        .where('meal', '=', input.meal)
-        .where('day', '>=', input.today)
-        .where('taken_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (!hasMealLeft(remaining, Number(open.n))) return 'none-left';
-      await db
-        .insertInto('bookings')
-        .values({
-          student_id: input.studentId,
-          day: input.day,
-          meal: input.meal,
-          category: input.category,
-          booked_at: input.at,
-          by_manager: input.byManager ? 1 : 0,
-        })
-        .execute();
-      return 'booked';
-    });
+    let insert = bookQueries.get(input.meal);
+    if (insert === undefined) {
+      insert = bookQueryFor(PACKAGE_COLUMN[input.meal].remaining);
+      bookQueries.set(input.meal, insert);
+    }
+    const { studentId, day, meal, category, at, byManager, today } = input;
+    const inserted = await this.retrying(() =>
+      insert(this.db, studentId, day, meal, category, at, byManager ? 1 : 0, today),
+    );
+    if (Number(inserted.numAffectedRows ?? 0) > 0) return 'booked';
+    // Refused: what stands now tells which rule refused it.
+    return (await bookingQuery(this.db, studentId, day, meal)).rows.length > 0
+      ? 'duplicate'
+      : 'none-left';
   }
 
   async bookingsOf(studentId: number): Promise<BookingRecord[]> {
-    const rows = await this.db
-      .selectFrom('bookings')
-      .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
-      .where('student_id', '=', studentId)
-      .orderBy('day', 'desc')
-      .execute();
+    const { rows } = await bookingsOfQuery(this.db, studentId);
     return rows.map((r) => ({
       day: r.day,
       meal: r.meal,
@@ -651,39 +831,64 @@ export class Repository {
     }));
   }
 
+  /** For a check-in: the live account's standing and its bookings of `meals` for `today`. */
+  async checkInState(
+    userId: string,
+    today: string,
+    meals: Meal[],
+  ): Promise<{ student: StudentStanding; booked: TodaysBooking[] } | undefined> {
+    const { rows } = await checkInStateQuery(
+      this.db,
+      userId,
+      today,
+      meals[0],
+      meals[1] ?? meals[0],
+    );
+    if (rows.length === 0) return undefined;
+    const booked: TodaysBooking[] = [];
+    for (const r of rows)
+      if (r.id !== null && r.meal !== null)
+        booked.push({ id: r.id, meal: r.meal, taken_at: r.taken_at });
+    return { student: { id: rows[0].student_id, status: rows[0].status }, booked };
+  }
+
   /**
    * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
-   * lowers that meal's remaining count (not below zero). One transaction, so two check-ins at
-   * the same moment cannot both take the same booking.
+   * lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
+   * one transaction that takes the booking only if it is still open, so two check-ins at the
+   * same moment cannot both take the same booking.
    */
   async checkIn(
     studentId: number,
     today: string,
     meals: Meal[],
     at: number,
+    /** The bookings as just read (`checkInState`), if at hand. */
+    read?: TodaysBooking[],
   ): Promise<CheckInOutcome> {
-    return this.writing(async (db) => {
-      const booked = await db
-        .selectFrom('bookings')
-        .select(['id', 'meal', 'taken_at'])
-        .where('student_id', '=', studentId)
-        .where('day', '=', today)
-        .where('meal', 'in', meals)
-        .execute();
+    for (let first = read; ; first = undefined) {
+      const booked =
+        first ??
+        (await todaysBookingsQuery(this.db, studentId, today, meals[0], meals[1] ?? meals[0])).rows;
       if (booked.length === 0) return { notBooked: true };
       const open = meals
         .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
         .find((b) => b);
       if (open === undefined) return { already: true };
-      await db.updateTable('bookings').set({ taken_at: at }).where('id', '=', open.id).execute();
-      const column = PACKAGE_COLUMN[open.meal].remaining;
-      await db
-        .updateTable('students')
-        .set({ [column]: sql`max(${sql.ref(column)} - 1, 0)` })
-        .where('id', '=', studentId)
-        .execute();
-      return { taken: open.meal };
-    });
+      const taken = await this.writing(async (db) => {
+        const result = await takeBookingQuery(db, open.id, at);
+        if (Number(result.numAffectedRows) === 0) return false;
+        let lower = lowerRemainingQueries.get(open.meal);
+        if (lower === undefined) {
+          lower = lowerRemainingQueryFor(PACKAGE_COLUMN[open.meal].remaining);
+          lowerRemainingQueries.set(open.meal, lower);
+        }
+        await lower(db, studentId);
+        return true;
+      });
+      if (taken) return { taken: open.meal };
+      // Another check-in took it meanwhile: look again.
+    }
   }
 
   /** The day's bookings per meal and variation, for the kitchen; deleted accounts still count. */

@@ -40,8 +40,10 @@ async function signIn(canteen: Canteen, request: FastifyRequest) {
   if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
   if (student.status === 'pending') return refusal(signInMessages.pending);
   if (student.status !== 'active') return refusal(signInMessages.inactive);
+  const ok = success(signInMessages.welcome(student.name ?? ''));
   return {
-    ...success(signInMessages.welcome(student.name ?? '')),
+    data: ok.data,
+    msg: ok.msg,
     name: student.name,
     user_id: student.user_id,
     photo: student.photo,

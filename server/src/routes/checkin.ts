@@ -10,24 +10,34 @@ import {
   servedMealAt,
 } from '../rules/checkin';
 import { pickColour } from '../rules/colour';
-import { activeStudent } from '../students';
+import { activeStudent, standingRefusal } from '../students';
 
 async function scan(canteen: Canteen, request: FastifyRequest) {
   const f = formFields(request.body, ['user_id', 'hour']);
-  const found = await activeStudent(canteen.repo, f.user_id);
-  if ('refused' in found) return refusal(found.refused);
+  const { repo, settings } = canteen;
   const hour = phoneHour(f.hour);
-  if (hour === null) return refusal(checkInMessages.badHour);
   const now = canteen.localNow();
-  if (!clocksAgree(hour, now.hour)) return refusal(checkInMessages.setClock);
-  const windows = canteen.settings.windows;
-  const served = servedMealAt(now.minutes, windows);
-  if (served === null) return refusal(checkInMessages.notServing(windows));
-  const outcome = await canteen.repo.checkIn(
-    found.student.id,
+  const served = servedMealAt(now.minutes, settings.windows);
+  // An account that may not check in is refused first; the clock's refusals come after.
+  let clockRefusal: string | null = null;
+  if (hour === null) clockRefusal = checkInMessages.badHour;
+  else if (!clocksAgree(hour, now.hour)) clockRefusal = checkInMessages.setClock;
+  else if (served === null) clockRefusal = checkInMessages.notServing(settings.windows);
+  if (clockRefusal !== null || served === null) {
+    const found = await activeStudent(repo, f.user_id);
+    return refusal('refused' in found ? found.refused : (clockRefusal ?? ''));
+  }
+  // The account and the day's bookings in one read.
+  const meals = mealsToTake(served);
+  const state = await repo.checkInState(f.user_id, now.date, meals);
+  const refused = standingRefusal(state?.student);
+  if (refused !== null || state === undefined) return refusal(refused ?? '');
+  const outcome = await repo.checkIn(
+    state.student.id,
     now.date,
-    mealsToTake(served),
+    meals,
     canteen.clock.now(),
+    state.booked,
   );
   if ('notBooked' in outcome) return refusal(checkInMessages.notBooked(served));
   if ('already' in outcome) return refusal(checkInMessages.alreadyTaken(served));

@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookingMessages } from '../rules/booking';
+import { DATABASE_FILE } from '../canteen';
+import { Repository } from '../db/repository';
+import { bookingMessages, historyRows } from '../rules/booking';
 import { startCanteen, type TestCanteen } from '../test_support';
 import { accountMessages } from './accounts';
 
@@ -203,6 +206,75 @@ describe('history', () => {
     t.setTime('2026-03-04T00:00');
     const later = (await t.form('/api/history', { user_id: userId })).json();
     expect(later[1]).toMatchObject({ lunch_status: 'Taken', dinner_status: 'Missed' });
+  });
+
+  describe('a history sent again', () => {
+    /** The reply as it would be built now, from the database. */
+    const fresh = async (userId: string) => {
+      const { id } = (await t.canteen.repo.studentStanding(userId))!;
+      return JSON.stringify(
+        historyRows(await t.canteen.repo.bookingsOf(id), t.canteen.localNow().date),
+      );
+    };
+    const history = (userId: string) => t.form('/api/history', { user_id: userId });
+
+    it.each([
+      [
+        'a booking through the app',
+        async (userId: string) => {
+          expect((await book(userId, 'Dinner', 'Veg', '2026-03-05')).json().data).toBe('success');
+        },
+      ],
+      [
+        'a check-in',
+        async (userId: string) => {
+          t.setTime('2026-03-03T13:00');
+          const reply = await t.form('/api/scan', { user_id: userId, hour: '13' });
+          expect(reply.json().data).toBe('success');
+        },
+      ],
+      [
+        "a booking by the manager's tool, on a connection of its own",
+        async (userId: string) => {
+          const { id } = (await t.canteen.repo.studentStanding(userId))!;
+          const tool = await Repository.open(path.join(t.dir, DATABASE_FILE));
+          try {
+            const outcome = await tool.book({
+              studentId: id,
+              day: '2026-03-06',
+              meal: 'Lunch',
+              category: 'Veg',
+              today: '2026-03-02',
+              at: 1,
+              byManager: true,
+            });
+            expect(outcome).toBe('booked');
+          } finally {
+            await tool.close();
+          }
+        },
+      ],
+      [
+        'the day turning',
+        async () => {
+          t.setTime('2026-03-04T00:00');
+        },
+      ],
+    ])('is the same bytes until %s, and then shows it', async (_change, change) => {
+      const userId = await t.student();
+      expect((await book(userId, 'Lunch', 'Veg', '2026-03-03')).json().data).toBe('success');
+      const first = await history(userId);
+      const again = await history(userId);
+      expect(again.body).toBe(first.body);
+      expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(again.headers['content-type']).toBe(first.headers['content-type']);
+      expect(again.body).toBe(await fresh(userId));
+
+      await change(userId);
+      const after = await history(userId);
+      expect(after.body).not.toBe(first.body);
+      expect(after.body).toBe(await fresh(userId));
+    });
   });
 
   it('answers an empty array for a student without bookings', async () => {

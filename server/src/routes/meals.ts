@@ -1,17 +1,20 @@
 // The meal counters, booking and the booking history.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { formFields, refusal, success } from '../http';
 import { bookMeal } from '../meal_booking';
 import { bookingDay, bookingMessages, historyRows, isMeal } from '../rules/booking';
-import { activeStudent, studentByUserId, studentMessages } from '../students';
+import { activeStudent, studentMessages } from '../students';
 
 async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const s = await studentByUserId(canteen.repo, user_id);
+  const s = await canteen.repo.mealCounters(user_id);
   if (s === undefined) return refusal(studentMessages.unknownStudent);
+  const ok = success('');
+  // Members written out: spreading the envelope into a wider object costs more than the query.
   return {
-    ...success(''),
+    data: ok.data,
+    msg: ok.msg,
     breakfast_package: s.breakfast_package,
     breakfast_remaining: s.breakfast_remaining,
     lunch_package: s.lunch_package,
@@ -48,15 +51,25 @@ async function book(canteen: Canteen, request: FastifyRequest) {
   return success(bookingMessages.booked);
 }
 
-async function history(canteen: Canteen, request: FastifyRequest) {
+async function history(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const student = await studentByUserId(canteen.repo, user_id);
-  if (student === undefined) return refusal(studentMessages.unknownStudent);
-  return historyRows(await canteen.repo.bookingsOf(student.id), canteen.localNow().date);
+  const key = await canteen.repo.bookingsKey(user_id);
+  if (key === undefined) return refusal(studentMessages.unknownStudent);
+  const today = canteen.localNow().date;
+  const stamp = `${key.version} ${today}`;
+  let body = canteen.histories.get(key.id, stamp);
+  if (body === undefined) {
+    // Read after the version: a change in between leaves the reply under an older version,
+    // which the next request no longer takes.
+    const rows = historyRows(await canteen.repo.bookingsOf(key.id), today);
+    body = Buffer.from(JSON.stringify(rows));
+    canteen.histories.keep(key.id, stamp, body);
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export function mealRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.post('/api/meals', (request) => meals(canteen, request));
   app.post('/api/book', (request) => book(canteen, request));
-  app.post('/api/history', (request) => history(canteen, request));
+  app.post('/api/history', (request, reply) => history(canteen, request, reply));
 }

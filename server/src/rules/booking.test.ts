@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalTime } from '../clock';
-import {
-  bookingDay,
-  bookingMessages,
-  bookingRefusal,
-  hasMealLeft,
-  historyRows,
-  type Meal,
-} from './booking';
+import { bookingDay, bookingMessages, bookingRefusal, historyRows, type Meal } from './booking';
 
 // Monday 2 March 2026; Wednesday is the 4th, Sunday the 8th.
 const at = (date: string, clock: string): LocalTime => {
@@ -127,18 +120,6 @@ describe('bookingRefusal', () => {
     const newYearsEve = at('2026-12-31', '09:00');
     expect(ask('Lunch', 'Veg', '2027-01-30', newYearsEve)).toBeNull();
     expect(ask('Lunch', 'Veg', '2027-01-31', newYearsEve)).toBe(bookingMessages.tooFarAhead);
-  });
-});
-
-describe('hasMealLeft', () => {
-  it.each([
-    [1, 0, true],
-    [1, 1, false],
-    [3, 2, true],
-    [0, 0, false],
-    [2, 5, false],
-  ])('%i remaining with %i open bookings → %s', (remaining, open, expected) => {
-    expect(hasMealLeft(remaining, open)).toBe(expected);
   });
 });
 

@@ -100,11 +100,6 @@ export function bookingRefusal(ask: BookingAsk): string | null {
   return null;
 }
 
-/** A booking needs a meal of its kind in the package that no open booking has claimed yet. */
-export function hasMealLeft(remaining: number, openBookings: number): boolean {
-  return remaining - openBookings > 0;
-}
-
 export type BookedMeal = { day: string; meal: Meal; taken: boolean };
 
 export type BookingStatus = 'Taken' | 'Confirmed' | 'Missed';

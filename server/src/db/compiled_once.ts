@@ -1,0 +1,31 @@
+// A query that Kysely builds and compiles once, on its first run, and then runs with new values:
+// for the short queries of a request, building and compiling cost more than running them. The
+// query is written as any other; `build` gets stand-ins for the values, which must each become
+// a parameter of the query (not a list's length, a column name or a limit that changes its SQL).
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+class StandIn {
+  constructor(readonly index: number) {}
+}
+
+export function compiledOnce<D, A extends unknown[], R>(
+  build: (db: Kysely<D>, ...values: A) => Compilable<R>,
+): (db: Kysely<D>, ...values: A) => Promise<QueryResult<R>> {
+  let compiled: CompiledQuery<R> | undefined;
+  let sources: number[] = [];
+  return (db, ...values) => {
+    if (compiled === undefined) {
+      const standIns = values.map((_, i) => new StandIn(i)) as unknown as A;
+      compiled = build(db, ...standIns).compile();
+      sources = compiled.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+      for (let i = 0; i < values.length; i++)
+        if (!sources.includes(i))
+          throw new Error(`value ${i} is not a parameter of ${compiled.sql}`);
+    }
+    const { parameters } = compiled;
+    const bound = new Array<unknown>(parameters.length);
+    for (let i = 0; i < parameters.length; i++)
+      bound[i] = sources[i] >= 0 ? values[sources[i]] : parameters[i];
+    return db.executeQuery<R>({ ...compiled, parameters: bound });
+  };
+}
