@@ -1,6 +1,6 @@
 // The meal dashboard: package sizes, meals left and the top-up balance from one "/api/meals"
 // request, which every new dashboard sends again.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,

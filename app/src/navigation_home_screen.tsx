@@ -3,14 +3,12 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Book } from './book';
 import { DrawerIndex } from './custom_drawer/drawer_index';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
 import { HelpScreen } from './help_screen';
-import { History } from './history';
+import { Book, History, InviteFriend } from './home_pages';
 import { MyHomePage } from './home_screen';
-import { InviteFriend } from './invite_friend_screen';
 import { offWhite } from './theme';
 
 export { DrawerIndex } from './custom_drawer/drawer_index';

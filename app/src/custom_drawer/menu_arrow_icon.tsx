@@ -1,6 +1,7 @@
 // The menu button's icon: three bars when the drawer is closed (progress 1) that fold into a
 // left-pointing arrow as it opens (progress 0). Drawn in a 48 × 48 design space at 24 × 24.
-import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
+import { useMemo } from 'react';
+import { Animated } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { nearBlack } from '../theme';
@@ -20,13 +21,11 @@ const ARROW: readonly Segment[] = [
 ];
 
 function round(n: number): string {
-  'worklet';
   return String(Math.round(n * 100) / 100);
 }
 
 /** The icon's path at a progress between 0 (arrow) and 1 (menu). */
 export function menuArrowPath(progress: number): string {
-  'worklet';
   const t = Math.min(1, Math.max(0, progress));
   let d = '';
   for (let i = 0; i < MENU.length; i++) {
@@ -39,22 +38,25 @@ export function menuArrowPath(progress: number): string {
 }
 
 const AnimatedPath = Animated.createAnimatedComponent(Path);
-// A new drawer starts closed; the animated props take over from the first frame.
-const CLOSED_PATH = menuArrowPath(1);
+// Both ends have the same commands, so the animation moves each point along a straight line.
+const ENDS = [menuArrowPath(0), menuArrowPath(1)];
 
 export function MenuArrowIcon({
   progress,
   color = nearBlack,
 }: {
-  progress: SharedValue<number>;
+  progress: Animated.Value;
   color?: string;
 }) {
-  const animatedProps = useAnimatedProps(() => ({ d: menuArrowPath(progress.get()) }));
+  const d = useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: ENDS, extrapolate: 'clamp' }),
+    [progress],
+  );
   return (
     <Svg width={24} height={24} viewBox="0 0 48 48">
       <AnimatedPath
-        animatedProps={animatedProps}
-        d={CLOSED_PATH}
+        testID="menu-icon-path"
+        d={d}
         stroke={color}
         strokeWidth={4}
         strokeLinecap="square"

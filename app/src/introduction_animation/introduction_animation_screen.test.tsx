@@ -3,11 +3,19 @@ import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { drawnStyle } from '../../test/drawn_style';
 import { renderApp, stackRoutes } from '../../test/render';
 import { settings } from '../settings';
 import { IntroPager, settlePage } from './intro_pager';
 
 const PAGE_WIDTH = 400;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function start() {
   renderApp('IntroductionAnimationScreen');
@@ -28,6 +36,10 @@ async function swipe(dx: number, velocityX = 0) {
       { state: State.END, translationX: dx, velocityX },
     ]),
   );
+  // The pager glides to its page (250 ms) before the student swipes again.
+  act(() => {
+    jest.advanceTimersByTime(300);
+  });
 }
 
 /** The page the dots and the button say is shown. */
@@ -63,6 +75,23 @@ describe('introduction', () => {
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen']);
     fireEvent.press(screen.getByTestId('intro-next'));
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
+  });
+
+  it('Next slides the pages over 250 ms', () => {
+    start();
+    const shift = () =>
+      (drawnStyle('intro-pager-row').transform as { translateX: number }[])[0].translateX;
+    expect(shift()).toBeCloseTo(0);
+    fireEvent.press(screen.getByTestId('intro-next'));
+    act(() => {
+      jest.advanceTimersByTime(125);
+    });
+    expect(shift()).toBeLessThan(-50);
+    expect(shift()).toBeGreaterThan(-PAGE_WIDTH + 50);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(shift()).toBe(-PAGE_WIDTH);
   });
 
   it('swiping changes the page and stops at the first and the last', async () => {

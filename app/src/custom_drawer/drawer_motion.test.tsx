@@ -1,17 +1,17 @@
-import { Easing } from 'react-native-reanimated';
+import { render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
+import { drawnStyle } from '../../test/drawn_style';
+import { releaseVelocity } from '../components/release_velocity';
 import {
   dragOffset,
-  fastOutSlowIn,
-  highlightShift,
+  highlightMotion,
   offsetEffect,
-  photoPose,
+  photoMotion,
   settleTarget,
   toggleTarget,
 } from './drawer_motion';
-import { releaseVelocity } from '../components/release_velocity';
-import { menuArrowPath } from './menu_arrow_icon';
-jest.unmock('react-native-reanimated');
+import { MenuArrowIcon, menuArrowPath } from './menu_arrow_icon';
 
 const W = 400;
 const PANEL = W * 0.75;
@@ -73,30 +73,32 @@ it.each([
   expect(toggleTarget(offset, PANEL)).toBe(target);
 });
 
-describe('drawer content motion', () => {
-  it('matches the animation library’s fast-out-slow-in curve', () => {
-    const reference = Easing.bezierFn(0.4, 0, 0.2, 1);
-    for (const t of [0, 0.1, 0.25, 0.5, 0.75, 0.9, 1]) {
-      expect(fastOutSlowIn(t)).toBeCloseTo(reference(t), 4);
-    }
-  });
+/** The transform a view is drawn with when its motion follows iconProgress at `progress`. */
+function drawnAt(progress: number, motion: (p: Animated.Value) => object) {
+  render(<Animated.View testID="moving" style={motion(new Animated.Value(progress))} />);
+  return drawnStyle('moving').transform;
+}
 
+describe('drawer content motion', () => {
   it.each([
-    ['closed', 1, 0.8, 24],
-    ['open', 0, 1, 0],
-  ])('photo when %s', (_case, v, scale, rotateDeg) => {
-    expect(photoPose(v)).toEqual({ scale, rotateDeg });
+    ['closed', 1, 0.8, '24deg'],
+    ['open', 0, 1, '0deg'],
+  ])('photo when %s', (_case, progress, scale, rotate) => {
+    expect(drawnAt(progress, photoMotion)).toEqual([{ scale }, { rotate }]);
   });
 
   it('turns the photo ahead of a straight line while it slides', () => {
-    const { scale, rotateDeg } = photoPose(0.5);
+    const [{ scale }, { rotate }] = drawnAt(0.5, photoMotion) as [
+      { scale: number },
+      { rotate: string },
+    ];
     expect(scale).toBeCloseTo(0.9);
-    expect(rotateDeg).toBeGreaterThan(12);
+    expect(parseFloat(rotate)).toBeGreaterThan(12);
   });
 
   it('slides the highlight bar out of sight when closed and into place when open', () => {
-    expect(highlightShift(1, W)).toBe(-(0.75 * W - 64));
-    expect(highlightShift(0, W) + 0).toBe(0);
+    expect(drawnAt(1, (p) => highlightMotion(p, W))).toEqual([{ translateX: -(0.75 * W - 64) }]);
+    expect(drawnAt(0, (p) => highlightMotion(p, W))).toEqual([{ translateX: 0 }]);
   });
 });
 
@@ -107,5 +109,9 @@ describe('menu icon', () => {
     ['half-way between', 0.5, 'M7.5 18L33 10.5M7.5 24L41 24M7.5 30L33 37.5'],
   ])('draws %s', (_case, progress, path) => {
     expect(menuArrowPath(progress)).toBe(path);
+    render(<MenuArrowIcon progress={new Animated.Value(progress)} />);
+    const drawn = String(screen.getByTestId('menu-icon-path').props.d);
+    const numbers = (text: string) => text.match(/[\d.]+/g)!.map(Number);
+    numbers(drawn).forEach((n, i) => expect(n).toBeCloseTo(numbers(path)[i], 5));
   });
 });

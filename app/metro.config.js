@@ -1,0 +1,17 @@
+// Metro as Expo sets it up, with one module swapped: the UI toolkit's icon set (see
+// src/components/toolkit_icons.tsx).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const TOOLKIT_ICONS = path.join(__dirname, 'src/components/toolkit_icons.tsx');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+    return { type: 'sourceFile', filePath: TOOLKIT_ICONS };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
