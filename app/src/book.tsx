@@ -2,7 +2,7 @@
 // whatever combination the student picked.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from './components/paper';
 
 import { book } from './api/canteen';
 import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';

@@ -1,6 +1,6 @@
 // Closing the account: the screen itself is the confirmation; Continue asks the server.
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from './components/paper';
 
 import { deleteAccount } from './api/canteen';
 import { TitleBar } from './components/title_bar';

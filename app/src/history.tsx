@@ -2,7 +2,7 @@
 // standing out as raised buttons.
 import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from './components/paper';
 
 import { history } from './api/canteen';
 import { localDate } from './clock_text';

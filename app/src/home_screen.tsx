@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import { FAB, Tooltip } from './components/paper';
 
 import { meals, type MealFigures, type MealMember } from './api/canteen';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';

@@ -11,7 +11,7 @@ import {
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider } from './components/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onlyExpected, StoreFailed } from './failures';

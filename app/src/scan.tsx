@@ -8,7 +8,7 @@ import {
 } from 'expo-camera';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button, Snackbar } from './components/paper';
 
 import { scan } from './api/canteen';
 import './barcode_wasm';

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { drawnStyle } from '../../test/drawn_style';
@@ -11,7 +11,7 @@ import {
   settleTarget,
   toggleTarget,
 } from './drawer_motion';
-import { MenuArrowIcon, menuArrowPath } from './menu_arrow_icon';
+import { ARROW, MENU, MenuArrowIcon, barPose } from './menu_arrow_icon';
 
 const W = 400;
 const PANEL = W * 0.75;
@@ -104,14 +104,48 @@ describe('drawer content motion', () => {
 
 describe('menu icon', () => {
   it.each([
-    ['three bars when closed', 1, 'M6 12L42 12M6 24L42 24M6 36L42 36'],
-    ['a left arrow when open', 0, 'M9 24L24 9M9 24L40 24M9 24L24 39'],
-    ['half-way between', 0.5, 'M7.5 18L33 10.5M7.5 24L41 24M7.5 30L33 37.5'],
-  ])('draws %s', (_case, progress, path) => {
-    expect(menuArrowPath(progress)).toBe(path);
+    ['a bar of the menu', [6, 12, 42, 12], { x: 24, y: 12, angleDeg: 0, length: 40 }],
+    [
+      'the arrow’s upper stroke',
+      [9, 24, 24, 9],
+      { x: 16.5, y: 16.5, angleDeg: -45, length: 25.21 },
+    ],
+    [
+      'the arrow’s lower stroke',
+      [9, 24, 24, 39],
+      { x: 16.5, y: 31.5, angleDeg: 45, length: 25.21 },
+    ],
+  ] as const)('places %s', (_case, segment, pose) => {
+    const found = barPose(segment);
+    for (const key of ['x', 'y', 'angleDeg', 'length'] as const)
+      expect(found[key]).toBeCloseTo(pose[key], 2);
+  });
+
+  /** Each bar's drawn centre offset (px, from the icon's centre) and angle. */
+  function drawnBars(progress: number) {
     render(<MenuArrowIcon progress={new Animated.Value(progress)} />);
-    const drawn = String(screen.getByTestId('menu-icon-path').props.d);
-    const numbers = (text: string) => text.match(/[\d.]+/g)!.map(Number);
-    numbers(drawn).forEach((n, i) => expect(n).toBeCloseTo(numbers(path)[i], 5));
+    return [0, 1, 2].map((i) => {
+      const [{ translateX }, { translateY }, { rotate }] = drawnStyle(`menu-icon-bar-${i}`)
+        .transform as [{ translateX: number }, { translateY: number }, { rotate: string }];
+      return { x: translateX, y: translateY, angle: parseFloat(rotate) };
+    });
+  }
+
+  it.each([
+    ['three bars when closed', 1, MENU],
+    ['a left arrow when open', 0, ARROW],
+  ])('draws %s', (_case, progress, segments) => {
+    drawnBars(progress).forEach((bar, i) => {
+      const pose = barPose(segments[i]);
+      expect(bar.x).toBeCloseTo((pose.x - 24) / 2);
+      expect(bar.y).toBeCloseTo((pose.y - 24) / 2);
+      expect(bar.angle).toBeCloseTo(pose.angleDeg);
+    });
+  });
+
+  it('turns the outer bars part-way half-way open', () => {
+    const [top, , bottom] = drawnBars(0.5);
+    expect(top.angle).toBeCloseTo(-22.5);
+    expect(bottom.angle).toBeCloseTo(22.5);
   });
 });

@@ -2,7 +2,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, startTransition, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../components/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStack, type StackNavigation } from '../navigation';

@@ -13,7 +13,13 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  RadioButton,
+  TextInput,
+} from '../../components/paper';
 
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';

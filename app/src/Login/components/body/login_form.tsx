@@ -2,7 +2,7 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from '../../../components/paper';
 
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { PasswordField } from '../../../components/password_field';
