@@ -11,7 +11,6 @@ import {
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from './components/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onlyExpected, StoreFailed } from './failures';
@@ -126,15 +125,13 @@ export function AppNavigator({ first, navigationRef, onReady }: NavigatorProps) 
   );
 }
 
-/** Providers every screen relies on: gestures, safe area, the UI toolkit, the toast. */
+/** Providers every screen relies on: gestures, safe area, the toast. */
 export function AppFrame({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme}>
-          {children}
-          <ToastHost />
-        </PaperProvider>
+        {children}
+        <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

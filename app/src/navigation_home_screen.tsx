@@ -7,6 +7,7 @@ import { DrawerIndex } from './custom_drawer/drawer_index';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
 import { HelpScreen } from './help_screen';
+import { Portal } from './components/paper';
 import { Book, History, InviteFriend } from './home_pages';
 import { MyHomePage } from './home_screen';
 import { offWhite } from './theme';
@@ -46,13 +47,16 @@ export function NavigationHomeScreen() {
 
   return (
     <SafeAreaView style={styles.container} edges={['top']}>
-      <DrawerUserController
-        panelWidth={width * 0.75}
-        onEntryChosen={changeIndex}
-        page={shown.page}
-        menuIcon={MenuArrowIcon}
-        currentEntry={shown.entry}
-      />
+      {/* Where the dashboard's tooltip is drawn, over the whole container. */}
+      <Portal.Host>
+        <DrawerUserController
+          panelWidth={width * 0.75}
+          onEntryChosen={changeIndex}
+          page={shown.page}
+          menuIcon={MenuArrowIcon}
+          currentEntry={shown.entry}
+        />
+      </Portal.Host>
     </SafeAreaView>
   );
 }

@@ -2,7 +2,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, startTransition, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Button } from '../components/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStack, type StackNavigation } from '../navigation';
@@ -68,14 +67,16 @@ function Dots({ current }: { current: number }) {
 const TopBar = memo(function TopBar({ navigation }: { navigation: StackNavigation }) {
   return (
     <View style={styles.topBar}>
-      <Button
-        mode="text"
-        textColor={deepOrangeAccent}
+      {/* A text button, drawn plainly: the first screen waits for nothing it does not draw. */}
+      <Pressable
+        accessibilityRole="button"
+        android_ripple={{ color: 'rgba(255, 110, 64, 0.12)', borderless: true }}
         onPress={() => navigation.push('LoginScreen')}
+        style={styles.skip}
         testID="intro-skip"
       >
-        Skip
-      </Button>
+        <Text style={styles.skipText}>Skip</Text>
+      </Pressable>
     </View>
   );
 });
@@ -122,6 +123,8 @@ export function IntroductionAnimationScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   topBar: { height: 60, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  skip: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8, borderRadius: 20 },
+  skipText: { color: deepOrangeAccent, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   page: { flex: 1 },
   picture: { flex: 1, width: '100%' },
   title: {
