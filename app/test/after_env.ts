@@ -8,7 +8,7 @@ import { hideToast } from '../src/toast';
 // test's server or a screen's redraw can take longer than the library's default second.
 configure({ asyncUtilTimeout: 15_000 });
 
-// The icon font is ready before anything draws, as they are once a phone has loaded them: an icon
+// The icon font is ready before anything draws, as it is once a phone has loaded it: an icon
 // that finds its font missing loads it and redraws itself later, after its test has moved on.
 beforeAll(async () => {
   await MaterialIcons.loadFont();
