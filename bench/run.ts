@@ -10,18 +10,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serverEnv, type CanteenServer } from '../e2e/support/canteen_server';
-import { portrait } from '../e2e/support/media';
 import { startStaticServer, type StaticServer } from '../e2e/support/static_server';
-import { canteenStartLocal, serverDir, workspaceBin } from '../e2e/support/world';
-import { appBuild, benchDir, floorBuild, type AppBuild, type FloorBuild } from './lib/builds';
-import { launchBrowser, type Storage } from './lib/browser';
+import { HISTORY_DAYS, signedIn, startApp, type App } from './lib/app';
+import { benchDir, floorBuild, type AppBuild, type FloorBuild } from './lib/builds';
+import { launchBrowser } from './lib/browser';
 import { coldStarts, drawerFrames, floorFrames, historyRounds, introFrames } from './lib/flows';
 import { summarise, type FrameRun } from './lib/frames';
 import { loadInterleaved, type LoadTarget } from './lib/load';
 import { startUntil } from './lib/proc';
 import { kb, markdown, mb, ms, pct, perSec, times, type Row } from './lib/report';
-import { activeStudent, bookingDate, copyStudent, pastBookings, type Seeded } from './lib/seed';
+import { bookingDate } from './lib/seed';
 import { jsFilesOf, shippedAssets } from './lib/sizes';
 import { median } from './lib/stats';
 
@@ -29,9 +27,6 @@ const GROUPS = ['bundles', 'startup', 'frames', 'history', 'server'] as const;
 type Group = (typeof GROUPS)[number];
 
 const INTRO_TEXT = 'For any kind of catering order please contact';
-const HISTORY_DAYS = 2000;
-/** Copies of a student for the request rates: enough that no booking repeats in a run. */
-const LOAD_STUDENTS = 4000;
 /** The fonts the app draws: the icon set and the sign-out title's one weight. */
 const DRAWN_FONTS = [/^MaterialIcons\./, /^WorkSans_600SemiBold\./];
 
@@ -57,71 +52,6 @@ function options() {
 }
 
 const log = (line: string) => console.log(line);
-
-type App = {
-  web: StaticServer;
-  server: CanteenServer & { group: number };
-  dashboard: Seeded;
-  history: Seeded;
-  copies: string[];
-  build: AppBuild | null;
-};
-
-const signedIn = (s: Seeded): Storage => ({
-  user_id: s.userId,
-  name: s.student.name,
-  user_photo: '',
-  rollno: s.student.rollNo,
-});
-
-/** The canteen server as `npm start` runs it, on a port the system picks, its clock at lunch. */
-async function startServer(dataDir: string, corsOrigins: string[]) {
-  const clockStartedAt = Date.now();
-  const started = await startUntil(
-    workspaceBin(serverDir, 'tsx'),
-    ['src/main.ts'],
-    /listening on (http:\/\/127\.0\.0\.1:(\d+))/,
-    {
-      cwd: serverDir,
-      env: { ...serverEnv({ port: 0, dataDir, corsOrigins }), CANTEEN_NOW: canteenStartLocal },
-    },
-  );
-  return {
-    url: started.match[1],
-    port: Number(started.match[2]),
-    clockStartedAt,
-    group: started.child.pid!,
-    stop: started.stop,
-  };
-}
-
-async function startApp(work: string, needsWeb: boolean, needsCopies: boolean): Promise<App> {
-  const webDir = path.join(work, 'app-web');
-  mkdirSync(webDir, { recursive: true });
-  const web = await startStaticServer(webDir);
-  const dataDir = path.join(work, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const corsOrigins = [web.origin];
-  const server = await startServer(dataDir, corsOrigins);
-  const photo = path.join(work, 'photo.png');
-  await portrait(photo);
-  const setup = { server, dataDir, corsOrigins, photo };
-  log(`canteen server ${server.url}, app ${web.origin}; seeding students ...`);
-  const [dashboard, history] = [
-    await activeStudent(setup, 'bench dashboard'),
-    await activeStudent(setup, 'bench history'),
-  ];
-  pastBookings(setup, history.userId, HISTORY_DAYS);
-  const copies = needsCopies ? copyStudent(setup, dashboard.userId, LOAD_STUDENTS) : [];
-  return {
-    web,
-    server,
-    dashboard,
-    history,
-    copies,
-    build: needsWeb ? await appBuild(server.url, work, log) : null,
-  };
-}
 
 function bundleRows(
   floor: FloorBuild,
@@ -213,7 +143,7 @@ async function main() {
   try {
     const [floor, started_] = await Promise.all([
       needsFloor ? floorBuild(log) : Promise.resolve(null),
-      startApp(work, needsWeb, o.groups.has('server')),
+      startApp(work, needsWeb, o.groups.has('server'), log),
     ]);
     app = started_;
     if (floor) floorWeb = await startStaticServer(floor.animWeb);
