@@ -213,11 +213,12 @@ async function main() {
       const drawer = await drawerFrames(browser, appUrl, dashText, dashStorage, 4, o.reps);
       json.frames = { floor: floorRuns, intro, drawer };
       rows.push(
-        frameRow('introduction "Next": frames over 20 ms, ×4', intro, floorRuns.reanimated),
+        frameRow('introduction "Next": frames over 20 ms, ×4', intro.runs, floorRuns.reanimated),
       );
       rows.push(frameRow('drawer opening: frames over 20 ms, ×4', drawer.opening, null));
       log(`  floor, RN Animated: ${JSON.stringify(summarise(floorRuns.animated))}`);
       log(`  drawer closing: ${JSON.stringify(summarise(drawer.closing))}`);
+      log(`  first Next of a fresh page: ${JSON.stringify(summarise([intro.firstTap]))}`);
     }
 
     if (browser && o.groups.has('history')) {

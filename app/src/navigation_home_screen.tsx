@@ -1,5 +1,5 @@
 // The home container: one page at a time over the sliding drawer, starting on the dashboard.
-import { useCallback, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -41,8 +41,11 @@ export function NavigationHomeScreen() {
     page: pageFor(DrawerIndex.HOME, ++pagesMade),
   }));
 
+  // The new page is drawn as a transition, in slices between the frames of the drawer closing.
   const changeIndex = useCallback((entry: DrawerIndex) => {
-    setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) }));
+    startTransition(() =>
+      setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) })),
+    );
   }, []);
 
   return (

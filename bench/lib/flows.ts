@@ -84,7 +84,38 @@ export async function floorFrames(browser: Browser, url: string, rate: number, r
   }
 }
 
-/** "Next" on the introduction, twice per fresh load (to the second page, then the third). */
+/** Drags the introduction's pages one page back (to the right), as a finger would. */
+async function swipeBack(page: Page) {
+  const box = (await page.getByTestId('intro-pager').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** The page the large dot marks. */
+async function shownPage(page: Page): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    const dot = await page.getByTestId(`intro-dot-${i}`).boundingBox();
+    if (dot && dot.width > 10) return i;
+  }
+  return -1;
+}
+
+async function untilPage(page: Page, n: number) {
+  const giveUp = Date.now() + 30_000;
+  while ((await shownPage(page)) !== n) {
+    if (Date.now() > giveUp) throw new Error(`the introduction never showed page ${n + 1}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * "Next" on the introduction, `reps` times in one load as the floor's are (to the second page,
+ * the third, then two swipes back, and again). The first Next of the load is also kept apart:
+ * the first tap of a fresh page runs much code for the first time.
+ */
 export async function introFrames(
   browser: Browser,
   url: string,
@@ -92,23 +123,25 @@ export async function introFrames(
   rate: number,
   reps: number,
 ) {
+  const { context, page } = await openPage(browser, url, text, rate);
   const runs: FrameRun[] = [];
-  for (let i = 0; i < Math.ceil(reps / 2); i++) {
-    const { context, page } = await openPage(browser, url, text, rate);
-    try {
-      for (let k = 0; k < 2; k++)
-        runs.push(
-          await recordAnimation(
-            page,
-            '[data-testid="intro-pager"] > *',
-            page.getByTestId('intro-next'),
-          ),
-        );
-    } finally {
-      await context.close();
+  try {
+    const next = page.getByTestId('intro-next');
+    while (runs.length < reps) {
+      for (const to of [1, 2]) {
+        runs.push(await recordAnimation(page, '[data-testid="intro-pager"] > *', next));
+        await untilPage(page, to);
+      }
+      for (const to of [1, 0]) {
+        await swipeBack(page);
+        await untilPage(page, to);
+      }
+      await page.waitForTimeout(300);
     }
+    return { runs: runs.slice(0, reps), firstTap: runs[0] };
+  } finally {
+    await context.close();
   }
-  return runs;
 }
 
 /** The drawer opened (and closed again) with the menu button, signed in on the dashboard. */

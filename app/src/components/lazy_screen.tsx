@@ -1,7 +1,7 @@
 // A screen whose code is fetched the first time it is shown (in the browser, where every byte of
 // the first script delays the first screen). Until the code is there, a progress indicator; if
 // it cannot be fetched (no connection), a line saying so and a way to try again.
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { themeColor } from '../theme';
@@ -35,8 +35,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     useEffect(() => {
       if (state !== 'loading') return;
       let shown = true;
+      // Drawn as a transition, in slices between frames, like any other new screen.
       preload().then(
-        () => shown && setState('ready'),
+        () => shown && startTransition(() => setState('ready')),
         () => shown && setState('failed'),
       );
       return () => {

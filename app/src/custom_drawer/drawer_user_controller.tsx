@@ -124,17 +124,22 @@ export function DrawerUserController({
     [onDrawerClick, onEntryChosen],
   );
 
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .withTestId('drawer-pan')
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-10, 10])
-    .onStart((e) => {
-      markDragged();
-      slide.dragStart(e.translationX);
-    })
-    .onUpdate((e) => slide.dragMove(e.translationX))
-    .onEnd((e) => slide.dragEnd(e.velocityX, screenWidth));
+  // Made once per width: a new gesture at every rebuild would set the detector up again.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('drawer-pan')
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-10, 10])
+        .onStart((e) => {
+          markDragged();
+          slide.dragStart(e.translationX);
+        })
+        .onUpdate((e) => slide.dragMove(e.translationX))
+        .onEnd((e) => slide.dragEnd(e.velocityX, screenWidth)),
+    [slide, markDragged, screenWidth],
+  );
 
   // The page panel slides right as the drawer is uncovered: panelWidth - offset.
   const pageShift = useMemo(() => Animated.subtract(panelWidth, slide.offset), [panelWidth, slide]);

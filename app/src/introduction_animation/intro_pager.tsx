@@ -1,7 +1,7 @@
 // A horizontal pager of whole pages: dragged with a finger (or a mouse on the web), it settles on
-// a page and never goes past the first or the last. animateTo() starts the slide at once, before
-// the owner redraws for the new page, so the first step is drawn in the next frame.
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+// a page and never goes past the first or the last. animateTo() starts the slide at once and tells
+// the owner of the new page when the slide ends, so the owner's redraw never costs a frame of it.
+import { useEffect, useImperativeHandle, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -37,6 +37,7 @@ class PagerMotion {
   private target: number;
   /** The page the owner was last told of (or gave us), so each change is reported once. */
   private reported: number;
+  private onPage: (page: number) => void = () => undefined;
   private dragFrom = 0;
   // When the finger last moved the row, so a release after holding still is no fling.
   private lastMoveAt = 0;
@@ -57,11 +58,19 @@ class PagerMotion {
     return value;
   }
 
-  /** Whether `page` is news to the owner; from now on it is not. */
-  tell(page: number | null): page is number {
-    if (page === null || page === this.reported) return false;
+  /** Who hears of a page the finger brought; returns the way to stop. */
+  listen(onPage: (page: number) => void): () => void {
+    this.onPage = onPage;
+    return () => {
+      if (this.onPage === onPage) this.onPage = () => undefined;
+    };
+  }
+
+  /** Tells the owner of a page it has not heard of yet. */
+  private report(page: number): void {
+    if (page === this.reported) return;
     this.reported = page;
-    return true;
+    this.onPage(page);
   }
 
   /** The owner shows `page` (it asked for it, or it was told): the row goes there if need be. */
@@ -70,14 +79,24 @@ class PagerMotion {
     if (this.target !== page) this.slideTo(page);
   }
 
-  slideTo(page: number): void {
+  /**
+   * The owner's button: slides to `page`, and the owner hears of it once the row is there, so
+   * that nothing but the row is drawn while it moves.
+   */
+  goTo(page: number): void {
+    this.slideTo(page, () => this.report(page));
+  }
+
+  private slideTo(page: number, onArrival?: () => void): void {
     this.target = page;
     Animated.timing(this.offset, {
       toValue: page * this.width,
       duration: PAGE_DURATION,
       easing: PAGE_EASING,
       useNativeDriver: false,
-    }).start();
+    }).start(({ finished }) => {
+      if (finished) onArrival?.();
+    });
   }
 
   /** A new width jumps to the page (no slide). Returns whether it changed. */
@@ -94,27 +113,28 @@ class PagerMotion {
     this.lastMoveAt = nowMs();
   }
 
-  /** Follows the finger; returns the page under it (past halfway), or null before a layout. */
-  dragMove(translationX: number, count: number): number | null {
+  /** Follows the finger; the dots and the button follow the page under it, past halfway. */
+  dragMove(translationX: number, count: number): void {
     const position = Math.min(Math.max(this.dragFrom - translationX, 0), (count - 1) * this.width);
     if (position !== this.now()) this.lastMoveAt = nowMs();
     this.offset.setValue(position);
-    if (this.width <= 0) return null;
+    if (this.width <= 0) return;
     this.target = Math.round(position / this.width);
-    return this.target;
+    this.report(this.target);
   }
 
-  /** Glides to the page the release settles on, and returns it. */
-  dragEnd(velocityX: number, count: number, fallback: number): number {
+  /** Glides to the page the release settles on. */
+  dragEnd(velocityX: number, count: number): void {
     const speed = releaseVelocity(velocityX, nowMs() - this.lastMoveAt);
-    const next = settlePage(this.width > 0 ? this.now() / this.width : fallback, speed, count);
+    const position = this.width > 0 ? this.now() / this.width : this.target;
+    const next = settlePage(position, speed, count);
     this.slideTo(next);
-    return next;
+    this.report(next);
   }
 }
 
 export type IntroPagerHandle = {
-  /** Slides to a page now; the owner is not told (it asked). */
+  /** Slides to a page now; onPageChange follows once the row is there. */
   animateTo(page: number): void;
 };
 
@@ -133,10 +153,8 @@ export function IntroPager({ page, onPageChange, pages, ref }: Props) {
   const [motion] = useState(() => new PagerMotion(page, width));
   const count = pages.length;
 
-  const report = (next: number | null) => {
-    if (motion.tell(next)) onPageChange(next);
-  };
-  useImperativeHandle(ref, () => ({ animateTo: (next) => motion.shown(next) }));
+  useEffect(() => motion.listen(onPageChange), [motion, onPageChange]);
+  useImperativeHandle(ref, () => ({ animateTo: (next) => motion.goTo(next) }));
 
   // Only a new page starts a slide; a new width jumps (see onLayout).
   useEffect(() => motion.shown(page), [motion, page]);
@@ -146,15 +164,19 @@ export function IntroPager({ page, onPageChange, pages, ref }: Props) {
     if (motion.layout(next)) setWidth(next);
   };
 
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-20, 20])
-    .onStart(() => motion.dragStart())
-    // The dots and the button follow the page under the finger while it drags, past halfway.
-    .onUpdate((e) => report(motion.dragMove(e.translationX, count)))
-    .onEnd((e) => report(motion.dragEnd(e.velocityX, count, page)))
-    .withTestId('intro-pager');
+  // Made once: a new gesture at every redraw would set the detector up again.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-20, 20])
+        .onStart(() => motion.dragStart())
+        .onUpdate((e) => motion.dragMove(e.translationX, count))
+        .onEnd((e) => motion.dragEnd(e.velocityX, count))
+        .withTestId('intro-pager'),
+    [motion, count],
+  );
 
   return (
     <GestureDetector gesture={pan}>

@@ -1,6 +1,6 @@
 // The first-run introduction: three pages, dots, Skip and Next/Done; every way out is the login screen.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, startTransition, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -87,16 +87,15 @@ export function IntroductionAnimationScreen() {
   const [page, setPage] = useState(0);
   const isLast = page + 1 === onBoardData.length;
   // The dots and the button follow as a transition, so their redraw never holds up a slide frame.
-  const showPage = (next: number) => startTransition(() => setPage(next));
+  const showPage = useCallback((next: number) => startTransition(() => setPage(next)), []);
 
   const _onNextTap = () => {
     if (isLast) {
       navigation.push('LoginScreen');
       return;
     }
-    // The slide starts first; the redraw for the new page comes after.
+    // The slide starts at once; the dots and the button follow when it has arrived.
     pager.current?.animateTo(page + 1);
-    showPage(page + 1);
   };
 
   return (
