@@ -2,10 +2,10 @@
 // standing out as raised buttons.
 import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button } from './components/paper';
 
 import { history } from './api/canteen';
 import { localDate } from './clock_text';
+import { ActivityIndicator, Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { HistoryUnreadable, type Bookhistory } from './history_decode';

@@ -12,10 +12,11 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import { FAB, Tooltip } from './components/paper';
 
-import { meals, type MealFigures, type MealMember } from './api/canteen';
+import { type MealFigures, type MealMember } from './api/canteen';
+import { FAB, Tooltip } from './components/paper';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { figuresRequest } from './first_figures';
 import { useStack } from './navigation';
 import { runValue, useRunValue } from './run_values';
 import { nearBlack, themeColor } from './theme';
@@ -53,7 +54,7 @@ export async function getData(): Promise<void> {
   if (studentLoads.get() === null) studentLoads.set({});
   const forStudent = studentLoads.get();
   try {
-    const figures = await meals();
+    const figures = await figuresRequest();
     if (studentLoads.get() === forStudent) dashboardFigures.set(figures);
   } catch (e) {
     onlyExpected(e, RequestFailed, StoreFailed);

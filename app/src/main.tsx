@@ -14,6 +14,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onlyExpected, StoreFailed } from './failures';
+import { askFiguresEarly } from './first_figures';
 import { type RootStackParamList } from './navigation';
 import { useRunValue } from './run_values';
 import { sessionsEnded, storedUserId } from './session';
@@ -140,6 +141,8 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
 /** The first screen, once its code is here (in the browser it is fetched first). */
 async function firstScreenReady(): Promise<FirstScreen> {
   const first = await chooseFirstScreen();
+  // Signed in: the dashboard's figures are asked for now, not once its screen is drawn.
+  if (first === 'NavigationHomeScreen') askFiguresEarly();
   // A screen whose code could not be fetched shows its own way to try again.
   await preloadScreen(first).catch(() => undefined);
   return first;

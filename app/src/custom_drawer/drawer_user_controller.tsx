@@ -102,6 +102,10 @@ export function DrawerUserController({
   const [openFlag, setOpenFlag] = useState(0);
   const area = useRef<View>(null);
   const markDragged = useNoClickAfterDrag(area);
+  // The drawer lies under the page until it is slid open, so its content is drawn just after the
+  // page (as a transition): a new home container shows its page sooner.
+  const [drawerDrawn, setDrawerDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawerDrawn(true)), []);
 
   useEffect(
     () =>
@@ -149,11 +153,13 @@ export function DrawerUserController({
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
         <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(!open)}>
-          <HomeDrawer
-            iconProgress={slide.iconProgress}
-            currentEntry={currentEntry}
-            onEntryTapped={entryChosen}
-          />
+          {drawerDrawn ? (
+            <HomeDrawer
+              iconProgress={slide.iconProgress}
+              currentEntry={currentEntry}
+              onEntryTapped={entryChosen}
+            />
+          ) : null}
         </View>
         <Animated.View
           testID="drawer-page"

@@ -13,6 +13,10 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
+
+import { departments as fetchDepartments } from '../../api/canteen';
+import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
+import { DropDown, rowName } from '../../components/drop_down';
 import {
   ActivityIndicator,
   Button,
@@ -20,12 +24,8 @@ import {
   RadioButton,
   TextInput,
 } from '../../components/paper';
-
-import { departments as fetchDepartments } from '../../api/canteen';
-import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
-import { DropDown, rowName } from '../../components/drop_down';
-import { onlyExpected, RequestFailed } from '../../failures';
 import { PasswordField } from '../../components/password_field';
+import { onlyExpected, RequestFailed } from '../../failures';
 import { useStack } from '../../navigation';
 import { useRunValue, type RunValue } from '../../run_values';
 import { nearBlack, themeColor } from '../../theme';
