@@ -33,9 +33,8 @@ function layoutOf(width: number) {
 /** The width of the table column an element is drawn in. */
 function columnWidth(element: ReactTestInstance): number {
   for (let at: ReactTestInstance | null = element; at !== null; at = at.parent) {
-    const style = StyleSheet.flatten(at.props.style) as
-      { flexBasis?: number; width?: number } | undefined;
-    if (style?.flexBasis !== undefined) return style.width ?? 0;
+    const style = StyleSheet.flatten(at.props.style) as { width?: unknown } | undefined;
+    if (typeof style?.width === 'number') return style.width;
   }
   throw new Error('not in a table column');
 }
