@@ -168,7 +168,14 @@ export async function drawerFrames(
   }
 }
 
-export type HistoryRound = { tapToRow: number; longestTask: number };
+export type HistoryRound = {
+  tapToRow: number;
+  /** Of it: the request, from its start to the last byte of the reply. */
+  request: number;
+  /** Of it: from the reply's last byte to the frame with the first row (decoding and drawing). */
+  afterReply: number;
+  longestTask: number;
+};
 
 /** Runs in the page: resolves once the first history row is drawn, with the tap and long tasks. */
 function watchFirstRow() {
@@ -196,7 +203,15 @@ function watchFirstRow() {
           observer.disconnect();
           for (const type of ['pointerdown', 'mousedown', 'touchstart'])
             removeEventListener(type, onTap, true);
-          resolve({ tapToRow: painted - tap, longestTask: Math.max(0, ...tasks) });
+          const reply = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.name.endsWith('/api/history') && e.startTime >= tap)
+            .pop();
+          resolve({
+            tapToRow: painted - tap,
+            request: reply ? reply.responseEnd - reply.startTime : NaN,
+            afterReply: reply ? painted - reply.responseEnd : NaN,
+            longestTask: Math.max(0, ...tasks),
+          });
         }, 200);
       });
     });
