@@ -38,15 +38,24 @@ export function History() {
 
 type Load = { state: 'waiting' } | { state: 'failed' } | { state: 'loaded'; list: Bookhistory[] };
 
+/** The load a new panel starts as it is made, before it is first drawn. */
+function startLoad(): Promise<Bookhistory[]> {
+  const loading = fetchBookhistory();
+  // Met by the panel once it is shown; a panel made and dropped unshown leaves nothing unhandled.
+  loading.catch(() => undefined);
+  return loading;
+}
+
 export function HistoryPanel() {
   const [load, setLoad] = useState<Load>({ state: 'waiting' });
+  const [loading] = useState(startLoad);
   useEffect(() => {
     // A panel that is gone by the time the reply arrives drops it.
     let shown = true;
-    // The table is drawn as a transition: its rows render in slices between frames, never as
-    // one long task that holds up touches.
-    const show = (next: Load) => shown && startTransition(() => setLoad(next));
-    fetchBookhistory().then(
+    // Drawn at once, not as a transition: the drawer's closing frames would hold it back. Only the
+    // first rows are drawn now, so it is a short task.
+    const show = (next: Load) => shown && setLoad(next);
+    loading.then(
       (list) => show({ state: 'loaded', list }),
       (e: unknown) => {
         // The student sees the error text whatever went wrong; a fault of our own also surfaces.
@@ -57,7 +66,7 @@ export function HistoryPanel() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [loading]);
 
   return (
     <View style={styles.panel}>
@@ -100,7 +109,7 @@ const MEASURED_PER_COLUMN = 40;
 type Widths = Record<Column, number>;
 
 /** Rows drawn with the table, about a screen's worth; the rest follow as the list scrolls. */
-const FIRST_ROWS = 14;
+const FIRST_ROWS = 8;
 
 /** A cell as wide as its column's widest text; "Lunch" alone is numeric, so aligned to the end. */
 function column(name: Column, widths: Widths) {
@@ -226,19 +235,29 @@ const Row = memo(function Row({ item, index, today, widths }: RowProps) {
 export function BookhistoryList({ list }: { list: Bookhistory[] }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list is a new table
   const today = useMemo(() => localDate(new Date()), [list]);
-  const contents = useMemo(() => contentsToMeasure(list, today), [list, today]);
   const [widths, setWidths] = useState<Widths>(MIN_WIDTH);
   const onWidth = useCallback((name: Column, measured: number) => {
     const wanted = Math.ceil(measured) + BEFORE[name] + AFTER;
-    setWidths((now) => (wanted > now[name] ? { ...now, [name]: wanted } : now));
+    // Between frames: widening the columns redraws every row drawn so far.
+    startTransition(() =>
+      setWidths((now) => (wanted > now[name] ? { ...now, [name]: wanted } : now)),
+    );
   }, []);
   const tableWidth = COLUMNS.reduce((sum, name) => sum + widths[name], ROW_PADDING);
+  // The first rows come first, in the narrowest widths; the texts are measured just after (as a
+  // transition, between frames) and widen their columns where they need it.
+  const [measuring, setMeasuring] = useState(false);
+  useEffect(() => startTransition(() => setMeasuring(true)), []);
+  const contents = useMemo(
+    () => (measuring ? contentsToMeasure(list, today) : null),
+    [measuring, list, today],
+  );
   const renderItem: ListRenderItem<Bookhistory> = ({ item, index }) => (
     <Row item={item} index={index} today={today} widths={widths} />
   );
   return (
     <>
-      <MeasureColumns contents={contents} onWidth={onWidth} />
+      {contents !== null ? <MeasureColumns contents={contents} onWidth={onWidth} /> : null}
       <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
         <View style={{ width: tableWidth }}>
           <Header widths={widths} />

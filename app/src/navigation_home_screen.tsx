@@ -1,5 +1,5 @@
 // The home container: one page at a time over the sliding drawer, starting on the dashboard.
-import { startTransition, useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -41,11 +41,10 @@ export function NavigationHomeScreen() {
     page: pageFor(DrawerIndex.HOME, ++pagesMade),
   }));
 
-  // The new page is drawn as a transition, in slices between the frames of the drawer closing.
+  // At once, not as a transition: the drawer's closing frames would hold a transition back to
+  // their end, and the new page would start its load late.
   const changeIndex = useCallback((entry: DrawerIndex) => {
-    startTransition(() =>
-      setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) })),
-    );
+    setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) }));
   }, []);
 
   return (

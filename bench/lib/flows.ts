@@ -175,6 +175,8 @@ export type HistoryRound = {
   /** Of it: from the reply's last byte to the frame with the first row (decoding and drawing). */
   afterReply: number;
   longestTask: number;
+  /** When each long task began, ms after the tap, and how long it took. */
+  longTasks: [number, number][];
 };
 
 /** Runs in the page: resolves once the first history row is drawn, with the tap and long tasks. */
@@ -186,9 +188,9 @@ function watchFirstRow() {
   };
   for (const type of ['pointerdown', 'mousedown', 'touchstart'])
     addEventListener(type, onTap, true);
-  const tasks: number[] = [];
+  const tasks: [number, number][] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push(e.duration);
+    for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
   });
   observer.observe({ type: 'longtask' });
   w.__row = new Promise((resolve) => {
@@ -210,7 +212,8 @@ function watchFirstRow() {
             tapToRow: painted - tap,
             request: reply ? reply.responseEnd - reply.startTime : NaN,
             afterReply: reply ? painted - reply.responseEnd : NaN,
-            longestTask: Math.max(0, ...tasks),
+            longestTask: Math.max(0, ...tasks.map((t) => t[1])),
+            longTasks: tasks.map(([at, d]) => [Math.round(at - tap), Math.round(d)]),
           });
         }, 200);
       });

@@ -123,7 +123,8 @@ export function DrawerUserController({
   const entryChosen = useCallback(
     (entry: DrawerIndex) => {
       onDrawerClick();
-      onEntryChosen(entry);
+      // In a task of its own, so the tap's task stays short and the drawer starts closing at once.
+      setTimeout(() => onEntryChosen(entry), 0);
     },
     [onDrawerClick, onEntryChosen],
   );

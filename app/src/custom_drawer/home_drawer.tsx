@@ -114,8 +114,9 @@ export const HomeDrawer = memo(function HomeDrawer({
 
   const photoStyle = useMemo(() => photoMotion(iconProgress), [iconProgress]);
 
-  return (
-    <View style={styles.drawer}>
+  // Kept while only the selected entry changes: choosing a page redraws two entries, not the header.
+  const header = useMemo(
+    () => (
       <View style={styles.header}>
         <Animated.View testID="drawer-photo-frame" style={[styles.photoFrame, photoStyle]}>
           <View style={styles.photoCircle}>
@@ -139,6 +140,13 @@ export const HomeDrawer = memo(function HomeDrawer({
           <Text style={styles.closeAccountText}>Close my Account</Text>
         </Pressable>
       </View>
+    ),
+    [photoStyle, photo, name, navigation],
+  );
+
+  return (
+    <View style={styles.drawer}>
+      {header}
       <View style={styles.gap} />
       <View style={styles.divider} />
       <ScrollView style={styles.entries}>
@@ -148,7 +156,7 @@ export const HomeDrawer = memo(function HomeDrawer({
             item={item}
             selected={item.destination === currentEntry}
             iconProgress={iconProgress}
-            onPress={() => onEntryTapped(item.destination)}
+            onEntryTapped={onEntryTapped}
           />
         ))}
       </ScrollView>
@@ -172,10 +180,16 @@ type InkwellProps = {
   item: DrawerList;
   selected: boolean;
   iconProgress: Animated.Value;
-  onPress: () => void;
+  onEntryTapped: (entry: DrawerIndex) => void;
 };
 
-function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
+/** Redrawn only when it becomes, or stops being, the selected one. */
+const Inkwell = memo(function Inkwell({
+  item,
+  selected,
+  iconProgress,
+  onEntryTapped,
+}: InkwellProps) {
   const color = selected ? SELECTED : nearBlack;
   return (
     <Pressable
@@ -186,7 +200,7 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
       accessibilityState={{ selected }}
       android_ripple={{ color: 'rgba(128, 128, 128, 0.1)' }}
       style={styles.entryRow}
-      onPress={onPress}
+      onPress={() => onEntryTapped(item.destination)}
     >
       <View style={styles.leadIn} />
       {item.usesAsset ? (
@@ -207,7 +221,7 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
       {selected ? <HighlightBar iconProgress={iconProgress} /> : null}
     </Pressable>
   );
-}
+});
 
 function HighlightBar({ iconProgress }: { iconProgress: Animated.Value }) {
   const { width: screenWidth } = useWindowDimensions();
