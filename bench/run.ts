@@ -225,19 +225,22 @@ async function main() {
       log('history ...');
       const storage = signedIn(app.history);
       const text = `Rs ${app.history.topup}`;
-      const at4 = await historyRounds(browser, appUrl, text, storage, 4, o.historyRounds);
-      const at1 = await historyRounds(browser, appUrl, text, storage, 1, o.historyRounds);
+      const at4 = await historyRounds(browser, appUrl, text, storage, 4, o.historyRounds + 1);
+      const at1 = await historyRounds(browser, appUrl, text, storage, 1, o.historyRounds + 1);
       json.history = { at4, at1 };
-      const tap = (rs: typeof at4) => median(rs.map((r) => r.tapToRow));
-      const part = (rs: typeof at4, key: 'request' | 'afterReply') => median(rs.map((r) => r[key]));
-      const longest = (rs: typeof at4) => Math.max(...rs.map((r) => r.longestTask));
+      // The first round also fetches and first runs the history's code; it is shown apart.
+      const later = (rs: typeof at4) => rs.slice(1);
+      const tap = (rs: typeof at4) => median(later(rs).map((r) => r.tapToRow));
+      const part = (rs: typeof at4, key: 'request' | 'afterReply') =>
+        median(later(rs).map((r) => r[key]));
+      const longest = (rs: typeof at4) => Math.max(...later(rs).map((r) => r.longestTask));
       rows.push({
         metric: `history of ${HISTORY_DAYS.toLocaleString('en-US')} days: tap → first row, ×4 / ×1; longest task`,
         floor: '—',
         project:
           `${ms(tap(at4))} / ${ms(tap(at1))} (request ${ms(part(at4, 'request'))} / ${ms(part(at1, 'request'))}, ` +
-          `then ${ms(part(at4, 'afterReply'))} / ${ms(part(at1, 'afterReply'))}; first use ${ms(at4[0].tapToRow)} / ${ms(at1[0].tapToRow)}); ` +
-          `longest task ${ms(longest(at4))} / ${ms(longest(at1))}`,
+          `then ${ms(part(at4, 'afterReply'))} / ${ms(part(at1, 'afterReply'))}); longest task ${ms(longest(at4))} / ${ms(longest(at1))}; ` +
+          `first use ${ms(at4[0].tapToRow)} / ${ms(at1[0].tapToRow)}, longest task ${ms(at4[0].longestTask)} / ${ms(at1[0].longestTask)}`,
         ratio: '—',
         target: '≤ 300 ms at ×4; no task over 100 ms at ×4 or 50 ms at ×1',
         met: tap(at4) <= 300 && longest(at4) <= 100 && longest(at1) <= 50,
