@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
@@ -133,8 +133,11 @@ describe('booking history', () => {
         bookingDay(longDay, long, 'Taken', 'Taken'),
       ]),
     );
+    // The list and the measuring run on timers of their own; on a fake clock, inside the test.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     renderInApp(<HistoryPanel />);
     const row = await screen.findByTestId('history-row-1');
+    act(() => jest.runAllTimers());
     for (const text of [long, longDay]) {
       expect(within(row).getByText(text).props.numberOfLines).toBeUndefined();
     }
@@ -160,9 +163,16 @@ describe('booking history', () => {
       bookingDay(`2019-01-01+${i}`, 'Pending', 'Pending', 'Pending'),
     );
     server.on('/api/history', json(days));
-    renderInApp(<HistoryPanel />);
-    expect(await screen.findByTestId('history-row-0')).toBeTruthy();
-    expect(screen.queryByTestId('history-row-1999')).toBeNull();
+    // The list draws later rows on timers of its own; on a fake clock they run inside the test.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderInApp(<HistoryPanel />);
+      expect(await screen.findByTestId('history-row-0')).toBeTruthy();
+      act(() => jest.runAllTimers());
+      expect(screen.queryByTestId('history-row-1999')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

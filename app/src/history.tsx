@@ -210,6 +210,13 @@ function Header({ widths }: { widths: Widths }) {
   );
 }
 
+const keyOf = (_record: Bookhistory, index: number) => String(index);
+const rowLayout = (_data: ArrayLike<Bookhistory> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
 type RowProps = { item: Bookhistory; index: number; today: string; widths: Widths };
 
 /** One booking day: plain views and texts, so that a screenful of them draws in a few ms. */
@@ -252,8 +259,10 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
     () => (measuring ? contentsToMeasure(list, today) : null),
     [measuring, list, today],
   );
-  const renderItem: ListRenderItem<Bookhistory> = ({ item, index }) => (
-    <Row item={item} index={index} today={today} widths={widths} />
+  // The same function until the widths change, so the list is not updated for nothing.
+  const renderItem: ListRenderItem<Bookhistory> = useCallback(
+    ({ item, index }) => <Row item={item} index={index} today={today} widths={widths} />,
+    [today, widths],
   );
   return (
     <>
@@ -263,12 +272,8 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
           <Header widths={widths} />
           <FlatList
             data={list}
-            keyExtractor={(_record, index) => String(index)}
-            getItemLayout={(_data, index) => ({
-              length: ROW_HEIGHT,
-              offset: ROW_HEIGHT * index,
-              index,
-            })}
+            keyExtractor={keyOf}
+            getItemLayout={rowLayout}
             // Only what fills the screen at first, then small batches as the student scrolls.
             initialNumToRender={FIRST_ROWS}
             maxToRenderPerBatch={FIRST_ROWS}

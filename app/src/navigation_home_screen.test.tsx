@@ -70,13 +70,16 @@ async function openDrawer() {
 }
 
 async function drag(translationX: number, velocityX = 0) {
-  fireGestureHandler(getByGestureTestId('drawer-pan'), [
-    { translationX: 0 },
-    { translationX: 0 },
-    { translationX: translationX / 2 },
-    { translationX },
-    { translationX, velocityX },
-  ]);
+  // The page follows the finger, redrawn by React.
+  act(() =>
+    fireGestureHandler(getByGestureTestId('drawer-pan'), [
+      { translationX: 0 },
+      { translationX: 0 },
+      { translationX: translationX / 2 },
+      { translationX },
+      { translationX, velocityX },
+    ]),
+  );
   await advance(400);
 }
 
