@@ -11,15 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startStaticServer, type StaticServer } from '../e2e/support/static_server';
+import { measureRoutes, ROUTES, type Route } from '../server/bench/routes';
 import { HISTORY_DAYS, signedIn, startApp, type App } from './lib/app';
 import { benchDir, floorBuild, type AppBuild, type FloorBuild } from './lib/builds';
 import { launchBrowser } from './lib/browser';
 import { coldStarts, drawerFrames, floorFrames, historyRounds, introFrames } from './lib/flows';
 import { summarise, type FrameRun } from './lib/frames';
-import { loadInterleaved, type LoadTarget } from './lib/load';
-import { startUntil } from './lib/proc';
 import { kb, markdown, mb, ms, pct, perSec, times, type Row } from './lib/report';
-import { bookingDate } from './lib/seed';
 import { jsFilesOf, shippedAssets } from './lib/sizes';
 import { median } from './lib/stats';
 
@@ -138,12 +136,11 @@ async function main() {
   };
   let app: App | undefined;
   let floorWeb: StaticServer | undefined;
-  let floorServer: Awaited<ReturnType<typeof startUntil>> | undefined;
   const browser = needsWeb ? await launchBrowser() : undefined;
   try {
     const [floor, started_] = await Promise.all([
       needsFloor ? floorBuild(log) : Promise.resolve(null),
-      startApp(work, needsWeb, o.groups.has('server'), log),
+      startApp(work, needsWeb, log),
     ]);
     app = started_;
     if (floor) floorWeb = await startStaticServer(floor.animWeb);
@@ -249,143 +246,51 @@ async function main() {
 
     if (o.groups.has('server')) {
       log('request rates ...');
-      floorServer = await startUntil(
-        'node',
-        [
-          '--import',
-          'tsx',
-          path.join(benchDir, 'floor', 'server.ts'),
-          path.join(work, 'floor.sqlite'),
-        ],
-        /listening (\S+)/,
+      const { results, walBytes } = await measureRoutes(
+        {
+          rounds: o.loadRounds,
+          duration: o.duration,
+          connections: o.connections,
+          only: new Set(ROUTES),
+        },
+        (line) => log(`  ${line}`),
       );
-      const floorUrl = floorServer.match[1];
-      const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
-      const floorTarget: LoadTarget = {
-        label: 'floor',
-        url: floorUrl,
-        bodies: Array.from(
-          { length: 1000 },
-          () => `matric=S${String(1 + Math.floor(Math.random() * 10000)).padStart(7, '0')}`,
-        ),
-        group: floorServer.child.pid,
+      json.server = { results, walBytes };
+      const of = (route: Route) => results.find((r) => r.route === route)!;
+      const rate = (metric: string, route: Route, target: number): Row => {
+        const { floor: f, server: r } = of(route);
+        return {
+          metric: `${metric}, c = ${o.connections}`,
+          floor: perSec(f.reqPerSec),
+          project: `${perSec(r.reqPerSec)} (p99 ${ms(r.p99)})`,
+          ratio: times(r.reqPerSec / f.reqPerSec),
+          target: `≥ ${target}×`,
+          met: r.reqPerSec / f.reqPerSec >= target,
+        };
       };
-      const group = app.server.group;
-      const readBodies = Array.from({ length: 1000 }, () => `user_id=${pick(app!.copies)}`);
-      const load = { connections: o.connections, duration: o.duration, workers: 2 };
-      const base = app.server.url;
-      // What each route answers, so a figure is never taken of the wrong reply.
-      for (const [route, body] of [
-        ['meals', readBodies[0]],
-        ['scan', `${readBodies[0]}&hour=12`],
-        ['history', `user_id=${app.history.userId}`],
-      ]) {
-        const reply = await fetch(`${base}/api/${route}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body,
-        });
-        const text = await reply.text();
-        log(`  /api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 100)}`);
-      }
-      const meals = await loadInterleaved(
-        [floorTarget, { label: '/api/meals', url: `${base}/api/meals`, bodies: readBodies, group }],
-        o.loadRounds,
-        load,
-        log,
-      );
-      const scan = await loadInterleaved(
-        [
-          floorTarget,
-          {
-            label: '/api/scan',
-            url: `${base}/api/scan`,
-            bodies: readBodies.map((b) => `${b}&hour=12`),
-            group,
-          },
-        ],
-        o.loadRounds,
-        load,
-        log,
-      );
-      // Every booking a new one: student by student, then day by day and meal by meal.
-      let next = 0;
-      const meal = ['Breakfast', 'Lunch', 'Dinner'];
-      const category = ['Indian_Breakfast', 'Veg', 'Non-Veg'];
-      const bookBody = () => {
-        const i = next++;
-        const student = app!.copies[i % app!.copies.length];
-        const k = Math.floor(i / app!.copies.length);
-        const m = Math.floor(k / 30) % 3;
-        return `category=${category[m]}&user_id=${student}&order_type=${meal[m]}&date=${encodeURIComponent(bookingDate(1 + (k % 30)))}&u_type=Student`;
-      };
-      const oneThread = { ...load, workers: 1 };
-      const floorUnique: LoadTarget = {
-        ...floorTarget,
-        bodies: undefined,
-        nextBody: () => pick(floorTarget.bodies!),
-      };
-      const book = await loadInterleaved(
-        [
-          floorUnique,
-          {
-            label: '/api/book',
-            url: `${base}/api/book`,
-            nextBody: bookBody,
-            counts: (b) => b.includes('"success"'),
-            group,
-          },
-        ],
-        o.loadRounds,
-        oneThread,
-        log,
-      );
-      const history = await loadInterleaved(
-        [
-          floorTarget,
-          {
-            label: '/api/history',
-            url: `${base}/api/history`,
-            bodies: [`user_id=${app.history.userId}`],
-            group,
-          },
-        ],
-        o.loadRounds,
-        load,
-        log,
-      );
-      json.server = { meals, scan, book, history };
-      const rate = (metric: string, r: typeof meals, target: number): Row => ({
-        metric: `${metric}, c = ${o.connections}`,
-        floor: perSec(r[0].reqPerSec),
-        project: `${perSec(r[1].reqPerSec)} (p99 ${ms(r[1].p99)})`,
-        ratio: times(r[1].reqPerSec / r[0].reqPerSec),
-        target: `≥ ${target}×`,
-        met: r[1].reqPerSec / r[0].reqPerSec >= target,
-      });
       rows.push(
-        rate('`/api/meals` req/s', meals, 0.7),
-        rate('`/api/scan` (refusal) req/s', scan, 0.6),
+        rate('`/api/meals` req/s', 'meals', 0.7),
+        rate('`/api/scan` (refusal) req/s', 'scan', 0.6),
       );
-      const accepted = book[1].runs.reduce((s, r) => s + (r.counted ?? 0), 0);
-      const sent = book[1].runs.reduce((s, r) => s + r.requests, 0);
+      const book = of('book').server;
       rows.push({
-        ...rate('`/api/book`, acceptances (one load thread)', book, 0.3),
-        project: `${perSec(book[1].reqPerSec)} (${pct(accepted / sent)} accepted, p99 ${ms(book[1].p99)})`,
-        met: book[1].reqPerSec / book[0].reqPerSec >= 0.3 && accepted / sent > 0.99,
+        ...rate('`/api/book`, acceptances (one load thread)', 'book', 0.3),
+        project: `${perSec(book.reqPerSec)} (${pct(book.counted / book.requests)} accepted, p99 ${ms(book.p99)})`,
+        met:
+          book.reqPerSec / of('book').floor.reqPerSec >= 0.3 && book.counted / book.requests > 0.99,
       });
+      const history = of('history');
       rows.push({
         metric: `\`/api/history\`, ${HISTORY_DAYS.toLocaleString('en-US')} days`,
-        floor: perSec(history[0].reqPerSec),
-        project: `${perSec(history[1].reqPerSec)} req/s, p99 ${ms(history[1].p99)}`,
-        ratio: times(history[1].reqPerSec / history[0].reqPerSec),
+        floor: perSec(history.floor.reqPerSec),
+        project: `${perSec(history.server.reqPerSec)} req/s, p99 ${ms(history.server.p99)}`,
+        ratio: times(history.server.reqPerSec / history.floor.reqPerSec),
         target: '≥ 1,000 req/s, p99 ≤ 100 ms',
-        met: history[1].reqPerSec >= 1000 && history[1].p99 <= 100,
+        met: history.server.reqPerSec >= 1000 && history.server.p99 <= 100,
       });
     }
   } finally {
     await browser?.close();
-    await floorServer?.stop();
     await floorWeb?.close();
     await app?.web.close();
     await app?.server.stop();

@@ -72,7 +72,7 @@ const steps = {
       'scripts/**/*.ts',
       'bench/*.ts',
       'bench/lib/**/*.ts',
-      'bench/floor/*.ts',
+      'server/bench/**/*.ts',
     ];
     count(
       'format',

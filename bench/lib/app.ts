@@ -10,18 +10,15 @@ import { canteenStartLocal, serverDir, workspaceBin } from '../../e2e/support/wo
 import type { Storage } from './browser';
 import { appBuild, type AppBuild } from './builds';
 import { startUntil } from './proc';
-import { activeStudent, copyStudent, pastBookings, type Seeded } from './seed';
+import { activeStudent, pastBookings, type Seeded } from './seed';
 
 export const HISTORY_DAYS = 2000;
-/** Copies of a student for the request rates: enough that no booking repeats in a run. */
-const LOAD_STUDENTS = 4000;
 
 export type App = {
   web: StaticServer;
-  server: CanteenServer & { group: number };
+  server: CanteenServer;
   dashboard: Seeded;
   history: Seeded;
-  copies: string[];
   build: AppBuild | null;
 };
 
@@ -48,7 +45,6 @@ export async function startServer(dataDir: string, corsOrigins: string[]) {
     url: started.match[1],
     port: Number(started.match[2]),
     clockStartedAt,
-    group: started.child.pid!,
     stop: started.stop,
   };
 }
@@ -56,7 +52,6 @@ export async function startServer(dataDir: string, corsOrigins: string[]) {
 export async function startApp(
   work: string,
   needsWeb: boolean,
-  needsCopies: boolean,
   log: (line: string) => void,
 ): Promise<App> {
   const webDir = path.join(work, 'app-web');
@@ -75,13 +70,11 @@ export async function startApp(
     await activeStudent(setup, 'bench history'),
   ];
   pastBookings(setup, history.userId, HISTORY_DAYS);
-  const copies = needsCopies ? copyStudent(setup, dashboard.userId, LOAD_STUDENTS) : [];
   return {
     web,
     server,
     dashboard,
     history,
-    copies,
     build: needsWeb ? await appBuild(server.url, work, log) : null,
   };
 }

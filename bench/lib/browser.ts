@@ -3,7 +3,7 @@
 // and the page's CPU slowed by CDP for the "× 4" figures.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietHeadlessArgs } from '../../e2e/support/chromium';
 
 export type Storage = Record<string, string>;
 
@@ -11,15 +11,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
+    args: [...quietHeadlessArgs, '--disable-quic'],
   });
 }
 

@@ -1,6 +1,5 @@
 // Child processes the bench starts: each in its own process group, stopped by its own id.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 
 export type Started = { child: ChildProcess; output: () => string; stop(): Promise<void> };
 
@@ -70,21 +69,4 @@ export function runToEnd(
         : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${text.slice(-4000)}`)),
     );
   });
-}
-
-/** CPU seconds (user + system) used so far by every process in a process group. */
-export function groupCpuSeconds(groupId: number): number {
-  let ticks = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // fields[2] is the process group, [11] and [12] user and system time in clock ticks
-      if (Number(fields[2]) === groupId) ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks / 100;
 }

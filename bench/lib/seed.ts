@@ -1,7 +1,6 @@
-// The students the bench works with, on a real canteen server: registered and activated through
-// the server and the manager's tool as in use, then copied in the database for numbers that the
-// registration route (one photo and one password hash each) would take minutes to reach.
-import { randomUUID } from 'node:crypto';
+// The students the app's figures are taken with, on a real canteen server: registered and
+// activated through the server and the manager's tool as in use; a long history written straight
+// into the database, since 6,000 bookings through the routes would take minutes.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -63,54 +62,6 @@ export async function activeStudent(setup: ServerSetup, tag: string, topup = 500
   }
 }
 
-/**
- * `count` copies of a student, each with a user id of its own; every other column with a unique
- * index of its own gets a numbered suffix. Returns the copies' user ids.
- */
-export function copyStudent(setup: ServerSetup, userId: string, count: number): string[] {
-  const db = openDb(setup);
-  try {
-    const columns = (
-      db.prepare('PRAGMA table_info(students)').all() as { name: string; pk: number }[]
-    )
-      .filter((c) => c.pk === 0)
-      .map((c) => c.name);
-    const unique = new Set<string>();
-    for (const index of db.prepare('PRAGMA index_list(students)').all() as {
-      name: string;
-      unique: number;
-    }[]) {
-      if (!index.unique) continue;
-      const cols = db.prepare(`PRAGMA index_info("${index.name}")`).all() as { name: string }[];
-      if (cols.length === 1) unique.add(cols[0].name);
-    }
-    const template = db.prepare('SELECT * FROM students WHERE user_id = ?').get(userId) as Record<
-      string,
-      unknown
-    >;
-    const insert = db.prepare(
-      `INSERT INTO students (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    );
-    const ids: string[] = [];
-    db.transaction(() => {
-      for (let i = 1; i <= count; i++) {
-        const id = randomUUID();
-        ids.push(id);
-        insert.run(
-          columns.map((c) => {
-            if (c === 'user_id') return id;
-            const v = template[c];
-            return unique.has(c) && typeof v === 'string' ? `${v}.${i}` : v;
-          }),
-        );
-      }
-    })();
-    return ids;
-  } finally {
-    db.close();
-  }
-}
-
 /** `days` past days of breakfast, lunch and dinner, most of them taken. */
 export function pastBookings(setup: ServerSetup, userId: string, days: number) {
   const db = openDb(setup);
@@ -135,12 +86,4 @@ export function pastBookings(setup: ServerSetup, userId: string, days: number) {
   } finally {
     db.close();
   }
-}
-
-/** The day `ahead` days after the canteen's today, as the booking form writes it. */
-export function bookingDate(ahead: number): string {
-  const day = new Date(Date.parse(`${today}T00:00:00Z`) + ahead * 86_400_000)
-    .toISOString()
-    .slice(0, 10);
-  return `${day} 00:00:00.000`;
 }
