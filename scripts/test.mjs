@@ -52,7 +52,7 @@ function countReport(name, code, passedTests, failedTests) {
 
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e', 'scripts']) {
+    for (const ws of ['app', 'server', 'e2e', 'scripts', 'bench']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
@@ -65,7 +65,15 @@ const steps = {
       (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0,
     );
     console.log('\n== format server, e2e, scripts');
-    const globs = ['server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'];
+    const globs = [
+      'server/src/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+      'scripts/**/*.ts',
+      'bench/*.ts',
+      'bench/lib/**/*.ts',
+      'server/bench/**/*.ts',
+    ];
     count(
       'format',
       (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) ===

@@ -1,16 +1,18 @@
 // expo-camera's web scanner reads codes with the barcode-detector polyfill (ZXing in wasm), which
 // by default downloads its .wasm from a public CDN. Serve it from our own web build instead
 // (scripts/copy_wasm.mjs puts it in public/), so scanning works offline and depends on no third
-// party. Imported by the same name expo-camera imports, so both share one reader instance.
-import { prepareZXingModule } from 'barcode-detector';
-
-export const READER_WASM = 'zxing_reader.wasm';
+// party. The module is fetched the way expo-camera fetches it (import() of the same name), so both
+// share one reader instance and the browser fetches the reader only when a scan starts; this
+// continuation runs before expo-camera's, which asks for the module later.
+const READER_WASM = 'zxing_reader.wasm';
 
 const base = process.env.EXPO_BASE_URL ?? '';
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? `${base}/${READER_WASM}` : prefix + path,
-  },
-});
+void import('barcode-detector').then(({ prepareZXingModule }) =>
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? `${base}/${READER_WASM}` : prefix + path,
+    },
+  }),
+);

@@ -2,11 +2,11 @@
 // whatever combination the student picked.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { book } from './api/canteen';
 import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';
 import { DropDown } from './components/drop_down';
+import { Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
 import { DayPicker } from './date_picker';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';

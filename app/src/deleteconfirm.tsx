@@ -1,8 +1,8 @@
 // Closing the account: the screen itself is the confirmation; Continue asks the server.
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { deleteAccount } from './api/canteen';
+import { Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { endSession } from './session';

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
@@ -33,9 +33,8 @@ function layoutOf(width: number) {
 /** The width of the table column an element is drawn in. */
 function columnWidth(element: ReactTestInstance): number {
   for (let at: ReactTestInstance | null = element; at !== null; at = at.parent) {
-    const style = StyleSheet.flatten(at.props.style) as
-      { flexBasis?: number; width?: number } | undefined;
-    if (style?.flexBasis !== undefined) return style.width ?? 0;
+    const style = StyleSheet.flatten(at.props.style) as { width?: unknown } | undefined;
+    if (typeof style?.width === 'number') return style.width;
   }
   throw new Error('not in a table column');
 }
@@ -134,8 +133,11 @@ describe('booking history', () => {
         bookingDay(longDay, long, 'Taken', 'Taken'),
       ]),
     );
+    // The list and the measuring run on timers of their own; on a fake clock, inside the test.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     renderInApp(<HistoryPanel />);
     const row = await screen.findByTestId('history-row-1');
+    act(() => jest.runAllTimers());
     for (const text of [long, longDay]) {
       expect(within(row).getByText(text).props.numberOfLines).toBeUndefined();
     }
@@ -161,9 +163,16 @@ describe('booking history', () => {
       bookingDay(`2019-01-01+${i}`, 'Pending', 'Pending', 'Pending'),
     );
     server.on('/api/history', json(days));
-    renderInApp(<HistoryPanel />);
-    expect(await screen.findByTestId('history-row-0')).toBeTruthy();
-    expect(screen.queryByTestId('history-row-1999')).toBeNull();
+    // The list draws later rows on timers of its own; on a fake clock they run inside the test.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderInApp(<HistoryPanel />);
+      expect(await screen.findByTestId('history-row-0')).toBeTruthy();
+      act(() => jest.runAllTimers());
+      expect(screen.queryByTestId('history-row-1999')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

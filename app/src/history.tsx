@@ -1,11 +1,11 @@
 // The booking history: one row per booked day, decoded off the UI thread, today's confirmed meals
 // standing out as raised buttons.
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, DataTable, Text } from 'react-native-paper';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { history } from './api/canteen';
 import { localDate } from './clock_text';
+import { ActivityIndicator, Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { HistoryUnreadable, type Bookhistory } from './history_decode';
@@ -38,23 +38,35 @@ export function History() {
 
 type Load = { state: 'waiting' } | { state: 'failed' } | { state: 'loaded'; list: Bookhistory[] };
 
+/** The load a new panel starts as it is made, before it is first drawn. */
+function startLoad(): Promise<Bookhistory[]> {
+  const loading = fetchBookhistory();
+  // Met by the panel once it is shown; a panel made and dropped unshown leaves nothing unhandled.
+  loading.catch(() => undefined);
+  return loading;
+}
+
 export function HistoryPanel() {
   const [load, setLoad] = useState<Load>({ state: 'waiting' });
+  const [loading] = useState(startLoad);
   useEffect(() => {
     // A panel that is gone by the time the reply arrives drops it.
     let shown = true;
-    fetchBookhistory().then(
-      (list) => shown && setLoad({ state: 'loaded', list }),
+    // Drawn at once, not as a transition: the drawer's closing frames would hold it back. Only the
+    // first rows are drawn now, so it is a short task.
+    const show = (next: Load) => shown && setLoad(next);
+    loading.then(
+      (list) => show({ state: 'loaded', list }),
       (e: unknown) => {
         // The student sees the error text whatever went wrong; a fault of our own also surfaces.
-        if (shown) setLoad({ state: 'failed' });
+        show({ state: 'failed' });
         onlyExpected(e, RequestFailed, StoreFailed, HistoryLoadFailed, HistoryUnreadable);
       },
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [loading]);
 
   return (
     <View style={styles.panel}>
@@ -96,10 +108,16 @@ const MEASURED_PER_COLUMN = 40;
 
 type Widths = Record<Column, number>;
 
-/** A column as wide as its widest text; the longhands win over the toolkit's `flex: 1`. */
+/** Rows drawn with the table, about a screen's worth; the rest follow as the list scrolls. */
+const FIRST_ROWS = 8;
+
+/** A cell as wide as its column's widest text; "Lunch" alone is numeric, so aligned to the end. */
 function column(name: Column, widths: Widths) {
-  const width = widths[name];
-  return { flexGrow: 0, flexShrink: 0, flexBasis: width, width, paddingLeft: BEFORE[name] };
+  return [
+    styles.cell,
+    { width: widths[name], paddingLeft: BEFORE[name] },
+    name === 'lunch' ? styles.toEnd : null,
+  ];
 }
 
 type Content = { text: string; asButton: boolean };
@@ -180,66 +198,90 @@ function MeasureColumns({
   );
 }
 
+function Header({ widths }: { widths: Widths }) {
+  return (
+    <View style={[styles.row, styles.divider]}>
+      {COLUMNS.map((name) => (
+        <View key={name} style={column(name, widths)}>
+          <Text style={[styles.cellText, styles.heading]}>{HEADINGS[name]}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const keyOf = (_record: Bookhistory, index: number) => String(index);
+const rowLayout = (_data: ArrayLike<Bookhistory> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+type RowProps = { item: Bookhistory; index: number; today: string; widths: Widths };
+
+/** One booking day: plain views and texts, so that a screenful of them draws in a few ms. */
+const Row = memo(function Row({ item, index, today, widths }: RowProps) {
+  return (
+    <View style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
+      <View style={column('date', widths)}>
+        <CellContent content={{ text: item.bookdate, asButton: false }} />
+      </View>
+      {MEALS.map((meal) => (
+        <View key={meal} style={column(meal, widths)}>
+          <CellContent
+            content={{ text: item[meal], asButton: isToday(item, meal, today) }}
+            testID={`history-confirmed-${index}-${meal}`}
+          />
+        </View>
+      ))}
+    </View>
+  );
+});
+
 /** The table of booking days. Today is read when the table is built, so a day change shows. */
 export function BookhistoryList({ list }: { list: Bookhistory[] }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list is a new table
   const today = useMemo(() => localDate(new Date()), [list]);
-  const contents = useMemo(() => contentsToMeasure(list, today), [list, today]);
   const [widths, setWidths] = useState<Widths>(MIN_WIDTH);
   const onWidth = useCallback((name: Column, measured: number) => {
     const wanted = Math.ceil(measured) + BEFORE[name] + AFTER;
-    setWidths((now) => (wanted > now[name] ? { ...now, [name]: wanted } : now));
+    // Between frames: widening the columns redraws every row drawn so far.
+    startTransition(() =>
+      setWidths((now) => (wanted > now[name] ? { ...now, [name]: wanted } : now)),
+    );
   }, []);
   const tableWidth = COLUMNS.reduce((sum, name) => sum + widths[name], ROW_PADDING);
+  // The first rows come first, in the narrowest widths; the texts are measured just after (as a
+  // transition, between frames) and widen their columns where they need it.
+  const [measuring, setMeasuring] = useState(false);
+  useEffect(() => startTransition(() => setMeasuring(true)), []);
+  const contents = useMemo(
+    () => (measuring ? contentsToMeasure(list, today) : null),
+    [measuring, list, today],
+  );
+  // The same function until the widths change, so the list is not updated for nothing.
+  const renderItem: ListRenderItem<Bookhistory> = useCallback(
+    ({ item, index }) => <Row item={item} index={index} today={today} widths={widths} />,
+    [today, widths],
+  );
   return (
     <>
-      <MeasureColumns contents={contents} onWidth={onWidth} />
+      {contents !== null ? <MeasureColumns contents={contents} onWidth={onWidth} /> : null}
       <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
-        <DataTable style={{ width: tableWidth }}>
-          <DataTable.Header style={styles.divider}>
-            {COLUMNS.map((name) => (
-              <DataTable.Title
-                key={name}
-                numeric={name === 'lunch'}
-                textStyle={styles.heading}
-                style={column(name, widths)}
-              >
-                {HEADINGS[name]}
-              </DataTable.Title>
-            ))}
-          </DataTable.Header>
+        <View style={{ width: tableWidth }}>
+          <Header widths={widths} />
           <FlatList
             data={list}
-            keyExtractor={(_record, index) => String(index)}
-            getItemLayout={(_data, index) => ({
-              length: ROW_HEIGHT,
-              offset: ROW_HEIGHT * index,
-              index,
-            })}
-            initialNumToRender={20}
-            windowSize={7}
+            keyExtractor={keyOf}
+            getItemLayout={rowLayout}
+            // Only what fills the screen at first, then small batches as the student scrolls.
+            initialNumToRender={FIRST_ROWS}
+            maxToRenderPerBatch={FIRST_ROWS}
+            windowSize={5}
             extraData={widths}
-            renderItem={({ item, index }) => (
-              <DataTable.Row style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
-                <DataTable.Cell style={column('date', widths)}>
-                  <CellContent content={{ text: item.bookdate, asButton: false }} />
-                </DataTable.Cell>
-                {MEALS.map((meal) => (
-                  <DataTable.Cell
-                    key={meal}
-                    numeric={meal === 'lunch'}
-                    style={column(meal, widths)}
-                  >
-                    <CellContent
-                      content={{ text: item[meal], asButton: isToday(item, meal, today) }}
-                      testID={`history-confirmed-${index}-${meal}`}
-                    />
-                  </DataTable.Cell>
-                ))}
-              </DataTable.Row>
-            )}
+            renderItem={renderItem}
           />
-        </DataTable>
+        </View>
       </ScrollView>
     </>
   );
@@ -250,12 +292,14 @@ const styles = StyleSheet.create({
   panel: { flex: 1, paddingLeft: 20, paddingTop: 50 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   horizontal: { flexGrow: 1 },
-  heading: { fontStyle: 'italic' },
-  cellText: { fontSize: 14 },
+  heading: { fontStyle: 'italic', fontSize: 12, fontWeight: '500', color: 'rgba(0, 0, 0, 0.6)' },
+  cellText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
   // Out of sight: no height, clipped, and wide enough that no measured text wraps.
   measureClip: { height: 0, overflow: 'hidden' },
   measureRow: { position: 'absolute', top: 0, left: 0, width: 100_000, flexDirection: 'row' },
   measured: { flexShrink: 0, alignSelf: 'flex-start', marginRight: 8 },
-  row: { height: ROW_HEIGHT, minHeight: ROW_HEIGHT },
-  divider: { borderBottomWidth: 2 },
+  row: { flexDirection: 'row', height: ROW_HEIGHT, paddingHorizontal: ROW_PADDING / 2 },
+  cell: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  toEnd: { justifyContent: 'flex-end' },
+  divider: { borderBottomWidth: 2, borderBottomColor: 'rgba(0, 0, 0, 0.12)' },
 });

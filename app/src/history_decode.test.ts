@@ -93,6 +93,8 @@ function nodeWorker(): WorkerLike {
   };
   thread.on('message', (data: unknown) => like.onmessage?.({ data }));
   thread.on('error', (error) => like.onerror?.(error));
+  // Kept for every decoding of the file, as in the browser; it does not hold the test run open.
+  thread.unref();
   return like;
 }
 
@@ -137,4 +139,34 @@ describe('Bookhistory.fromJson', () => {
 it('the decoding can run on a worklet runtime (phones refuse plain functions there)', () => {
   expect(isWorkletFunction(decodeBookhistory)).toBe(true);
   expect(isWorkletFunction(bookhistoryFromJson)).toBe(true);
+});
+
+describe('the browser’s history worker', () => {
+  it('is started once and answers each load with its own records, also two at once', async () => {
+    let starts = 0;
+    const decode = workerDecoder(() => {
+      starts += 1;
+      return nodeWorker();
+    });
+    const one = JSON.stringify([{ ...day, bookdate: 'one' }]);
+    const two = JSON.stringify([{ ...day, bookdate: 'two' }]);
+    const [a, b] = await Promise.all([decode(one), decode(two)]);
+    expect([a[0].bookdate, b[0].bookdate]).toEqual(['one', 'two']);
+    await decode(one);
+    expect(starts).toBe(1);
+  });
+
+  it('fails the loads of a worker that breaks, and starts a new one for the next load', async () => {
+    const broken: WorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage: () => queueMicrotask(() => broken.onerror?.('out of memory')),
+      terminate: jest.fn(),
+    };
+    const workers = [broken, nodeWorker()];
+    const decode = workerDecoder(() => workers.shift()!);
+    await expect(decode(JSON.stringify([day]))).rejects.toThrow('history worker failed');
+    expect(broken.terminate).toHaveBeenCalled();
+    await expect(decode(JSON.stringify([day]))).resolves.toEqual([record]);
+  });
 });

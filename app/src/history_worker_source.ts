@@ -1,6 +1,7 @@
 // The web decoder's script. Metro does not bundle worker files, so the worker is started from this
 // text through a Blob URL; it is plain JS, kept in step with history_decode.ts by a shared test table.
-// It receives the reply text and answers with the records, or null for a reply that deviates.
+// It receives a load's number and reply text and answers with the number and the records, or null
+// for a reply that deviates.
 export const HISTORY_WORKER_SOURCE = String.raw`'use strict';
 var NAMES = ['bookdate', 'brakfast_status', 'lunch_status', 'dinner_status', 'spldinner_status'];
 
@@ -34,7 +35,8 @@ function decode(text) {
 }
 
 self.onmessage = function (event) {
-  var records = typeof event.data === 'string' ? decode(event.data) : null;
-  self.postMessage(records);
+  var load = event.data || {};
+  var records = typeof load.text === 'string' ? decode(load.text) : null;
+  self.postMessage({ id: load.id, records: records });
 };
 `;

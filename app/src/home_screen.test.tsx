@@ -93,10 +93,17 @@ describe('meal dashboard', () => {
     ['floating scan button', 'Scan', 'home-scan'],
   ])('the %s pushes %s', async (_case, route, testID) => {
     server.on('/api/meals', json({}));
-    renderApp('NavigationHomeScreen');
-    fireEvent.press(screen.getByTestId(testID));
-    expect(stackRoutes()).toEqual(['NavigationHomeScreen', route]);
-    await act(async () => {});
+    // The booking screen's slide control shines on an endless loop of frames: on a fake clock
+    // they wait for the test instead of redrawing after it.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderApp('NavigationHomeScreen');
+      fireEvent.press(screen.getByTestId(testID));
+      expect(stackRoutes()).toEqual(['NavigationHomeScreen', route]);
+      await act(async () => {});
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('names the scan button "Capture Picture"', async () => {

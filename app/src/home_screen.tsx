@@ -1,6 +1,6 @@
 // The meal dashboard: package sizes, meals left and the top-up balance from one "/api/meals"
 // request, which every new dashboard sends again.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,
@@ -12,10 +12,11 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
 
-import { meals, type MealFigures, type MealMember } from './api/canteen';
+import { type MealFigures, type MealMember } from './api/canteen';
+import { FAB, Tooltip } from './components/paper';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { figuresRequest } from './first_figures';
 import { useStack } from './navigation';
 import { runValue, useRunValue } from './run_values';
 import { nearBlack, themeColor } from './theme';
@@ -53,7 +54,7 @@ export async function getData(): Promise<void> {
   if (studentLoads.get() === null) studentLoads.set({});
   const forStudent = studentLoads.get();
   try {
-    const figures = await meals();
+    const figures = await figuresRequest();
     if (studentLoads.get() === forStudent) dashboardFigures.set(figures);
   } catch (e) {
     onlyExpected(e, RequestFailed, StoreFailed);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { drawnStyle } from '../test/drawn_style';
 import { json } from '../test/fake_server';
 import { renderApp, renderInApp, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import {
@@ -15,7 +15,6 @@ import {
   zoomView,
   type Frame,
 } from './invite_friend_screen';
-jest.unmock('react-native-reanimated');
 
 // A 300 × 400 viewer holding an image fitted to 300 × 200 (a 3:2 picture).
 const FRAME: Frame = { viewW: 300, viewH: 400, contentW: 300, contentH: 200 };
@@ -75,7 +74,7 @@ type Pose = { transform: [{ translateX: number }, { translateY: number }, { scal
 
 function pose() {
   const [{ translateX: x }, { translateY: y }, { scale }] = (
-    getAnimatedStyle(screen.getByTestId('food-menu-content')) as Pose
+    drawnStyle('food-menu-content') as Pose
   ).transform;
   return { scale, x, y };
 }
@@ -92,31 +91,27 @@ function layOut() {
   });
 }
 
+// The picture moves as the gesture reports, redrawn by React.
 function pinch(scale: number) {
-  fireGestureHandler(getByGestureTestId('food-menu-pinch'), [
-    { scale: 1, focalX: 150, focalY: 200 },
-    { scale: 1, focalX: 150, focalY: 200 },
-    { scale, focalX: 150, focalY: 200 },
-    { scale, focalX: 150, focalY: 200 },
-  ]);
-  nextFrame();
+  act(() =>
+    fireGestureHandler(getByGestureTestId('food-menu-pinch'), [
+      { scale: 1, focalX: 150, focalY: 200 },
+      { scale: 1, focalX: 150, focalY: 200 },
+      { scale, focalX: 150, focalY: 200 },
+      { scale, focalX: 150, focalY: 200 },
+    ]),
+  );
 }
 
 function dragMenu(dx: number, dy: number) {
-  fireGestureHandler(getByGestureTestId('food-menu-pan'), [
-    { translationX: 0, translationY: 0 },
-    { translationX: 0, translationY: 0 },
-    { translationX: dx, translationY: dy },
-    { translationX: dx, translationY: dy },
-  ]);
-  nextFrame();
-}
-
-/** Animated styles are applied on the next frame. */
-function nextFrame() {
-  act(() => {
-    jest.advanceTimersByTime(16);
-  });
+  act(() =>
+    fireGestureHandler(getByGestureTestId('food-menu-pan'), [
+      { translationX: 0, translationY: 0 },
+      { translationX: 0, translationY: 0 },
+      { translationX: dx, translationY: dy },
+      { translationX: dx, translationY: dy },
+    ]),
+  );
 }
 
 describe('weekly food menu page', () => {

@@ -1,8 +1,10 @@
 // The weekly food menu: one image from the canteen server in a pan-and-zoom viewer. The view
-// (scale and shift) lives in shared values so dragging and pinching run on the UI thread.
+// (scale and shift) is kept beside animated values, so dragging and pinching move the picture
+// without redrawing the screen.
 import { Image } from 'expo-image';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
+  Animated,
   Platform,
   StyleSheet,
   View,
@@ -10,11 +12,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  useAnimatedStyle,
-  useSharedValue,
-  type SharedValue,
-} from 'react-native-reanimated';
 
 import { foodMenuUrl } from './api/canteen';
 import { offWhite } from './theme';
@@ -32,7 +29,6 @@ export type Frame = { viewW: number; viewH: number; contentW: number; contentH: 
 export const FITTED: ViewState = { scale: 1, x: 0, y: 0 };
 
 export function clampScale(scale: number): number {
-  'worklet';
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 }
 
@@ -42,17 +38,14 @@ export function clampScale(scale: number): number {
  * EDGE_SLACK off centre.
  */
 export function maxShift(content: number, scale: number, viewport: number): number {
-  'worklet';
   return Math.max(0, (content * scale - viewport) / 2) + EDGE_SLACK;
 }
 
 function clampShift(shift: number, limit: number): number {
-  'worklet';
   return Math.min(limit, Math.max(-limit, shift));
 }
 
 export function clampView(view: ViewState, frame: Frame): ViewState {
-  'worklet';
   const scale = clampScale(view.scale);
   return {
     scale,
@@ -62,7 +55,6 @@ export function clampView(view: ViewState, frame: Frame): ViewState {
 }
 
 export function panView(view: ViewState, dx: number, dy: number, frame: Frame): ViewState {
-  'worklet';
   return clampView({ scale: view.scale, x: view.x + dx, y: view.y + dy }, frame);
 }
 
@@ -77,7 +69,6 @@ export function zoomView(
   focalY: number,
   frame: Frame,
 ): ViewState {
-  'worklet';
   const scale = clampScale(view.scale * factor);
   const applied = scale / view.scale;
   return clampView(
@@ -97,7 +88,6 @@ export function fittedSize(
   viewW: number,
   viewH: number,
 ): { contentW: number; contentH: number } {
-  'worklet';
   if (imageW <= 0 || imageH <= 0) return { contentW: viewW, contentH: viewH };
   const fit = Math.min(viewW / imageW, viewH / imageH);
   return { contentW: imageW * fit, contentH: imageH * fit };
@@ -115,13 +105,68 @@ type WheelTarget = {
 };
 type WheelLike = { deltaY: number; clientX: number; clientY: number; preventDefault(): void };
 
+/** The view the student has made of the menu, and the animated values it is drawn from. */
+class MenuView {
+  private view = FITTED;
+  private frame: Frame = { viewW: 0, viewH: 0, contentW: 0, contentH: 0 };
+  private image = { w: 0, h: 0 };
+  private lastPan = { x: 0, y: 0 };
+  private lastPinch = 1;
+  private readonly x = new Animated.Value(FITTED.x);
+  private readonly y = new Animated.Value(FITTED.y);
+  private readonly scale = new Animated.Value(FITTED.scale);
+  readonly style = {
+    transform: [{ translateX: this.x }, { translateY: this.y }, { scale: this.scale }],
+  };
+
+  private show(next: ViewState): void {
+    this.view = next;
+    this.x.setValue(next.x);
+    this.y.setValue(next.y);
+    this.scale.setValue(next.scale);
+  }
+
+  /** The viewer's size, or the image's once it has loaded: the fitted size and bounds follow. */
+  refit(size: { viewW?: number; viewH?: number; imageW?: number; imageH?: number }): void {
+    const viewW = size.viewW ?? this.frame.viewW;
+    const viewH = size.viewH ?? this.frame.viewH;
+    this.image = { w: size.imageW ?? this.image.w, h: size.imageH ?? this.image.h };
+    this.frame = { viewW, viewH, ...fittedSize(this.image.w, this.image.h, viewW, viewH) };
+    this.show(clampView(this.view, this.frame));
+  }
+
+  panStart(tx: number, ty: number): void {
+    this.lastPan = { x: tx, y: ty };
+  }
+
+  panMove(tx: number, ty: number): void {
+    const dx = tx - this.lastPan.x;
+    const dy = ty - this.lastPan.y;
+    this.lastPan = { x: tx, y: ty };
+    this.show(panView(this.view, dx, dy, this.frame));
+  }
+
+  pinchStart(scale: number): void {
+    this.lastPinch = scale;
+  }
+
+  /** The focal point is in the viewer's own coordinates. */
+  pinchMove(scale: number, focalX: number, focalY: number): void {
+    const factor = scale / this.lastPinch;
+    this.lastPinch = scale;
+    const f = this.frame;
+    this.show(zoomView(this.view, factor, focalX - f.viewW / 2, focalY - f.viewH / 2, f));
+  }
+
+  /** A wheel notch about a point given from the viewer's centre. */
+  wheel(deltaY: number, focalX: number, focalY: number): void {
+    this.show(zoomView(this.view, wheelFactor(deltaY), focalX, focalY, this.frame));
+  }
+}
+
 // Browsers deliver pinches unreliably, so on the web the mouse wheel (and a trackpad pinch,
 // which arrives as a wheel event) zooms too.
-function useWheelZoom(
-  target: RefObject<View | null>,
-  view: SharedValue<ViewState>,
-  frame: SharedValue<Frame>,
-) {
+function useWheelZoom(target: RefObject<View | null>, menu: MenuView) {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const element = target.current as unknown as WheelTarget | null;
@@ -129,64 +174,36 @@ function useWheelZoom(
     const onWheel = (e: WheelLike) => {
       e.preventDefault();
       const box = element.getBoundingClientRect();
-      const focalX = e.clientX - box.left - box.width / 2;
-      const focalY = e.clientY - box.top - box.height / 2;
-      view.set(zoomView(view.get(), wheelFactor(e.deltaY), focalX, focalY, frame.get()));
+      menu.wheel(
+        e.deltaY,
+        e.clientX - box.left - box.width / 2,
+        e.clientY - box.top - box.height / 2,
+      );
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
-  }, [target, view, frame]);
+  }, [target, menu]);
 }
 
 export function InviteFriend() {
   const { height } = useWindowDimensions();
-  const view = useSharedValue<ViewState>(FITTED);
-  const frame = useSharedValue<Frame>({ viewW: 0, viewH: 0, contentW: 0, contentH: 0 });
-  const imageSize = useRef({ w: 0, h: 0 });
-  const lastPan = useSharedValue({ x: 0, y: 0 });
-  const lastPinch = useSharedValue(1);
+  const [menu] = useState(() => new MenuView());
   const viewer = useRef<View>(null);
-  useWheelZoom(viewer, view, frame);
-
-  const refit = (viewW: number, viewH: number) => {
-    const { w, h } = imageSize.current;
-    frame.set({ viewW, viewH, ...fittedSize(w, h, viewW, viewH) });
-    view.set(clampView(view.get(), frame.get()));
-  };
+  useWheelZoom(viewer, menu);
 
   const pan = Gesture.Pan()
+    .runOnJS(true)
     .withTestId('food-menu-pan')
     // Takes hold before the drawer's own drag does, so dragging the menu moves the menu.
     .minDistance(2)
-    .onStart((e) => {
-      lastPan.set({ x: e.translationX, y: e.translationY });
-    })
-    .onUpdate((e) => {
-      const dx = e.translationX - lastPan.get().x;
-      const dy = e.translationY - lastPan.get().y;
-      lastPan.set({ x: e.translationX, y: e.translationY });
-      view.set(panView(view.get(), dx, dy, frame.get()));
-    });
+    .onStart((e) => menu.panStart(e.translationX, e.translationY))
+    .onUpdate((e) => menu.panMove(e.translationX, e.translationY));
 
   const pinch = Gesture.Pinch()
+    .runOnJS(true)
     .withTestId('food-menu-pinch')
-    .onStart((e) => {
-      lastPinch.set(e.scale);
-    })
-    .onUpdate((e) => {
-      const factor = e.scale / lastPinch.get();
-      lastPinch.set(e.scale);
-      const f = frame.get();
-      view.set(zoomView(view.get(), factor, e.focalX - f.viewW / 2, e.focalY - f.viewH / 2, f));
-    });
-
-  const imageStyle = useAnimatedStyle(() => ({
-    transform: [
-      { translateX: view.get().x },
-      { translateY: view.get().y },
-      { scale: view.get().scale },
-    ],
-  }));
+    .onStart((e) => menu.pinchStart(e.scale))
+    .onUpdate((e) => menu.pinchMove(e.scale, e.focalX, e.focalY));
 
   return (
     <View style={styles.page}>
@@ -197,21 +214,17 @@ export function InviteFriend() {
           testID="food-menu-viewer"
           style={styles.viewer}
           onLayout={(e: LayoutChangeEvent) =>
-            refit(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
+            menu.refit({ viewW: e.nativeEvent.layout.width, viewH: e.nativeEvent.layout.height })
           }
         >
           {/* The viewer takes the touches; on the web this also stops the browser dragging the picture away. */}
-          <Animated.View testID="food-menu-content" style={[styles.content, imageStyle]}>
+          <Animated.View testID="food-menu-content" style={[styles.content, menu.style]}>
             <Image
               testID="food-menu-image"
               source={{ uri: foodMenuUrl() }}
               style={styles.fill}
               contentFit="contain"
-              onLoad={(e) => {
-                imageSize.current = { w: e.source.width, h: e.source.height };
-                const f = frame.get();
-                refit(f.viewW, f.viewH);
-              }}
+              onLoad={(e) => menu.refit({ imageW: e.source.width, imageH: e.source.height })}
             />
           </Animated.View>
         </View>

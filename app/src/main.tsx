@@ -1,5 +1,4 @@
 // Start-up: open the preferences store, choose the first screen, start the navigator.
-import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans';
 import {
   NavigationContainer,
   type LinkingOptions,
@@ -12,24 +11,27 @@ import {
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Book } from './book';
-import { Deleteconfirm } from './deleteconfirm';
-import { IntroductionAnimationScreen } from './introduction_animation/introduction_animation_screen';
-import { LoginScreen } from './Login/login_screen';
-import { type RootStackParamList } from './navigation';
-import { NavigationHomeScreen } from './navigation_home_screen';
 import { onlyExpected, StoreFailed } from './failures';
+import { askFiguresEarly } from './first_figures';
+import { type RootStackParamList } from './navigation';
 import { useRunValue } from './run_values';
-import { Scan } from './scan';
 import { sessionsEnded, storedUserId } from './session';
 import { settings } from './settings';
-import { SignUpScreen } from './Signup/signup_screen';
-import { hideStartScreen, useFontsWithinLimit } from './start_screen';
-import { Successscan } from './successscan';
-import { ThankYouPage } from './thanku_page';
+import {
+  Book,
+  Deleteconfirm,
+  IntroductionAnimationScreen,
+  LoginScreen,
+  NavigationHomeScreen,
+  preloadScreen,
+  Scan,
+  SignUpScreen,
+  Successscan,
+  ThankYouPage,
+} from './stack_screens';
+import { hideStartScreen } from './start_screen';
 import { withinTimeLimit } from './time_limit';
 import { ToastHost } from './toast';
 
@@ -124,31 +126,35 @@ export function AppNavigator({ first, navigationRef, onReady }: NavigatorProps) 
   );
 }
 
-/** Providers every screen relies on: gestures, safe area, the UI toolkit, the toast. */
+/** Providers every screen relies on: gestures, safe area, the toast. */
 export function AppFrame({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme}>
-          {children}
-          <ToastHost />
-        </PaperProvider>
+        {children}
+        <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
 
-// The sign-out title's typeface; a font that fails or is slow to load falls back to the default.
-const START_FONTS = { WorkSans: WorkSans_600SemiBold };
+/** The first screen, once its code is here (in the browser it is fetched first). */
+async function firstScreenReady(): Promise<FirstScreen> {
+  const first = await chooseFirstScreen();
+  // Signed in: the dashboard's figures are asked for now, not once its screen is drawn.
+  if (first === 'NavigationHomeScreen') askFiguresEarly();
+  // A screen whose code could not be fetched shows its own way to try again.
+  await preloadScreen(first).catch(() => undefined);
+  return first;
+}
 
 export default function Main() {
   const [first, setFirst] = useState<FirstScreen | null>(null);
-  const fontsReady = useFontsWithinLimit(START_FONTS);
   useEffect(() => {
-    chooseFirstScreen().then(setFirst);
+    firstScreenReady().then(setFirst);
   }, []);
   // Meanwhile the start screen stays up.
-  if (first === null || !fontsReady) return null;
+  if (first === null) return null;
   return (
     <AppFrame>
       <AppNavigator first={first} onReady={hideStartScreen} />

@@ -2,15 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { drawnStyle } from '../test/drawn_style';
 import { json } from '../test/fake_server';
 import { renderApp, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
 import { drawerUserName, drawerUserPhoto } from './custom_drawer/home_drawer';
 import { dashboardFigures } from './home_screen';
 import { openPrefs } from './prefs';
 import { forgetStudent } from './run_values';
-jest.unmock('react-native-reanimated');
 
 const { width: W } = Dimensions.get('window');
 const PANEL = W * 0.75;
@@ -48,10 +47,8 @@ async function advance(ms: number) {
 
 /** How far the page panel has slid right: 0 closed, PANEL open. */
 function pageShift(): number {
-  const style = getAnimatedStyle(screen.getByTestId('drawer-page')) as {
-    transform: { translateX: number }[];
-  };
-  return style.transform[0].translateX;
+  const transform = drawnStyle('drawer-page').transform as { translateX: number }[];
+  return transform[0].translateX;
 }
 
 /** Also finds what is out of a screen reader's reach: the closed drawer, the page behind it. */
@@ -60,7 +57,7 @@ function anyById(testID: string) {
 }
 
 function photoTransform() {
-  return (getAnimatedStyle(anyById('drawer-photo-frame')) as { transform: unknown }).transform;
+  return drawnStyle('drawer-photo-frame').transform;
 }
 
 function toggle() {
@@ -73,13 +70,16 @@ async function openDrawer() {
 }
 
 async function drag(translationX: number, velocityX = 0) {
-  fireGestureHandler(getByGestureTestId('drawer-pan'), [
-    { translationX: 0 },
-    { translationX: 0 },
-    { translationX: translationX / 2 },
-    { translationX },
-    { translationX, velocityX },
-  ]);
+  // The page follows the finger, redrawn by React.
+  act(() =>
+    fireGestureHandler(getByGestureTestId('drawer-pan'), [
+      { translationX: 0 },
+      { translationX: 0 },
+      { translationX: translationX / 2 },
+      { translationX },
+      { translationX, velocityX },
+    ]),
+  );
   await advance(400);
 }
 

@@ -3,14 +3,13 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Book } from './book';
 import { DrawerIndex } from './custom_drawer/drawer_index';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
 import { HelpScreen } from './help_screen';
-import { History } from './history';
+import { Portal } from './components/paper';
+import { Book, History, InviteFriend } from './home_pages';
 import { MyHomePage } from './home_screen';
-import { InviteFriend } from './invite_friend_screen';
 import { offWhite } from './theme';
 
 export { DrawerIndex } from './custom_drawer/drawer_index';
@@ -42,19 +41,24 @@ export function NavigationHomeScreen() {
     page: pageFor(DrawerIndex.HOME, ++pagesMade),
   }));
 
+  // At once, not as a transition: the drawer's closing frames would hold a transition back to
+  // their end, and the new page would start its load late.
   const changeIndex = useCallback((entry: DrawerIndex) => {
     setShown((now) => (now.entry === entry ? now : { entry, page: pageFor(entry, ++pagesMade) }));
   }, []);
 
   return (
     <SafeAreaView style={styles.container} edges={['top']}>
-      <DrawerUserController
-        panelWidth={width * 0.75}
-        onEntryChosen={changeIndex}
-        page={shown.page}
-        menuIcon={MenuArrowIcon}
-        currentEntry={shown.entry}
-      />
+      {/* Where the dashboard's tooltip is drawn, over the whole container. */}
+      <Portal.Host>
+        <DrawerUserController
+          panelWidth={width * 0.75}
+          onEntryChosen={changeIndex}
+          page={shown.page}
+          menuIcon={MenuArrowIcon}
+          currentEntry={shown.entry}
+        />
+      </Portal.Host>
     </SafeAreaView>
   );
 }

@@ -8,12 +8,12 @@ import {
 } from 'expo-camera';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
 
 import { scan } from './api/canteen';
 import './barcode_wasm';
 import { clock } from './clock';
 import { localHour, localIso } from './clock_text';
+import { Button, Snackbar } from './components/paper';
 import { TitleBar } from './components/title_bar';
 import { onlyExpected, RequestFailed, StoreFailed } from './failures';
 import { useStack, type StackNavigation } from './navigation';

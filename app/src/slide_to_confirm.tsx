@@ -2,10 +2,12 @@
 // confirms once and goes away for good, short of that it springs back. Works with a finger and with
 // a mouse drag in the browser. For a screen reader it is one button, named by its label, whose
 // activation confirms as a full slide does.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type RefObject } from 'react';
 import {
+  Animated,
+  Easing,
   Platform,
   StyleSheet,
   Text,
@@ -14,15 +16,6 @@ import {
   type AccessibilityActionEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withSpring,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 
 import { themeColor } from './theme';
 
@@ -40,14 +33,39 @@ export function confirmsAt(
   slidingArea: number,
   threshold: number = THRESHOLD,
 ): boolean {
-  'worklet';
   return slidingArea > 0 && offset >= threshold * slidingArea;
 }
 
 /** Keeps the knob on the track. */
 export function knobOffset(translationX: number, slidingArea: number): number {
-  'worklet';
   return Math.min(Math.max(translationX, 0), slidingArea);
+}
+
+/** The knob's place on the track, moved by the finger without React; it confirms at most once. */
+class Knob {
+  readonly offset = new Animated.Value(0);
+  private at = 0;
+  private confirmed = false;
+
+  follow(translationX: number): void {
+    if (this.confirmed) return;
+    this.at = knobOffset(translationX, SLIDING_AREA);
+    this.offset.setValue(this.at);
+  }
+
+  /** On release: whether the knob got far enough (for the first time). */
+  release(): boolean {
+    if (this.confirmed || !confirmsAt(this.at, SLIDING_AREA)) return false;
+    this.confirmed = true;
+    return true;
+  }
+
+  /** Released short of the threshold, or the drag was taken away: back to the start. */
+  springBack(): void {
+    if (this.confirmed) return;
+    this.at = 0;
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false }).start();
+  }
 }
 
 type Props = { label: string; onConfirm: () => void };
@@ -99,9 +117,8 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
     if (gone) startAction();
   }, [gone]);
 
-  const offset = useSharedValue(0);
-  const confirmed = useSharedValue(false);
-  const shine = useSharedValue(0);
+  const [knob] = useState(() => new Knob());
+  const [shine] = useState(() => new Animated.Value(0));
   const track = useRef<View>(null);
 
   // What a full slide does, for a screen reader's activation; `gone` turns once, so it confirms once.
@@ -112,34 +129,45 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
   useWebActivation(track, confirmAtOnce);
 
   useEffect(() => {
-    shine.value = withRepeat(withTiming(1, { duration: 1800, easing: Easing.linear }), -1, false);
+    const loop = Animated.loop(
+      Animated.timing(shine, {
+        toValue: 1,
+        duration: 1800,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
   }, [shine]);
 
   const pan = Gesture.Pan()
+    .runOnJS(true)
     .withTestId('slide-knob')
     // Takes hold before the home container's drawer drag does, so sliding the knob right on the
     // booking page slides the knob instead of opening the drawer.
     .minDistance(2)
-    .onUpdate((event) => {
-      if (confirmed.value) return;
-      offset.value = knobOffset(event.translationX, SLIDING_AREA);
-    })
+    .onStart(() => knob.offset.stopAnimation())
+    .onUpdate((event) => knob.follow(event.translationX))
     .onEnd(() => {
-      if (confirmed.value) return;
-      if (confirmsAt(offset.value, SLIDING_AREA)) {
-        confirmed.value = true;
-        scheduleOnRN(setGone, true);
-      }
+      if (knob.release()) setGone(true);
     })
-    .onFinalize(() => {
-      // Released short of the threshold, or the drag was taken away: back to the start.
-      if (!confirmed.value) offset.value = withSpring(0);
-    });
+    .onFinalize(() => knob.springBack());
 
-  const knobStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
-  const bandStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: -BAND_WIDTH + shine.value * (TRACK_WIDTH + BAND_WIDTH) }],
-  }));
+  const knobStyle = { transform: [{ translateX: knob.offset }] };
+  const bandStyle = useMemo(
+    () => ({
+      transform: [
+        {
+          translateX: shine.interpolate({
+            inputRange: [0, 1],
+            outputRange: [-BAND_WIDTH, TRACK_WIDTH],
+          }),
+        },
+      ],
+    }),
+    [shine],
+  );
 
   if (gone) return null;
   return (

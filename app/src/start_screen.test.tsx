@@ -1,9 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
 import Main from './main';
-import { FONT_WAIT_MS } from './start_screen';
 
 // The splash and the font loader are native; each is replaced at its module boundary.
 jest.mock('expo-splash-screen', () => ({
@@ -25,36 +24,16 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 describe('the start screen', () => {
   it('is held from the moment the app loads', () => {
     expect(mockSplash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
     expect(mockSplash.hide).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['load', () => Promise.resolve()],
-    ['fail to load', () => Promise.reject(new Error('font file missing'))],
-  ])('gives way to the first screen as soon as the fonts %s', async (_case, outcome) => {
-    fontLoad.mockImplementation(outcome);
-    render(<Main />);
-    expect(await screen.findByTestId('intro-skip')).toBeTruthy();
-    expect(firstScreenAtHide).toEqual([true]);
-  });
-
-  it('gives way with the system font once a hung font load has had its time', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  it('gives way to the first screen without waiting for a font, even one that never loads', async () => {
     fontLoad.mockImplementation(() => new Promise(() => undefined));
     render(<Main />);
-    await act(() => jest.advanceTimersByTimeAsync(FONT_WAIT_MS - 1));
-    expect(screen.queryByTestId('intro-skip')).toBeNull();
-    expect(firstScreenAtHide).toEqual([]);
-
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(screen.getByTestId('intro-skip')).toBeTruthy();
+    expect(await screen.findByTestId('intro-skip')).toBeTruthy();
     expect(firstScreenAtHide).toEqual([true]);
   });
 });

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, configure } from '@testing-library/react-native';
 
@@ -9,10 +8,10 @@ import { hideToast } from '../src/toast';
 // test's server or a screen's redraw can take longer than the library's default second.
 configure({ asyncUtilTimeout: 15_000 });
 
-// The icon fonts are ready before anything draws, as they are once a phone has loaded them: an icon
+// The icon font is ready before anything draws, as it is once a phone has loaded it: an icon
 // that finds its font missing loads it and redraws itself later, after its test has moved on.
 beforeAll(async () => {
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+  await MaterialIcons.loadFont();
 });
 
 // Each test starts with an empty preferences store.

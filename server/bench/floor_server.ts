@@ -32,6 +32,14 @@ function openFloorDatabase(file: string) {
         insert.run(i, matricOf(i), `Student ${i}`, (i * 37) % 5000, '2026-01-01T00:00:00Z');
     })();
   }
+  const plan = (
+    db.prepare('EXPLAIN QUERY PLAN SELECT id FROM students WHERE matric = ?').all('x') as {
+      detail: string;
+    }[]
+  )
+    .map((r) => r.detail)
+    .join('; ');
+  if (!/USING (COVERING )?INDEX/.test(plan)) throw new Error(`the floor misses its index: ${plan}`);
   return db;
 }
 

@@ -207,9 +207,12 @@ describe('registration upload', () => {
     server.on('/api/add_student', json({ data: 'success', msg: 'Registered' }));
     await open(NARROW);
     fillValid();
-    fireEvent.press(screen.getByTestId('signup-program-pg'));
-    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
-    fireEvent.press(screen.getByTestId('signup-gender-female'));
+    // The radios' own animations run out inside the test.
+    settledAfter(() => {
+      fireEvent.press(screen.getByTestId('signup-program-pg'));
+      fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+      fireEvent.press(screen.getByTestId('signup-gender-female'));
+    });
     fireEvent(screen.getByTestId('signup-year'), 'valueChange', '3d Year');
     await choosePhoto();
 
@@ -446,8 +449,10 @@ describe('layout switch', () => {
     server.on('/api/add_student', json({ data: 'success' }));
     await open(NARROW);
     type('signup-name', 'Narrow Name');
-    fireEvent.press(screen.getByTestId('signup-program-pg'));
-    fireEvent.press(screen.getByTestId('signup-hostel-pg'));
+    settledAfter(() => {
+      fireEvent.press(screen.getByTestId('signup-program-pg'));
+      fireEvent.press(screen.getByTestId('signup-hostel-pg'));
+    });
     await choosePhoto();
 
     setWidth(WIDE);
@@ -500,8 +505,10 @@ describe('covered by another screen', () => {
   it('comes back from "Sign In" with its choices and photo, and asks for no new list', async () => {
     server.on('/api/add_student', json({ data: 'success' }));
     await open(VERY_WIDE);
-    fireEvent.press(screen.getByTestId('signup-program-pg'));
-    fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    settledAfter(() => {
+      fireEvent.press(screen.getByTestId('signup-program-pg'));
+      fireEvent.press(screen.getByTestId('signup-hostel-ic'));
+    });
     fireEvent(screen.getByTestId('signup-department'), 'valueChange', 'Civil');
     fireEvent(screen.getByTestId('signup-year'), 'valueChange', '3d Year');
     await choosePhoto();
@@ -536,7 +543,7 @@ describe('covered by another screen', () => {
 
   it('keeps its layout while covered, whatever it measures, and takes the width it has once back', async () => {
     await open(VERY_WIDE);
-    fireEvent.press(screen.getByTestId('signup-program-pg'));
+    settledAfter(() => fireEvent.press(screen.getByTestId('signup-program-pg')));
     await coverWithSignIn();
     // The phone is turned while the login screen is on top.
     signupMeasures(400);

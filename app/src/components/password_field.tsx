@@ -2,9 +2,9 @@
 // the eye, with a red hint while the text lacks a special character. The hint is advice only.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
 
 import { useRunValue, type RunValue } from '../run_values';
+import { HelperText, TextInput } from './paper';
 
 const SPECIAL = /^.*[@$#.*].*$/;
 

@@ -3,9 +3,8 @@
 /** A finger that has held still this long before lifting was not flinging, whatever speed is reported. */
 export const STILL_BEFORE_RELEASE_MS = 40;
 
-/** Milliseconds of the wall clock, callable on the UI thread. */
+/** Milliseconds of the wall clock. */
 export function nowMs(): number {
-  'worklet';
   return Date.now();
 }
 
@@ -15,6 +14,5 @@ export function nowMs(): number {
  * a moment releases at rest.
  */
 export function releaseVelocity(velocityX: number, msSinceLastMove: number): number {
-  'worklet';
   return msSinceLastMove >= STILL_BEFORE_RELEASE_MS ? 0 : velocityX;
 }

@@ -2,7 +2,8 @@
 // back arrow when a screen lies beneath; as a page of the home container it leaves room for the
 // container's menu button instead.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
+
+import { Appbar } from './paper';
 
 export function TitleBar({ title }: { title: string }) {
   const navigation = useNavigation();

@@ -1,42 +1,19 @@
-// The drawer's offset model as plain functions, so they run on the UI thread as worklets and can
-// be checked with tables. The offset is how much of the drawer is hidden: 0 open, panelWidth closed.
+// The drawer's offset model as plain functions, checked with tables, and how the drawer's content
+// follows iconProgress. The offset is how much of the drawer is hidden: 0 open, panelWidth closed.
+import { Animated, Easing } from 'react-native';
+
 /** Below this release speed (logical px per second) a drag ends without a fling. */
 export const MIN_FLING_VELOCITY = 50;
 
 export const TOGGLE_MS = 400;
 
-/**
- * The fast-out-slow-in curve (cubic 0.4, 0, 0.2, 1) at t: the header photo's turn follows it.
- * Solved here rather than taken from the animation library so that it is a plain worklet that
- * also runs where the library is stubbed out.
- */
-export function fastOutSlowIn(t: number): number {
-  'worklet';
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0.4;
-  const y1 = 0;
-  const x2 = 0.2;
-  const y2 = 1;
-  const at = (a: number, b: number, u: number) =>
-    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
-  // x(u) rises monotonically for these control points, so bisection always finds u for t.
-  let lo = 0;
-  let hi = 1;
-  let u = t;
-  for (let i = 0; i < 30; i++) {
-    u = (lo + hi) / 2;
-    if (at(x1, x2, u) < t) lo = u;
-    else hi = u;
-  }
-  return at(y1, y2, u);
-}
+/** The fast-out-slow-in curve (cubic 0.4, 0, 0.2, 1): the toggle and the header photo's turn. */
+export const FAST_OUT_SLOW_IN = Easing.bezier(0.4, 0, 0.2, 1);
 
 export type OffsetEffect = { iconProgress: number; openFlag: number };
 
 /** What the offset listener makes of an offset: openFlag moves only at the two ends. */
 export function offsetEffect(offset: number, panelWidth: number, openFlag: number): OffsetEffect {
-  'worklet';
   if (offset <= 0) return { iconProgress: 0, openFlag: 1 };
   if (offset < Math.trunc(panelWidth)) return { iconProgress: offset / panelWidth, openFlag };
   return { iconProgress: 1, openFlag: 0 };
@@ -44,7 +21,6 @@ export function offsetEffect(offset: number, panelWidth: number, openFlag: numbe
 
 /** The offset while dragging: follows the finger, clamped at both ends. */
 export function dragOffset(startOffset: number, translationX: number, panelWidth: number): number {
-  'worklet';
   return Math.min(panelWidth, Math.max(0, startOffset - translationX));
 }
 
@@ -59,7 +35,6 @@ export function settleTarget(
   screenWidth: number,
   panelWidth: number,
 ): number {
-  'worklet';
   let page = offset / screenWidth;
   if (velocityX > MIN_FLING_VELOCITY) page -= 0.5;
   else if (velocityX < -MIN_FLING_VELOCITY) page += 0.5;
@@ -69,24 +44,39 @@ export function settleTarget(
 
 /** The toggle: from fully open it closes, from anywhere else it opens. */
 export function toggleTarget(offset: number, panelWidth: number): number {
-  'worklet';
   return offset === 0 ? panelWidth : 0;
 }
 
-/** The header photo follows the slide: full size and upright open, 0.8 and turned 24° closed. */
-export function photoPose(iconProgress: number): { scale: number; rotateDeg: number } {
-  'worklet';
-  return { scale: 1 - 0.2 * iconProgress, rotateDeg: 24 * fastOutSlowIn(iconProgress) };
+/** The header photo follows the slide: full size and upright open (0), 0.8 and turned 24° closed (1). */
+export function photoMotion(iconProgress: Animated.Value) {
+  return {
+    transform: [
+      { scale: iconProgress.interpolate({ inputRange: [0, 1], outputRange: [1, 0.8] }) },
+      {
+        rotate: iconProgress.interpolate({
+          inputRange: [0, 1],
+          outputRange: ['0deg', '24deg'],
+          easing: FAST_OUT_SLOW_IN,
+        }),
+      },
+    ],
+  };
 }
 
 export function highlightWidth(screenWidth: number): number {
-  'worklet';
   return screenWidth * 0.75 - 64;
 }
 
-// Worklets capture what they call when defined, so the width comes first.
 /** The selected entry's highlight bar slides in from the left as the drawer opens. */
-export function highlightShift(iconProgress: number, screenWidth: number): number {
-  'worklet';
-  return -highlightWidth(screenWidth) * iconProgress;
+export function highlightMotion(iconProgress: Animated.Value, screenWidth: number) {
+  return {
+    transform: [
+      {
+        translateX: iconProgress.interpolate({
+          inputRange: [0, 1],
+          outputRange: [0, -highlightWidth(screenWidth)],
+        }),
+      },
+    ],
+  };
 }

@@ -1,38 +1,34 @@
-// The sliding drawer under the page. The offset (how much of the drawer is hidden) lives in a
-// shared value driven by the pan gesture and the toggle animation on the UI thread; React only
-// rebuilds when openFlag reaches an end or the page changes.
+// The sliding drawer under the page. The offset (how much of the drawer is hidden) is an animated
+// value that the pan gesture and the toggle animation move without React; React only rebuilds
+// when openFlag reaches an end or the page changes, and then only after the frame that drew it.
 import {
+  memo,
+  startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  cancelAnimation,
-  useAnimatedReaction,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-  type SharedValue,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 
-import { nowMs, releaseVelocity } from '../components/release_velocity';
 import { DrawerIndex } from './drawer_index';
-import { TOGGLE_MS, dragOffset, offsetEffect, settleTarget, toggleTarget } from './drawer_motion';
+import { DrawerSlide } from './drawer_slide';
 import { HomeDrawer } from './home_drawer';
 
-const TOGGLE = { duration: TOGGLE_MS, easing: Easing.bezier(0.4, 0, 0.2, 1) };
-// A released drag glides the rest of the way to its page.
-const SETTLE = { duration: 300, easing: Easing.out(Easing.cubic) };
-
-export type MenuIconProps = { progress: SharedValue<number> };
+export type MenuIconProps = { progress: Animated.Value };
 
 /**
  * Takes a part of the screen out of the assistive technology's reach (screen readers, and on the
@@ -101,92 +97,74 @@ export function DrawerUserController({
   currentEntry = DrawerIndex.HOME,
 }: Props) {
   const { width: screenWidth } = useWindowDimensions();
-  const offset = useSharedValue(panelWidth);
-  const iconProgress = useSharedValue(1);
-  // openFlag is kept twice: on the UI thread to compare against each frame, in React to rebuild.
-  const openFlagUi = useSharedValue(0);
+  const [slide] = useState(() => new DrawerSlide(panelWidth));
+  // openFlag in React, to rebuild: the page's touches, the cover, the menu button's label.
   const [openFlag, setOpenFlag] = useState(0);
-  const dragFrom = useSharedValue(0);
-  // When the finger last moved the page, so a release after holding still is no fling.
-  const lastMoveAt = useSharedValue(0);
   const area = useRef<View>(null);
   const markDragged = useNoClickAfterDrag(area);
+  // The drawer lies under the page until it is slid open, so its content is drawn just after the
+  // page (as a transition): a new home container shows its page sooner.
+  const [drawerDrawn, setDrawerDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawerDrawn(true)), []);
 
-  useAnimatedReaction(
-    () => offset.get(),
-    (now) => {
-      const next = offsetEffect(now, panelWidth, openFlagUi.get());
-      iconProgress.set(next.iconProgress);
-      if (next.openFlag !== openFlagUi.get()) {
-        openFlagUi.set(next.openFlag);
-        scheduleOnRN(setOpenFlag, next.openFlag);
-      }
-    },
-    [panelWidth],
+  useEffect(
+    () =>
+      slide.watch((next) => {
+        // Outside the animation frame that reached the end: the rebuild waits for a later task
+        // and gives way to frames while it renders.
+        setTimeout(() => startTransition(() => setOpenFlag(next)), 0);
+      }),
+    [slide],
   );
+  useEffect(() => slide.resize(panelWidth), [slide, panelWidth]);
 
-  // After a change of screen width (rotation, a resized browser window) the drawer stays in
-  // the end it was in rather than ending up part-way.
-  const shownWidth = useRef(panelWidth);
-  useEffect(() => {
-    if (shownWidth.current === panelWidth) return;
-    shownWidth.current = panelWidth;
-    offset.set(openFlagUi.get() === 1 ? 0 : panelWidth);
-  }, [panelWidth, offset, openFlagUi]);
-
-  const onDrawerClick = useCallback(() => {
-    offset.set(withTiming(toggleTarget(offset.get(), panelWidth), TOGGLE));
-  }, [offset, panelWidth]);
+  const onDrawerClick = useCallback(() => slide.toggle(), [slide]);
 
   const entryChosen = useCallback(
     (entry: DrawerIndex) => {
       onDrawerClick();
-      onEntryChosen(entry);
+      // In a task of its own, so the tap's task stays short and the drawer starts closing at once.
+      setTimeout(() => onEntryChosen(entry), 0);
     },
     [onDrawerClick, onEntryChosen],
   );
 
-  const pan = Gesture.Pan()
-    .withTestId('drawer-pan')
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-10, 10])
-    .onStart((e) => {
-      cancelAnimation(offset);
-      lastMoveAt.set(nowMs());
-      scheduleOnRN(markDragged);
-      // Measured from where the drag took hold, so the page does not jump by the touch slop.
-      dragFrom.set(offset.get() + e.translationX);
-    })
-    .onUpdate((e) => {
-      const next = dragOffset(dragFrom.get(), e.translationX, panelWidth);
-      if (next !== offset.get()) lastMoveAt.set(nowMs());
-      offset.set(next);
-    })
-    .onEnd((e) => {
-      const velocityX = releaseVelocity(e.velocityX, nowMs() - lastMoveAt.get());
-      offset.set(
-        withTiming(settleTarget(offset.get(), velocityX, screenWidth, panelWidth), SETTLE),
-      );
-    });
+  // Made once per width: a new gesture at every rebuild would set the detector up again.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('drawer-pan')
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-10, 10])
+        .onStart((e) => {
+          markDragged();
+          slide.dragStart(e.translationX);
+        })
+        .onUpdate((e) => slide.dragMove(e.translationX))
+        .onEnd((e) => slide.dragEnd(e.velocityX, screenWidth)),
+    [slide, markDragged, screenWidth],
+  );
 
-  const pagePanelStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: panelWidth - offset.get() }],
-  }));
+  // The page panel slides right as the drawer is uncovered: panelWidth - offset.
+  const pageShift = useMemo(() => Animated.subtract(panelWidth, slide.offset), [panelWidth, slide]);
 
   const open = openFlag === 1;
   return (
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
         <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(!open)}>
-          <HomeDrawer
-            iconProgress={iconProgress}
-            currentEntry={currentEntry}
-            onEntryTapped={entryChosen}
-          />
+          {drawerDrawn ? (
+            <HomeDrawer
+              iconProgress={slide.iconProgress}
+              currentEntry={currentEntry}
+              onEntryTapped={entryChosen}
+            />
+          ) : null}
         </View>
         <Animated.View
           testID="drawer-page"
-          style={[styles.pagePanel, { width: screenWidth }, pagePanelStyle]}
+          style={[styles.pagePanel, { width: screenWidth, transform: [{ translateX: pageShift }] }]}
         >
           <View
             style={[styles.fill, { pointerEvents: open ? 'none' : 'auto' }]}
@@ -202,24 +180,47 @@ export function DrawerUserController({
               onPress={onDrawerClick}
             />
           ) : null}
-          <Pressable
-            testID="menu-button"
-            accessibilityRole="button"
-            accessibilityLabel={open ? 'Close menu' : 'Open menu'}
-            android_ripple={{ borderless: true, radius: 24 }}
-            style={styles.menuButton}
-            onPress={() => {
-              Keyboard.dismiss();
-              onDrawerClick();
-            }}
-          >
-            <MenuIcon progress={iconProgress} />
-          </Pressable>
+          <MenuButton
+            open={open}
+            icon={MenuIcon}
+            progress={slide.iconProgress}
+            onToggle={onDrawerClick}
+          />
         </Animated.View>
       </View>
     </GestureDetector>
   );
 }
+
+type MenuButtonProps = {
+  open: boolean;
+  icon: ComponentType<MenuIconProps>;
+  progress: Animated.Value;
+  onToggle: () => void;
+};
+
+const MenuButton = memo(function MenuButton({
+  open,
+  icon: MenuIcon,
+  progress,
+  onToggle,
+}: MenuButtonProps) {
+  return (
+    <Pressable
+      testID="menu-button"
+      accessibilityRole="button"
+      accessibilityLabel={open ? 'Close menu' : 'Open menu'}
+      android_ripple={{ borderless: true, radius: 24 }}
+      style={styles.menuButton}
+      onPress={() => {
+        Keyboard.dismiss();
+        onToggle();
+      }}
+    >
+      <MenuIcon progress={progress} />
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },

@@ -1,9 +1,12 @@
 // The drawer's content: the student's photo and name, "Close my Account", the five pages with
 // the current one highlighted, and "Sign Out". Its motion follows iconProgress on the UI thread.
-import { MaterialIcons } from '@expo/vector-icons';
+import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image as RemoteImage } from 'expo-image';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useFonts } from 'expo-font';
+import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
+  Animated,
   Image,
   Pressable,
   ScrollView,
@@ -13,7 +16,6 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { photoUrl } from '../api/canteen';
@@ -24,7 +26,7 @@ import { runValue, useRunValue } from '../run_values';
 import { endSession } from '../session';
 import { nearBlack } from '../theme';
 import { DrawerIndex } from './drawer_index';
-import { highlightShift, highlightWidth, photoPose } from './drawer_motion';
+import { highlightMotion, highlightWidth, photoMotion } from './drawer_motion';
 
 /** The signed-in student's name and photo file name as last read from the store. */
 export const drawerUserName = runValue('', { forgetOnSignOut: true });
@@ -86,29 +88,35 @@ export async function onTapped(): Promise<void> {
 }
 
 type Props = {
-  iconProgress: SharedValue<number>;
+  iconProgress: Animated.Value;
   currentEntry: DrawerIndex;
   onEntryTapped: (entry: DrawerIndex) => void;
 };
 
-export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props) {
+/** Redrawn only when the entry or the store's values change; the motion needs no redraw. */
+export const HomeDrawer = memo(function HomeDrawer({
+  iconProgress,
+  currentEntry,
+  onEntryTapped,
+}: Props) {
   const navigation = useStack();
   const insets = useSafeAreaInsets();
   const [entries] = useState(setDrawerListArray);
   const name = useRunValue(drawerUserName);
   const photo = useRunValue(drawerUserPhoto);
+  // The sign-out title's typeface, fetched while the drawer is still closed; nothing waits for it,
+  // and until it is here (or if it never comes) the title shows in the default one.
+  const [workSans] = useFonts({ WorkSans: WorkSans_600SemiBold });
 
   useEffect(() => {
     void getData();
   }, []);
 
-  const photoStyle = useAnimatedStyle(() => {
-    const pose = photoPose(iconProgress.get());
-    return { transform: [{ scale: pose.scale }, { rotate: `${pose.rotateDeg}deg` }] };
-  });
+  const photoStyle = useMemo(() => photoMotion(iconProgress), [iconProgress]);
 
-  return (
-    <View style={styles.drawer}>
+  // Kept while only the selected entry changes: choosing a page redraws two entries, not the header.
+  const header = useMemo(
+    () => (
       <View style={styles.header}>
         <Animated.View testID="drawer-photo-frame" style={[styles.photoFrame, photoStyle]}>
           <View style={styles.photoCircle}>
@@ -132,6 +140,13 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
           <Text style={styles.closeAccountText}>Close my Account</Text>
         </Pressable>
       </View>
+    ),
+    [photoStyle, photo, name, navigation],
+  );
+
+  return (
+    <View style={styles.drawer}>
+      {header}
       <View style={styles.gap} />
       <View style={styles.divider} />
       <ScrollView style={styles.entries}>
@@ -141,7 +156,7 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
             item={item}
             selected={item.destination === currentEntry}
             iconProgress={iconProgress}
-            onPress={() => onEntryTapped(item.destination)}
+            onEntryTapped={onEntryTapped}
           />
         ))}
       </ScrollView>
@@ -153,22 +168,28 @@ export function HomeDrawer({ iconProgress, currentEntry, onEntryTapped }: Props)
         style={styles.signOut}
         onPress={onTapped}
       >
-        <Text style={styles.signOutText}>Sign Out</Text>
+        <Text style={[styles.signOutText, workSans ? styles.workSans : null]}>Sign Out</Text>
         <MaterialIcons name="power-settings-new" size={24} color="#F44336" />
       </Pressable>
       <View style={{ height: insets.bottom }} />
     </View>
   );
-}
+});
 
 type InkwellProps = {
   item: DrawerList;
   selected: boolean;
-  iconProgress: SharedValue<number>;
-  onPress: () => void;
+  iconProgress: Animated.Value;
+  onEntryTapped: (entry: DrawerIndex) => void;
 };
 
-function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
+/** Redrawn only when it becomes, or stops being, the selected one. */
+const Inkwell = memo(function Inkwell({
+  item,
+  selected,
+  iconProgress,
+  onEntryTapped,
+}: InkwellProps) {
   const color = selected ? SELECTED : nearBlack;
   return (
     <Pressable
@@ -179,7 +200,7 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
       accessibilityState={{ selected }}
       android_ripple={{ color: 'rgba(128, 128, 128, 0.1)' }}
       style={styles.entryRow}
-      onPress={onPress}
+      onPress={() => onEntryTapped(item.destination)}
     >
       <View style={styles.leadIn} />
       {item.usesAsset ? (
@@ -200,13 +221,14 @@ function Inkwell({ item, selected, iconProgress, onPress }: InkwellProps) {
       {selected ? <HighlightBar iconProgress={iconProgress} /> : null}
     </Pressable>
   );
-}
+});
 
-function HighlightBar({ iconProgress }: { iconProgress: SharedValue<number> }) {
+function HighlightBar({ iconProgress }: { iconProgress: Animated.Value }) {
   const { width: screenWidth } = useWindowDimensions();
-  const style = useAnimatedStyle(() => ({
-    transform: [{ translateX: highlightShift(iconProgress.get(), screenWidth) }],
-  }));
+  const style = useMemo(
+    () => highlightMotion(iconProgress, screenWidth),
+    [iconProgress, screenWidth],
+  );
   return (
     <Animated.View
       testID="drawer-highlight"
@@ -253,5 +275,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingHorizontal: 16,
   },
-  signOutText: { flex: 1, fontFamily: 'WorkSans', fontSize: 16, color: nearBlack },
+  signOutText: { flex: 1, fontSize: 16, color: nearBlack },
+  workSans: { fontFamily: 'WorkSans' },
 });

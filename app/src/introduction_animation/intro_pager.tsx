@@ -1,20 +1,23 @@
 // A horizontal pager of whole pages: dragged with a finger (or a mouse on the web), it settles on
-// a page and never goes past the first or the last; a change of `page` animates to it.
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  cancelAnimation,
+// a page and never goes past the first or the last. animateTo() starts the slide at once and tells
+// the owner of the new page when the slide ends, so the owner's redraw never costs a frame of it.
+import { useEffect, useImperativeHandle, useMemo, useState, type ReactNode, type Ref } from 'react';
+import {
+  Animated,
   Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { nowMs, releaseVelocity } from '../components/release_velocity';
 
 /** 250 ms on the ease-in-out sine curve. */
-const PAGE_ANIMATION = { duration: 250, easing: Easing.bezier(0.445, 0.05, 0.55, 0.95) };
+const PAGE_DURATION = 250;
+const PAGE_EASING = Easing.bezier(0.445, 0.05, 0.55, 0.95);
+
 /** A release faster than this (px/s) moves on in the direction of the fling. */
 const FLING_VELOCITY = 400;
 
@@ -26,84 +29,162 @@ export function settlePage(position: number, velocityX: number, count: number): 
   return Math.min(Math.max(page, 0), count - 1);
 }
 
-type Props = {
-  page: number;
-  onPageChange: (page: number) => void;
-  pages: ReactNode[];
+/** The row's position as an animated value, and the pages it is moving to and was reported at. */
+class PagerMotion {
+  readonly offset: Animated.Value;
+  readonly shift: Animated.AnimatedInterpolation<number>;
+  /** The page the row is moving to or resting on. */
+  private target: number;
+  /** The page the owner was last told of (or gave us), so each change is reported once. */
+  private reported: number;
+  private onPage: (page: number) => void = () => undefined;
+  private dragFrom = 0;
+  // When the finger last moved the row, so a release after holding still is no fling.
+  private lastMoveAt = 0;
+
+  constructor(
+    page: number,
+    public width: number,
+  ) {
+    this.offset = new Animated.Value(page * width);
+    this.shift = this.offset.interpolate({ inputRange: [0, 1], outputRange: [0, -1] });
+    this.target = page;
+    this.reported = page;
+  }
+
+  private now(): number {
+    let value = 0;
+    this.offset.stopAnimation((v) => (value = v));
+    return value;
+  }
+
+  /** Who hears of a page the finger brought; returns the way to stop. */
+  listen(onPage: (page: number) => void): () => void {
+    this.onPage = onPage;
+    return () => {
+      if (this.onPage === onPage) this.onPage = () => undefined;
+    };
+  }
+
+  /** Tells the owner of a page it has not heard of yet. */
+  private report(page: number): void {
+    if (page === this.reported) return;
+    this.reported = page;
+    this.onPage(page);
+  }
+
+  /** The owner shows `page` (it asked for it, or it was told): the row goes there if need be. */
+  shown(page: number): void {
+    this.reported = page;
+    if (this.target !== page) this.slideTo(page);
+  }
+
+  /**
+   * The owner's button: slides to `page`, and the owner hears of it once the row is there, so
+   * that nothing but the row is drawn while it moves.
+   */
+  goTo(page: number): void {
+    this.slideTo(page, () => this.report(page));
+  }
+
+  private slideTo(page: number, onArrival?: () => void): void {
+    this.target = page;
+    Animated.timing(this.offset, {
+      toValue: page * this.width,
+      duration: PAGE_DURATION,
+      easing: PAGE_EASING,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) onArrival?.();
+    });
+  }
+
+  /** A new width jumps to the page (no slide). Returns whether it changed. */
+  layout(width: number): boolean {
+    if (width === this.width) return false;
+    this.width = width;
+    this.offset.stopAnimation();
+    this.offset.setValue(this.target * width);
+    return true;
+  }
+
+  dragStart(): void {
+    this.dragFrom = this.now();
+    this.lastMoveAt = nowMs();
+  }
+
+  /** Follows the finger; the dots and the button follow the page under it, past halfway. */
+  dragMove(translationX: number, count: number): void {
+    const position = Math.min(Math.max(this.dragFrom - translationX, 0), (count - 1) * this.width);
+    if (position !== this.now()) this.lastMoveAt = nowMs();
+    this.offset.setValue(position);
+    if (this.width <= 0) return;
+    this.target = Math.round(position / this.width);
+    this.report(this.target);
+  }
+
+  /** Glides to the page the release settles on. */
+  dragEnd(velocityX: number, count: number): void {
+    const speed = releaseVelocity(velocityX, nowMs() - this.lastMoveAt);
+    const position = this.width > 0 ? this.now() / this.width : this.target;
+    const next = settlePage(position, speed, count);
+    this.slideTo(next);
+    this.report(next);
+  }
+}
+
+export type IntroPagerHandle = {
+  /** Slides to a page now; onPageChange follows once the row is there. */
+  animateTo(page: number): void;
 };
 
-export function IntroPager({ page, onPageChange, pages }: Props) {
+type Props = {
+  /** The page the owner shows (dots, button); a change the pager did not make slides to it. */
+  page: number;
+  onPageChange: (page: number) => void;
+  /** Elements made once by the owner, so a redraw of the owner does not redraw the pages. */
+  pages: ReactNode[];
+  ref?: Ref<IntroPagerHandle>;
+};
+
+export function IntroPager({ page, onPageChange, pages, ref }: Props) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
-  const offset = useSharedValue(page * width);
-  const dragStart = useSharedValue(0);
-  // The page the pager is moving to or resting on; a new `page` that equals it needs no animation.
-  const target = useSharedValue(page);
-  // The page the owner was last told of (or gave us), so each change is reported once.
-  const reported = useSharedValue(page);
+  const [motion] = useState(() => new PagerMotion(page, width));
   const count = pages.length;
 
-  const animateTo = (next: number, pageWidth: number) => {
-    target.set(next);
-    offset.set(withTiming(next * pageWidth, PAGE_ANIMATION));
-  };
+  useEffect(() => motion.listen(onPageChange), [motion, onPageChange]);
+  useImperativeHandle(ref, () => ({ animateTo: (next) => motion.goTo(next) }));
 
-  const report = (next: number) => {
-    if (next === reported.get()) return;
-    reported.set(next);
-    onPageChange(next);
-  };
-
-  useEffect(() => {
-    reported.set(page);
-    if (target.get() !== page) animateTo(page, width);
-    // Only a new page starts an animation; a new width jumps (see onLayout).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [page]);
+  // Only a new page starts a slide; a new width jumps (see onLayout).
+  useEffect(() => motion.shown(page), [motion, page]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
-    if (next === width) return;
-    setWidth(next);
-    cancelAnimation(offset);
-    offset.set(target.get() * next);
+    if (motion.layout(next)) setWidth(next);
   };
 
-  // When the finger last moved the row, so a release after holding still is no fling.
-  const lastMoveAt = useSharedValue(0);
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-20, 20])
-    .onStart(() => {
-      cancelAnimation(offset);
-      dragStart.set(offset.get());
-      lastMoveAt.set(nowMs());
-    })
-    .onUpdate((e) => {
-      const position = Math.min(Math.max(dragStart.get() - e.translationX, 0), (count - 1) * width);
-      if (position !== offset.get()) lastMoveAt.set(nowMs());
-      offset.set(position);
-      if (width <= 0) return;
-      // The dots and the button follow the page under the finger while it drags, past halfway.
-      const shown = Math.round(position / width);
-      target.set(shown);
-      report(shown);
-    })
-    .onEnd((e) => {
-      const velocityX = releaseVelocity(e.velocityX, nowMs() - lastMoveAt.get());
-      const next = settlePage(width > 0 ? offset.get() / width : page, velocityX, count);
-      animateTo(next, width);
-      report(next);
-    })
-    .withTestId('intro-pager');
-
-  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.get() }] }));
+  // Made once: a new gesture at every redraw would set the detector up again.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-20, 20])
+        .onStart(() => motion.dragStart())
+        .onUpdate((e) => motion.dragMove(e.translationX, count))
+        .onEnd((e) => motion.dragEnd(e.velocityX, count))
+        .withTestId('intro-pager'),
+    [motion, count],
+  );
 
   return (
     <GestureDetector gesture={pan}>
       <View style={styles.viewport} onLayout={onLayout} testID="intro-pager">
-        <Animated.View style={[styles.row, { width: width * count }, rowStyle]}>
+        <Animated.View
+          testID="intro-pager-row"
+          style={[styles.row, { width: width * count, transform: [{ translateX: motion.shift }] }]}
+        >
           {pages.map((content, i) => (
             <View
               key={i}

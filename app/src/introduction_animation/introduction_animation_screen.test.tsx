@@ -3,11 +3,19 @@ import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { drawnStyle } from '../../test/drawn_style';
 import { renderApp, stackRoutes } from '../../test/render';
 import { settings } from '../settings';
 import { IntroPager, settlePage } from './intro_pager';
 
 const PAGE_WIDTH = 400;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function start() {
   renderApp('IntroductionAnimationScreen');
@@ -28,6 +36,18 @@ async function swipe(dx: number, velocityX = 0) {
       { state: State.END, translationX: dx, velocityX },
     ]),
   );
+  // The pager glides to its page (250 ms) before the student swipes again.
+  act(() => {
+    jest.advanceTimersByTime(300);
+  });
+}
+
+/** "Next", then the slide's 250 ms, after which the dots and the button follow. */
+function next() {
+  fireEvent.press(screen.getByTestId('intro-next'));
+  act(() => {
+    jest.advanceTimersByTime(300);
+  });
 }
 
 /** The page the dots and the button say is shown. */
@@ -54,15 +74,34 @@ describe('introduction', () => {
 
   it('Next moves page by page to "Done", and Done opens the login screen', () => {
     start();
-    fireEvent.press(screen.getByTestId('intro-next'));
+    next();
     expect(shownPage()).toMatchObject({ page: 1 });
     expect(screen.getByTestId('intro-next')).toHaveTextContent('Next');
-    fireEvent.press(screen.getByTestId('intro-next'));
+    next();
     expect(shownPage().page).toBe(2);
     expect(screen.getByTestId('intro-next')).toHaveTextContent('Done');
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen']);
     fireEvent.press(screen.getByTestId('intro-next'));
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
+  });
+
+  it('Next slides the pages over 250 ms; the dots and the button follow once it has arrived', () => {
+    start();
+    const shift = () =>
+      (drawnStyle('intro-pager-row').transform as { translateX: number }[])[0].translateX;
+    expect(shift()).toBeCloseTo(0);
+    fireEvent.press(screen.getByTestId('intro-next'));
+    act(() => {
+      jest.advanceTimersByTime(125);
+    });
+    expect(shift()).toBeLessThan(-50);
+    expect(shift()).toBeGreaterThan(-PAGE_WIDTH + 50);
+    expect(shownPage().page).toBe(0);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(shift()).toBe(-PAGE_WIDTH);
+    expect(shownPage().page).toBe(1);
   });
 
   it('swiping changes the page and stops at the first and the last', async () => {
@@ -83,7 +122,8 @@ describe('introduction', () => {
 
   it.each([0, 1, 2])('Skip on page %i opens the login screen', (page) => {
     start();
-    for (let i = 0; i < page; i++) fireEvent.press(screen.getByTestId('intro-next'));
+    for (let i = 0; i < page; i++) next();
+    expect(shownPage().page).toBe(page);
     fireEvent.press(screen.getByTestId('intro-skip'));
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
   });

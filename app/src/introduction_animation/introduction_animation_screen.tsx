@@ -1,13 +1,12 @@
 // The first-run introduction: three pages, dots, Skip and Next/Done; every way out is the login screen.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStack } from '../navigation';
+import { useStack, type StackNavigation } from '../navigation';
 import { settings } from '../settings';
-import { IntroPager } from './intro_pager';
+import { IntroPager, type IntroPagerHandle } from './intro_pager';
 
 const deepOrange = '#FF5722';
 const deepOrangeAccent = '#FF6E40';
@@ -35,7 +34,7 @@ export const onBoardData: IntroPage[] = [
   },
 ];
 
-function PageView({ item }: { item: IntroPage }) {
+const PageView = memo(function PageView({ item }: { item: IntroPage }) {
   return (
     <View style={styles.page}>
       <Image source={item.imagePath} style={styles.picture} resizeMode="contain" />
@@ -43,7 +42,10 @@ function PageView({ item }: { item: IntroPage }) {
       <Text style={styles.description}>{item.description}</Text>
     </View>
   );
-}
+});
+
+// Made once: a new page number redraws the dots and the button, never the pages.
+const PAGES = onBoardData.map((item, i) => <PageView key={i} item={item} />);
 
 function Dots({ current }: { current: number }) {
   return (
@@ -62,35 +64,44 @@ function Dots({ current }: { current: number }) {
   );
 }
 
+const TopBar = memo(function TopBar({ navigation }: { navigation: StackNavigation }) {
+  return (
+    <View style={styles.topBar}>
+      {/* A text button, drawn plainly: the first screen waits for nothing it does not draw. */}
+      <Pressable
+        accessibilityRole="button"
+        android_ripple={{ color: 'rgba(255, 110, 64, 0.12)', borderless: true }}
+        onPress={() => navigation.push('LoginScreen')}
+        style={styles.skip}
+        testID="intro-skip"
+      >
+        <Text style={styles.skipText}>Skip</Text>
+      </Pressable>
+    </View>
+  );
+});
+
 export function IntroductionAnimationScreen() {
   const navigation = useStack();
+  const pager = useRef<IntroPagerHandle>(null);
   const [page, setPage] = useState(0);
   const isLast = page + 1 === onBoardData.length;
+  // The dots and the button follow as a transition, so their redraw never holds up a slide frame.
+  const showPage = useCallback((next: number) => startTransition(() => setPage(next)), []);
 
   const _onNextTap = () => {
-    if (isLast) navigation.push('LoginScreen');
-    else setPage(page + 1);
+    if (isLast) {
+      navigation.push('LoginScreen');
+      return;
+    }
+    // The slide starts at once; the dots and the button follow when it has arrived.
+    pager.current?.animateTo(page + 1);
   };
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.topBar}>
-        <Button
-          mode="text"
-          textColor={deepOrangeAccent}
-          onPress={() => navigation.push('LoginScreen')}
-          testID="intro-skip"
-        >
-          Skip
-        </Button>
-      </View>
-      <IntroPager
-        page={page}
-        onPageChange={setPage}
-        pages={onBoardData.map((item, i) => (
-          <PageView key={i} item={item} />
-        ))}
-      />
+      <TopBar navigation={navigation} />
+      <IntroPager ref={pager} page={page} onPageChange={showPage} pages={PAGES} />
       <Dots current={page} />
       <View style={styles.bottom}>
         <Pressable onPress={_onNextTap} accessibilityRole="button" testID="intro-next">
@@ -111,6 +122,8 @@ export function IntroductionAnimationScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   topBar: { height: 60, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  skip: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8, borderRadius: 20 },
+  skipText: { color: deepOrangeAccent, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   page: { flex: 1 },
   picture: { flex: 1, width: '100%' },
   title: {

@@ -13,13 +13,19 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { ActivityIndicator, Button, HelperText, RadioButton, TextInput } from 'react-native-paper';
 
 import { departments as fetchDepartments } from '../../api/canteen';
 import { AlreadyHaveAnAccountCheck } from '../../components/already_have_an_account_acheck';
 import { DropDown, rowName } from '../../components/drop_down';
-import { onlyExpected, RequestFailed } from '../../failures';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  RadioButton,
+  TextInput,
+} from '../../components/paper';
 import { PasswordField } from '../../components/password_field';
+import { onlyExpected, RequestFailed } from '../../failures';
 import { useStack } from '../../navigation';
 import { useRunValue, type RunValue } from '../../run_values';
 import { nearBlack, themeColor } from '../../theme';

@@ -1,7 +1,7 @@
 // The narrow login layout (under 600 wide), with the password-reset link.
 import { useWindowDimensions, View, Linking } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { Button } from '../../../components/paper';
 import { runValue } from '../../../run_values';
 import { settings } from '../../../settings';
 import { nearBlack } from '../../../theme';

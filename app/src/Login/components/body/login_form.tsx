@@ -2,9 +2,9 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
 
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { Button, TextInput } from '../../../components/paper';
 import { PasswordField } from '../../../components/password_field';
 import { useStack } from '../../../navigation';
 import { useRunValue, type RunValue } from '../../../run_values';

@@ -1,0 +1,396 @@
+// The server's busiest routes beside a floor measured in the same run: the real server (its own
+// process, as `npm start` runs it) and a bare Fastify + SQLite route, loaded in turn with
+// autocannon, round after round, so that a busy machine's drift hits both alike. Used by
+// `npm run bench -w server` (bench/requests.ts) and by the root's `npm run bench`; asserts nothing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { openCanteen } from '../src/canteen';
+import { addDays, fixedClock, parseLocalIso } from '../src/clock';
+import { readSettings } from '../src/settings';
+
+const ZONE = 'Asia/Kolkata';
+/** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */
+const TODAY = '2030-06-11';
+const NOW = `${TODAY}T12:30:00`;
+export const HISTORY_DAYS = 2000;
+/** Enough students that no booking repeats in a run (each books up to 90 meals). */
+const STUDENTS = 4000;
+export const ROUTES = ['meals', 'scan', 'book', 'history'] as const;
+export type Route = (typeof ROUTES)[number];
+
+export type RouteBenchOptions = {
+  rounds: number;
+  /** Seconds per load round. */
+  duration: number;
+  connections: number;
+  /** A directory for CPU profiles of both servers (node --cpu-prof), or none. */
+  profile?: string;
+  only: ReadonlySet<Route>;
+};
+
+type Seeded = { userIds: string[]; historyUserId: string };
+
+async function seed(dataDir: string): Promise<Seeded> {
+  const settings = {
+    ...readSettings({ CANTEEN_DATA_DIR: dataDir, CANTEEN_TIMEZONE: ZONE }, dataDir),
+    scryptLogCost: 10,
+  };
+  const canteen = await openCanteen(settings, fixedClock(parseLocalIso(NOW, ZONE)!));
+  try {
+    const db = canteen.repo.db;
+    const userIds = Array.from({ length: STUDENTS + 1 }, () => randomUUID());
+    const rows = userIds.map((userId, i) => ({
+      user_id: userId,
+      email_key: `bench${i}@campus.edu`,
+      status: 'active' as const,
+      email: `bench${i}@campus.edu`,
+      name: `Bench Student ${i}`,
+      phone: '9876543210',
+      gender: null,
+      roll_no: `B${i}`,
+      room_no: 'R1',
+      program: 'ug',
+      department: 'Mathematics',
+      session: '1st Year',
+      hostel: 'ug',
+      password_hash: 'unused',
+      photo: `${String(i).padStart(32, 'B')}`,
+      registered_at: 0,
+      breakfast_package: 100,
+      breakfast_remaining: 100,
+      lunch_package: 100,
+      lunch_remaining: 100,
+      dinner_package: 100,
+      dinner_remaining: 100,
+      topup_paise: 50_000,
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('students')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    const historyUserId = userIds[STUDENTS];
+    const { id } = await db
+      .selectFrom('students')
+      .select('id')
+      .where('user_id', '=', historyUserId)
+      .executeTakeFirstOrThrow();
+    // Three meals a day for 2,000 days, most taken: what a long-serving account looks like.
+    const bookings = [];
+    for (let d = 1; d <= HISTORY_DAYS; d++) {
+      for (const meal of ['Breakfast', 'Lunch', 'Dinner'] as const) {
+        bookings.push({
+          student_id: id,
+          day: addDays(TODAY, -d),
+          meal,
+          category: meal === 'Breakfast' ? 'Indian_Breakfast' : 'Veg',
+          booked_at: 0,
+          taken_at: d % 7 === 0 ? null : 1,
+        });
+      }
+    }
+    for (let i = 0; i < bookings.length; i += 500)
+      await db
+        .insertInto('bookings')
+        .values(bookings.slice(i, i + 500))
+        .execute();
+    return { userIds: userIds.slice(0, STUDENTS), historyUserId };
+  } finally {
+    await canteen.repo.close();
+  }
+}
+
+type Started = { child: ChildProcess; url: string };
+
+/** Starts a process and waits for the line that gives its address. */
+function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<Started> {
+  const child = spawn(process.execPath, args, {
+    cwd: path.dirname(import.meta.dirname),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = pattern.exec(text);
+      if (m) {
+        text = '';
+        resolve({ child, url: m[1] });
+      }
+      // Past the start line the log is read and dropped, so the server never waits on the pipe.
+      if (text.length > 100_000) text = text.slice(-1000);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} exited (${code}) before it listened`)),
+    );
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+type Target = {
+  label: string;
+  url: string;
+  pid: number;
+  /** Bodies each connection cycles through (reads). */
+  bodies?: string[];
+  /** A new body for every request (writes that must not repeat); one load thread. */
+  nextBody?: () => string;
+  /** Counts replies that did what was asked (an accepted booking). */
+  counts?: (body: string) => boolean;
+};
+
+export type Run = {
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  cpu: number;
+  requests: number;
+  counted: number | null;
+  bad: number;
+};
+
+async function load(t: Target, connections: number, duration: number): Promise<Run> {
+  let counted = 0;
+  const opts: autocannon.Options = {
+    url: t.url,
+    connections,
+    duration,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+  if (t.nextBody) {
+    const next = t.nextBody;
+    opts.requests = [
+      {
+        method: 'POST',
+        setupRequest: (request) => ({ ...request, body: next() }),
+        onResponse: (_status, body) => {
+          if (t.counts?.(body)) counted++;
+        },
+      },
+    ];
+  } else {
+    opts.requests = (t.bodies ?? ['']).map((body) => ({ method: 'POST', body }));
+    // One load thread alone nears its limit against the floor route.
+    opts.workers = 2;
+  }
+  const cpu0 = cpuSeconds(t.pid);
+  const t0 = performance.now();
+  const r = await autocannon(opts);
+  const secs = (performance.now() - t0) / 1000;
+  return {
+    reqPerSec: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    cpu: (cpuSeconds(t.pid) - cpu0) / secs,
+    requests: r.requests.total,
+    counted: t.counts ? counted : null,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** A side's medians over the rounds, and the rounds themselves. */
+export type Side = {
+  label: string;
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  /** Server CPU per request, µs (median of the rounds). */
+  cpuMicros: number;
+  requests: number;
+  counted: number;
+  runs: Run[];
+};
+
+export type RouteResult = { route: Route; floor: Side; server: Side };
+
+export type RouteBench = {
+  results: RouteResult[];
+  /** The write-ahead log's size after the runs, bytes. */
+  walBytes: number;
+};
+
+/** The floor and the route in turn (F R F R ...), after a short warm-up of each. */
+async function interleaved(
+  floor: Target,
+  route: Target,
+  o: RouteBenchOptions,
+  log: (line: string) => void,
+): Promise<[Side, Side]> {
+  for (const t of [floor, route]) await load(t, o.connections, 2);
+  const runs: [Run[], Run[]] = [[], []];
+  for (let round = 1; round <= o.rounds; round++) {
+    for (const [k, t] of [floor, route].entries()) {
+      const r = await load(t, o.connections, o.duration);
+      runs[k].push(r);
+      log(
+        `  ${t.label} round ${round}: ${r.reqPerSec.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ` +
+          `server CPU ${(r.cpu * 100).toFixed(0)} % (${((r.cpu / r.reqPerSec) * 1e6).toFixed(0)} µs a request)` +
+          (r.counted !== null ? `, ${r.counted} of ${r.requests} counted` : '') +
+          (r.bad ? `  WARNING: ${r.bad} non-2xx, errors or timeouts` : ''),
+      );
+    }
+  }
+  const side = (t: Target, rs: Run[]): Side => ({
+    label: t.label,
+    reqPerSec: median(rs.map((r) => r.reqPerSec)),
+    p50: median(rs.map((r) => r.p50)),
+    p99: median(rs.map((r) => r.p99)),
+    cpuMicros: median(rs.map((r) => (r.cpu / r.reqPerSec) * 1e6)),
+    requests: rs.reduce((s, r) => s + r.requests, 0),
+    counted: rs.reduce((s, r) => s + (r.counted ?? 0), 0),
+    runs: rs,
+  });
+  return [side(floor, runs[0]), side(route, runs[1])];
+}
+
+/**
+ * Seeds a fresh data directory, starts the server and the floor, and loads each chosen route
+ * beside the floor. Both processes are stopped and the directory removed at the end.
+ */
+export async function measureRoutes(
+  o: RouteBenchOptions,
+  log: (line: string) => void = console.log,
+): Promise<RouteBench> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-bench-'));
+  let server: Started | undefined;
+  let floor: Started | undefined;
+  try {
+    log('seeding ...');
+    const seeded = await seed(dir);
+    const profile = o.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(o.profile)}`] : [];
+    server = await startUntil(
+      [...profile, '--import', 'tsx', 'src/main.ts'],
+      /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+      {
+        ...process.env,
+        CANTEEN_DATA_DIR: dir,
+        CANTEEN_TIMEZONE: ZONE,
+        CANTEEN_PORT: '0',
+        CANTEEN_NOW: NOW,
+        CANTEEN_LOG_FORMAT: 'json',
+      },
+    );
+    floor = await startUntil(
+      [
+        ...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')),
+        '--import',
+        'tsx',
+        'bench/floor_server.ts',
+        path.join(dir, 'floor.sqlite'),
+      ],
+      /listening (\S+)/,
+      process.env,
+    );
+    const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+    const floorTarget: Target = {
+      label: 'floor',
+      url: floor.url,
+      pid: floor.child.pid!,
+      bodies: Array.from(
+        { length: 1000 },
+        () => `matric=S${String(1 + Math.floor(Math.random() * 10000)).padStart(7, '0')}`,
+      ),
+    };
+    const reads = Array.from({ length: 1000 }, () => `user_id=${pick(seeded.userIds)}`);
+    const at = (route: string) => `${server!.url}/api/${route}`;
+    const pid = server.child.pid!;
+    // What each route answers, so that no figure is taken of the wrong reply.
+    for (const [route, body] of [
+      ['meals', reads[0]],
+      ['scan', `${reads[0]}&hour=12`],
+      ['history', `user_id=${seeded.historyUserId}`],
+    ]) {
+      const reply = await fetch(at(route), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const text = await reply.text();
+      log(`/api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 90)}`);
+    }
+
+    let next = 0;
+    const meals = [
+      ['Breakfast', 'Indian_Breakfast'],
+      ['Lunch', 'Veg'],
+      ['Dinner', 'Non-Veg'],
+    ];
+    // Every booking a new one: student by student, then day by day and meal by meal. The
+    // pieces are made up front, so that the load generator's one thread stays quick.
+    const dates = Array.from({ length: 30 }, (_, d) =>
+      encodeURIComponent(`${addDays(TODAY, 1 + d)} 00:00:00.000`),
+    );
+    const bookBody = () => {
+      const i = next++;
+      const student = seeded.userIds[i % STUDENTS];
+      const k = Math.floor(i / STUDENTS);
+      const [meal, category] = meals[Math.floor(k / 30) % 3];
+      return `category=${category}&user_id=${student}&order_type=${meal}&date=${dates[k % 30]}&u_type=Student`;
+    };
+    const targets: Record<Route, [Target, Target]> = {
+      meals: [floorTarget, { label: '/api/meals', url: at('meals'), pid, bodies: reads }],
+      scan: [
+        floorTarget,
+        { label: '/api/scan', url: at('scan'), pid, bodies: reads.map((b) => `${b}&hour=12`) },
+      ],
+      book: [
+        { ...floorTarget, bodies: undefined, nextBody: () => pick(floorTarget.bodies!) },
+        {
+          label: '/api/book',
+          url: at('book'),
+          pid,
+          nextBody: bookBody,
+          counts: (body) => body.includes('"success"'),
+        },
+      ],
+      history: [
+        floorTarget,
+        {
+          label: '/api/history',
+          url: at('history'),
+          pid,
+          bodies: [`user_id=${seeded.historyUserId}`],
+        },
+      ],
+    };
+    const results: RouteResult[] = [];
+    for (const route of ROUTES) {
+      if (!o.only.has(route)) continue;
+      log(`${route}:`);
+      const [f, r] = await interleaved(targets[route][0], targets[route][1], o, log);
+      results.push({ route, floor: f, server: r });
+    }
+    const walBytes =
+      statSync(path.join(dir, 'canteen.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0;
+    return { results, walBytes };
+  } finally {
+    if (floor) await stop(floor.child);
+    if (server) await stop(server.child);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
