@@ -13,12 +13,7 @@ import {
   slideControl,
 } from './support/app_ui';
 import { expect, test, type Journey } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
 
 /** Where the knob's left edge is now. */
@@ -33,9 +28,7 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`booking ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 500);
+  const student = await activeStudent(run, admin, `booking ${test.info().project.name}`, 500);
   const bookings: Request[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/book')) bookings.push(request);

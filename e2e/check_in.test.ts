@@ -9,12 +9,7 @@ import {
   signInToDashboard,
 } from './support/app_ui';
 import { expect, test } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { today } from './support/world';
 
 function rgbOf(hex: string): string {
@@ -29,9 +24,7 @@ test('a student checks in for a booked lunch with the camera, once', async ({
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`checkin ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 120);
+  const student = await activeStudent(run, admin, `checkin ${test.info().project.name}`, 120);
   // Only the manager can book for the same day.
   await admin('book', student.email, today, 'Lunch', 'Veg');
   const dayColour = (await admin('colour')).trim();

@@ -12,12 +12,7 @@ import {
 } from './support/app_ui';
 import { expectNotice, newManager, openStudent, signInToConsole } from './support/console_ui';
 import { expect, test } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { today } from './support/world';
 
 // A day of its own per project, so that journeys running beside this one never book it too.
@@ -33,9 +28,7 @@ test('a booking in the app reaches the kitchen, a check-in reaches the counter p
 }) => {
   const project = test.info().project.name;
   const day = DAY[project];
-  const student = newStudent(`console counter ${project}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 200);
+  const student = await activeStudent(run, admin, `console counter ${project}`, 200);
   const manager = await newManager(admin, `kitchen ${project}`);
   const dinner = tab.byId(`kitchen-${day}-Dinner-Non-Veg-booked`);
   let before = 0;

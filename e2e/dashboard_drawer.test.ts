@@ -11,7 +11,7 @@ import {
 } from './support/app_ui';
 import { expect, test } from './support/fixtures';
 import { drag, pinch } from './support/gestures';
-import { activateWithPackage, newStudent, registerOnServer } from './support/students';
+import { activeStudent } from './support/students';
 
 test('the dashboard, the drawer and every page it opens', async ({
   journey,
@@ -20,14 +20,12 @@ test('the dashboard, the drawer and every page it opens', async ({
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`drawer ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(
-    admin,
-    student.email,
-    { breakfast: 30, lunch: 24, dinner: 18, specialDinner: 6 },
-    250.5,
-  );
+  const student = await activeStudent(run, admin, `drawer ${test.info().project.name}`, 250.5, {
+    breakfast: 30,
+    lunch: 24,
+    dinner: 18,
+    specialDinner: 6,
+  });
   const viewport = page.viewportSize()!;
 
   await journey.step('sign in to the dashboard', async () => {

@@ -4,12 +4,7 @@
 import { chooseEntry, fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
 import { expect, test, type Journey } from './support/fixtures';
 import { drag, onScreen } from './support/gestures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 
 const CANCELLED = 'Cancelled by the canteen manager';
 const WAITING = 'Waiting for the manager to confirm';
@@ -55,9 +50,7 @@ test('long statuses and dates show whole, and the table scrolls sideways', async
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`columns ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 10);
+  const student = await activeStudent(run, admin, `columns ${test.info().project.name}`, 10);
   await page.route('**/api/history', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(HISTORY) }),
   );

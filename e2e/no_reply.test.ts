@@ -5,12 +5,7 @@ import type { Request, Route } from '@playwright/test';
 
 import { fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
 import { expect, test } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { today } from './support/world';
 
 /** The app's default time limit for a request, and a little more. */
@@ -23,9 +18,7 @@ test('a check-in that gets no reply ends quietly, and the next scan checks in', 
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`noreply ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 60);
+  const student = await activeStudent(run, admin, `noreply ${test.info().project.name}`, 60);
   await admin('book', student.email, today, 'Lunch', 'Veg');
   const scans: Request[] = [];
   page.on('request', (request) => {

@@ -5,12 +5,7 @@ import type { Request } from '@playwright/test';
 
 import { expectToast, fromIntroToLogin, pickDay, shown } from './support/app_ui';
 import { expect, test } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
 
 test('a screen reader user signs in and books through the accessibility tree', async ({
@@ -20,9 +15,7 @@ test('a screen reader user signs in and books through the accessibility tree', a
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`reader ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 80);
+  const student = await activeStudent(run, admin, `reader ${test.info().project.name}`, 80);
   const bookings: Request[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/book')) bookings.push(request);

@@ -12,12 +12,7 @@ import {
 } from './support/app_ui';
 import { runAdmin, startCanteenServer } from './support/canteen_server';
 import { expect, test, type Journey } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 import { canteenNow, canteenTimeZone, epochToZoned } from './support/world';
 
 /** Runs `action` and waits until the request to `path` has failed outright. */
@@ -52,9 +47,12 @@ test('with the server stopped, the dashboard and sign-in fail quietly', async ({
       if (result.code !== 0) throw new Error(`admin ${args.join(' ')}: ${result.stderr}`);
       return result.stdout;
     };
-    const student = newStudent(`offline ${info.project.name}`);
-    await registerOnServer(server.url, student, run.studentPhoto);
-    await activateWithPackage(admin, student.email, standardPackage, 42);
+    const student = await activeStudent(
+      { ...run, serverUrl: server.url },
+      admin,
+      `offline ${info.project.name}`,
+      42,
+    );
 
     await journey.step('signed in while the server runs', async () => {
       await page.goto(slot.appUrl);

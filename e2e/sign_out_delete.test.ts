@@ -11,12 +11,7 @@ import {
   signInToDashboard,
 } from './support/app_ui';
 import { expect, test, type Journey } from './support/fixtures';
-import {
-  activateWithPackage,
-  newStudent,
-  registerOnServer,
-  standardPackage,
-} from './support/students';
+import { activeStudent } from './support/students';
 
 async function storedUserId(journey: Journey) {
   return journey.page.evaluate(() => window.localStorage.getItem('user_id'));
@@ -41,9 +36,7 @@ test('a student signs out, comes back, and closes the account', async ({
   run,
 }) => {
   const { page } = journey;
-  const student = newStudent(`leave ${test.info().project.name}`);
-  await registerOnServer(run.serverUrl, student, run.studentPhoto);
-  await activateWithPackage(admin, student.email, standardPackage, 75);
+  const student = await activeStudent(run, admin, `leave ${test.info().project.name}`, 75);
   const listed = async () =>
     (await admin('students')).split('\n').some((l) => l.startsWith(`${student.email}\t`));
 

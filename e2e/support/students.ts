@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Admin } from './fixtures';
+import type { RunState } from './world';
 
 export type Student = {
   name: string;
@@ -92,3 +93,17 @@ export async function activateWithPackage(
 }
 
 export const standardPackage: Package = { breakfast: 30, lunch: 30, dinner: 30, specialDinner: 8 };
+
+/** A new student, registered and activated by the manager with a package and a top-up. */
+export async function activeStudent(
+  run: Pick<RunState, 'serverUrl' | 'studentPhoto'>,
+  admin: Admin,
+  tag: string,
+  topup: number,
+  pack: Package = standardPackage,
+): Promise<Student> {
+  const student = newStudent(tag);
+  await registerOnServer(run.serverUrl, student, run.studentPhoto);
+  await activateWithPackage(admin, student.email, pack, topup);
+  return student;
+}
