@@ -1,6 +1,6 @@
 // Registration in the layout of the screen: the form's rules, the photo from the file chooser, the
 // thank-you page, the account refused until the manager activates it, then a package and top-up.
-import { expectToast, fromIntroToLogin, shown, signIn } from './support/app_ui';
+import { expectToast, fillSignupText, fromIntroToLogin, shown, signIn } from './support/app_ui';
 import { expect, test } from './support/fixtures';
 import { newStudent } from './support/students';
 
@@ -73,12 +73,7 @@ test('a new student registers, waits for the manager, and signs in', async ({
   });
 
   await journey.step('the form filled in', async () => {
-    await shown(journey, 'signup-name').fill(student.name);
-    await shown(journey, 'signup-email').fill(student.email);
-    await shown(journey, 'signup-phone').fill(student.phone);
-    await shown(journey, 'signup-roll').fill(student.rollNo);
-    await shown(journey, 'signup-room').fill(student.roomNo);
-    await shown(journey, 'signup-password').fill(student.password);
+    await fillSignupText(journey, student);
     await journey.press(shown(journey, 'signup-program-pg'));
     await journey.press(shown(journey, 'signup-hostel-ic'));
     if (journey.wide) await shown(journey, 'signup-department').selectOption(department);

@@ -2,7 +2,7 @@
 // screen is hidden and measures no width, which must not swap in the narrow form. At 1000 wide.
 import type { Request, Route } from '@playwright/test';
 
-import { fromIntroToLogin, shown } from './support/app_ui';
+import { fillSignupText, fromIntroToLogin, shown } from './support/app_ui';
 import { expect, test } from './support/fixtures';
 import { newStudent } from './support/students';
 
@@ -29,12 +29,7 @@ test('the wide sign-up form, covered by “Sign In” and shown again, keeps its
     await journey.press(shown(journey, 'login-signup'));
     await expect(page.getByText('Registration', { exact: true })).toBeVisible();
     await expect(shown(journey, 'signup-department').locator('option')).toHaveText(departments);
-    await shown(journey, 'signup-name').fill(student.name);
-    await shown(journey, 'signup-email').fill(student.email);
-    await shown(journey, 'signup-phone').fill(student.phone);
-    await shown(journey, 'signup-roll').fill(student.rollNo);
-    await shown(journey, 'signup-room').fill(student.roomNo);
-    await shown(journey, 'signup-password').fill(student.password);
+    await fillSignupText(journey, student);
     await journey.press(shown(journey, 'signup-program-pg'));
     await journey.press(shown(journey, 'signup-hostel-ic'));
     await shown(journey, 'signup-department').selectOption(departments[1]);

@@ -116,6 +116,16 @@ export async function slide(journey: Journey, share: number, whileHeld?: () => P
 
 // The sign-up form
 
+/** The sign-up form's six text fields, from the student's details. */
+export async function fillSignupText(journey: Journey, student: Student) {
+  await shown(journey, 'signup-name').fill(student.name);
+  await shown(journey, 'signup-email').fill(student.email);
+  await shown(journey, 'signup-phone').fill(student.phone);
+  await shown(journey, 'signup-roll').fill(student.rollNo);
+  await shown(journey, 'signup-room').fill(student.roomNo);
+  await shown(journey, 'signup-password').fill(student.password);
+}
+
 /**
  * Registers through the sign-up form from the login screen: every field, the photo from the file
  * chooser, then Submit; waits for the thank-you page.
@@ -123,12 +133,7 @@ export async function slide(journey: Journey, share: number, whileHeld?: () => P
 export async function registerInApp(journey: Journey, student: Student, photoFile: string) {
   const { page } = journey;
   await journey.press(shown(journey, 'login-signup'));
-  await shown(journey, 'signup-name').fill(student.name);
-  await shown(journey, 'signup-email').fill(student.email);
-  await shown(journey, 'signup-phone').fill(student.phone);
-  await shown(journey, 'signup-roll').fill(student.rollNo);
-  await shown(journey, 'signup-room').fill(student.roomNo);
-  await shown(journey, 'signup-password').fill(student.password);
+  await fillSignupText(journey, student);
   await journey.press(shown(journey, 'signup-program-ug'));
   await journey.press(shown(journey, 'signup-hostel-ug'));
   if (!journey.wide) await journey.press(shown(journey, 'signup-gender-female'));
