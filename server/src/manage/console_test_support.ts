@@ -2,7 +2,7 @@
 // cookies it is given and sends back the form token of the last page it read.
 import type { LightMyRequestResponse } from 'fastify';
 import { addManager } from '../managers';
-import { FORM_TYPE, type TestCanteen } from '../test_support';
+import { FORM_TYPE, startCanteen, type TestCanteen } from '../test_support';
 
 export const MANAGER = { email: 'manager@campus.edu', password: 'counter-desk-7' };
 
@@ -15,6 +15,17 @@ export async function addTestManager(t: TestCanteen, who = MANAGER): Promise<voi
     t.canteen.clock.now(),
   );
   if (!outcome.ok) throw new Error(outcome.msg);
+}
+
+/** A canteen whose test manager is signed in to the console. */
+export async function signedInConsole(
+  options?: Parameters<typeof startCanteen>[0],
+): Promise<{ t: TestCanteen; c: ConsoleClient }> {
+  const t = await startCanteen(options);
+  await addTestManager(t);
+  const c = new ConsoleClient(t);
+  await c.signIn();
+  return { t, c };
 }
 
 export type Reply = LightMyRequestResponse;

@@ -1,19 +1,16 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCanteen, type TestCanteen } from '../test_support';
-import { ConsoleClient, addTestManager, byTestId } from './console_test_support';
+import { type TestCanteen } from '../test_support';
+import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { counterMessages, type LiveCheckIns } from './counter_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
 beforeEach(async () => {
-  t = await startCanteen({
+  ({ t, c } = await signedInConsole({
     now: '2026-03-11T19:30',
     env: { CANTEEN_CHECK_IN_CODE: '73019284657301928465730192846573' },
-  });
-  await addTestManager(t);
-  c = new ConsoleClient(t);
-  await c.signIn();
+  }));
 });
 afterEach(async () => {
   await t.close();

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCanteen, type TestCanteen } from '../test_support';
-import { ConsoleClient, addTestManager, byTestId } from './console_test_support';
+import { type TestCanteen } from '../test_support';
+import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { kitchenMessages } from './kitchen_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
 beforeEach(async () => {
   // Tuesday lunch time; tomorrow is a Wednesday, with special dinner.
-  t = await startCanteen({ now: '2026-03-10T12:30' });
-  await addTestManager(t);
-  c = new ConsoleClient(t);
-  await c.signIn();
+  ({ t, c } = await signedInConsole({ now: '2026-03-10T12:30' }));
 });
 afterEach(async () => {
   await t.close();

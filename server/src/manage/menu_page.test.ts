@@ -1,19 +1,16 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { departmentMessages } from '../rules/departments';
-import { startCanteen, type TestCanteen } from '../test_support';
+import { type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
-import { ConsoleClient, addTestManager, byTestId } from './console_test_support';
+import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { formMessages } from './forms';
 import { menuMessages } from './menu_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
 beforeEach(async () => {
-  t = await startCanteen();
-  await addTestManager(t);
-  c = new ConsoleClient(t);
-  await c.signIn();
+  ({ t, c } = await signedInConsole());
   await c.get('/manage/menu');
 });
 afterEach(async () => {

@@ -2,18 +2,15 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageMessages } from '../rules/packages';
-import { registrationFields, startCanteen, type TestCanteen } from '../test_support';
-import { ConsoleClient, addTestManager, byTestId } from './console_test_support';
+import { registrationFields, type TestCanteen } from '../test_support';
+import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { formMessages } from './forms';
 import { pendingMessages } from './pending_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
 beforeEach(async () => {
-  t = await startCanteen({ now: '2026-03-10T12:30' });
-  await addTestManager(t);
-  c = new ConsoleClient(t);
-  await c.signIn();
+  ({ t, c } = await signedInConsole({ now: '2026-03-10T12:30' }));
 });
 afterEach(async () => {
   await t.close();

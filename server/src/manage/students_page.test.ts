@@ -5,19 +5,16 @@ import { managerBookingMessages } from '../meal_booking';
 import { bookingMessages } from '../rules/booking';
 import { packageMessages } from '../rules/packages';
 import { signInMessages } from '../rules/signin';
-import { holdWriteLock, registrationFields, startCanteen, type TestCanteen } from '../test_support';
+import { holdWriteLock, registrationFields, type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
-import { ConsoleClient, addTestManager, byTestId, rowsOf } from './console_test_support';
+import { ConsoleClient, byTestId, rowsOf, signedInConsole } from './console_test_support';
 import { studentMessages } from './students_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
 beforeEach(async () => {
   // A Tuesday evening after the cut-off for Wednesday's meals.
-  t = await startCanteen({ now: '2026-03-10T22:30' });
-  await addTestManager(t);
-  c = new ConsoleClient(t);
-  await c.signIn();
+  ({ t, c } = await signedInConsole({ now: '2026-03-10T22:30' }));
 });
 afterEach(async () => {
   await t.close();
@@ -234,10 +231,10 @@ describe('while another process holds the write lock', () => {
   it('shows pages without waiting for the lock', async () => {
     await t.close();
     // A wait long enough that a page could only be answered by not waiting for the lock.
-    t = await startCanteen({ now: '2026-03-10T12:30', settings: { busyWaitMs: 120_000 } });
-    await addTestManager(t);
-    c = new ConsoleClient(t);
-    await c.signIn();
+    ({ t, c } = await signedInConsole({
+      now: '2026-03-10T12:30',
+      settings: { busyWaitMs: 120_000 },
+    }));
     await t.student('asha@campus.edu');
     const id = await idOf('asha@campus.edu');
     await c.get(`/manage/students/${id}`);
@@ -252,10 +249,7 @@ describe('while another process holds the write lock', () => {
 
   it('refuses a change as busy once the wait is over, changing nothing', async () => {
     await t.close();
-    t = await startCanteen({ now: '2026-03-10T12:30', settings: { busyWaitMs: 200 } });
-    await addTestManager(t);
-    c = new ConsoleClient(t);
-    await c.signIn();
+    ({ t, c } = await signedInConsole({ now: '2026-03-10T12:30', settings: { busyWaitMs: 200 } }));
     await t.student('asha@campus.edu');
     const id = await idOf('asha@campus.edu');
     await c.get(`/manage/students/${id}`);
