@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestCanteen } from '../test_support';
+import type { TestCanteen } from '../test_support';
 import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { counterMessages, type LiveCheckIns } from './counter_page';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestCanteen } from '../test_support';
+import type { TestCanteen } from '../test_support';
 import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { kitchenMessages } from './kitchen_page';
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { departmentMessages } from '../rules/departments';
-import { type TestCanteen } from '../test_support';
+import type { TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
 import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { formMessages } from './forms';
