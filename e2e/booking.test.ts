@@ -16,6 +16,16 @@ import { expect, test, type Journey } from './support/fixtures';
 import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
 
+/** Counts, from now on, the finger lifts that reach the page (on the phone). */
+async function countLifts(journey: Journey): Promise<() => Promise<number>> {
+  await journey.page.evaluate(() => {
+    const page = window as unknown as { lifts: number };
+    page.lifts = 0;
+    document.addEventListener('touchend', () => (page.lifts += 1), { capture: true });
+  });
+  return () => journey.page.evaluate(() => (window as unknown as { lifts: number }).lifts);
+}
+
 /** Where the knob's left edge is now. */
 async function knobX(journey: Journey): Promise<number> {
   return Math.round((await shown(journey, 'slide-knob').boundingBox())!.x);
@@ -101,9 +111,13 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
     await journey.press(shown(journey, 'back'));
     await journey.press(shown(journey, 'home-plus'));
     await pickDay(journey, tomorrow);
+    const lifts = await countLifts(journey);
     await slide(journey, 1);
     await expectToast(journey, 'Breakfast comes only as Indian_Breakfast or English_Breakfast.');
     expect(bookings).toHaveLength(3);
+    // The control goes with the slide, but only after the page has heard the finger lift: a
+    // lift lost on the way leaves the screen's touch handling thinking a finger is still down.
+    if (journey.touch) expect(await lifts()).toBe(1);
   });
 
   await journey.step('the history shows the booking', async () => {

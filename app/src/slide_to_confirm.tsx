@@ -150,7 +150,10 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
     .onStart(() => knob.offset.stopAnimation())
     .onUpdate((event) => knob.follow(event.translationX))
     .onEnd(() => {
-      if (knob.release()) setGone(true);
+      // The control goes once the lift has been delivered whole: in the browser the touch's end
+      // comes after the pointer's, and a control removed in between never lets the screen's
+      // responder hear that the finger is up, which leaves every later tap on the screen unheard.
+      if (knob.release()) setTimeout(() => setGone(true), 0);
     })
     .onFinalize(() => knob.springBack());
 
