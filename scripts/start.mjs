@@ -108,7 +108,7 @@ async function main() {
 
   // The server runs in a session of its own: a Ctrl-C typed before Expo has the terminal in raw
   // mode reaches only this script and Expo, and this script stops the server once.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const server = spawn(process.execPath, ['bin/serve.mjs'], {
     cwd: serverDir,
     env,
     detached: true,

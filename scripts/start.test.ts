@@ -191,7 +191,7 @@ describe('npm start', () => {
     t.after(() => cleanUp(run));
     await run.waitFor(/Press Ctrl\+C to exit/);
 
-    const server = processesOf(run).find((p) => p.command.includes('src/main.ts'));
+    const server = processesOf(run).find((p) => p.command.includes('bin/serve.mjs'));
     assert.ok(server, `no server process among ${JSON.stringify(processesOf(run))}`);
     process.kill(server.pid, 'SIGKILL');
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { serverEnv, type CanteenServer } from '../../e2e/support/canteen_server';
 import { portrait } from '../../e2e/support/media';
 import { startStaticServer, type StaticServer } from '../../e2e/support/static_server';
-import { canteenStartLocal, serverDir, workspaceBin } from '../../e2e/support/world';
+import { canteenStartLocal, serverDir } from '../../e2e/support/world';
 import type { Storage } from './browser';
 import { appBuild, type AppBuild } from './builds';
 import { startUntil } from './proc';
@@ -33,8 +33,8 @@ export const signedIn = (s: Seeded): Storage => ({
 export async function startServer(dataDir: string, corsOrigins: string[]) {
   const clockStartedAt = Date.now();
   const started = await startUntil(
-    workspaceBin(serverDir, 'tsx'),
-    ['src/main.ts'],
+    process.execPath,
+    ['bin/serve.mjs'],
     /listening on (http:\/\/127\.0\.0\.1:(\d+))/,
     {
       cwd: serverDir,

@@ -10,7 +10,6 @@ import {
   epochToZoned,
   repoRoot,
   serverDir,
-  workspaceBin,
 } from './world';
 
 export type ServerClock = 'setting' | 'faketime';
@@ -33,8 +32,6 @@ export type CanteenServer = {
   clockStartedAt: number;
   stop(): Promise<void>;
 };
-
-const tsx = workspaceBin(serverDir, 'tsx');
 
 export function serverEnv(options: Pick<CanteenServerOptions, 'port' | 'dataDir' | 'corsOrigins'>) {
   return {
@@ -62,14 +59,14 @@ function clocked(clock: ServerClock, startLocal: string, command: string[]) {
 export async function startCanteenServer(options: CanteenServerOptions): Promise<CanteenServer> {
   const url = `http://127.0.0.1:${options.port}`;
   const start = clocked(options.clock, options.startLocal ?? canteenStartLocal, [
-    tsx,
-    'src/main.ts',
+    process.execPath,
+    'bin/serve.mjs',
   ]);
   const log = createWriteStream(options.logFile, { flags: 'a' });
   const child = spawn(start.argv[0], start.argv.slice(1), {
     cwd: serverDir,
     env: { ...serverEnv(options), ...start.env },
-    // Its own process group, so stopping it also ends the runtime that tsx starts beneath it.
+    // Its own process group, so stopping it also ends whatever runs beneath it.
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

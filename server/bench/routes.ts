@@ -284,7 +284,7 @@ export async function measureRoutes(
     const seeded = await seed(dir);
     const profile = o.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(o.profile)}`] : [];
     server = await startUntil(
-      [...profile, '--import', 'tsx', 'src/main.ts'],
+      [...profile, 'bin/serve.mjs'],
       /listening on (http:\/\/127\.0\.0\.1:\d+)/,
       {
         ...process.env,

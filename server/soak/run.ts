@@ -37,7 +37,7 @@ const scratch: string[] = [];
 type Server = { base: string; pid: number; child: ChildProcess; exited: Promise<number | null> };
 
 async function startServer(dir: string, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['bin/serve.mjs'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

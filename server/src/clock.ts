@@ -164,7 +164,12 @@ export function isCalendarDate(year: number, month: number, day: number): boolea
 // Calendar days as numbers, so "30 days ahead" and weekdays do not depend on any time zone.
 
 export function dayNumber(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
+  // Read in place, without the arrays of split and map: this runs on every booking.
+  const a = date.indexOf('-');
+  const b = date.indexOf('-', a + 1);
+  const y = Number(date.slice(0, a));
+  const m = Number(date.slice(a + 1, b));
+  const d = Number(date.slice(b + 1));
   return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
 }
 

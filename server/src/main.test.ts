@@ -19,7 +19,7 @@ afterEach(async () => {
 
 /** Starts the server; `lines` fills with its output, line by line (standard error marked so). */
 function start(env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['bin/serve.mjs'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -22,9 +22,19 @@ export async function bookMeal(
   timeZone: string,
 ): Promise<string | null> {
   const now = localTime(at, timeZone);
-  const refused = bookingRefusal({ ...ask, now });
+  // Objects written out: spreading `ask` cost more than the rules.
+  const { studentId, meal, category, day, byManager } = ask;
+  const refused = bookingRefusal({ meal, category, day, byManager, now });
   if (refused !== null) return refused;
-  const outcome = await repo.book({ ...ask, today: now.date, at });
+  const outcome = await repo.book({
+    studentId,
+    meal,
+    category,
+    day,
+    byManager,
+    today: now.date,
+    at,
+  });
   if (outcome === 'duplicate') return bookingMessages.duplicate(ask.meal);
   if (outcome === 'none-left') return bookingMessages.noneLeft(ask.meal);
   return null;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { DatabaseRefused, Repository } from './repository';
 
 let dir: string;
@@ -67,6 +68,51 @@ describe('simultaneous writes', () => {
       repo.book(booking('2026-03-03', 'Dinner', 'Non-Veg')),
     ]);
     expect(outcomes.sort()).toEqual(['booked', 'duplicate']);
+  });
+
+  it('answers bookings made together only once they are committed, each with its own outcome', async () => {
+    await repo.setPackage('asha@campus.edu', { Lunch: 2, Dinner: 5 });
+    const outcomes = await Promise.all([
+      repo.book(booking('2026-03-03', 'Lunch')),
+      repo.book(booking('2026-03-03', 'Dinner')),
+      repo.book(booking('2026-03-03', 'Dinner', 'Non-Veg')),
+      repo.book(booking('2026-03-04', 'Lunch')),
+      repo.book(booking('2026-03-05', 'Lunch')),
+    ]);
+    expect(outcomes).toEqual(['booked', 'booked', 'duplicate', 'booked', 'none-left']);
+    // Another connection, as the manager's tool in another process would see them.
+    const other = new Database(path.join(dir, 'canteen.sqlite'), { readonly: true });
+    try {
+      const rows = other.prepare('select day, meal from bookings order by day, meal').all();
+      expect(rows).toEqual([
+        { day: '2026-03-03', meal: 'Dinner' },
+        { day: '2026-03-03', meal: 'Lunch' },
+        { day: '2026-03-04', meal: 'Lunch' },
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('books the others when one of the bookings made together fails', async () => {
+    await repo.setPackage('asha@campus.edu', { Lunch: 5 });
+    // A fault on one day's insert only (as a full disk would fail one write).
+    await sql`create temp trigger refuse_day before insert on bookings when new.day = '2026-03-04'
+      begin select raise(abort, 'refused'); end`.execute(repo.db);
+    const outcomes = await Promise.allSettled([
+      repo.book(booking('2026-03-03', 'Lunch')),
+      repo.book(booking('2026-03-04', 'Lunch')),
+      repo.book(booking('2026-03-05', 'Lunch')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      'booked',
+      'failed',
+      'booked',
+    ]);
+    const { rows } = await sql<{ day: string }>`select day from bookings order by day`.execute(
+      repo.db,
+    );
+    expect(rows.map((r) => r.day)).toEqual(['2026-03-03', '2026-03-05']);
   });
 
   it('lets exactly one of two check-ins take a booking, and lowers the remaining meals once', async () => {

@@ -1,7 +1,15 @@
 // All of the canteen's SQL, written with Kysely over better-sqlite3. Nothing outside this file
 // builds a query, so another database needs a dialect here, not changes across the server.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, sql, type Generated, type Migration, type Selectable } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  type Generated,
+  type Migration,
+  type QueryResult,
+  type Selectable,
+} from 'kysely';
 import type { Meal } from '../rules/booking';
 import { compiledOnce } from './compiled_once';
 import * as initial from './migrations/001_initial';
@@ -390,8 +398,16 @@ const OWN_CHECKPOINT_PAGES = 10_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A booking's insert waiting for the next commit, and whom to tell how it went. */
+type QueuedInsert = {
+  run: (db: Kysely<Tables>) => Promise<QueryResult<unknown>>;
+  resolve: (result: QueryResult<unknown>) => void;
+  reject: (error: unknown) => void;
+};
+
 export class Repository {
   private writes = 0;
+  private queuedInserts: QueuedInsert[] = [];
 
   private constructor(
     readonly db: Kysely<Tables>,
@@ -467,7 +483,7 @@ export class Repository {
     for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
       try {
         const result = await attempt();
-        if (++this.writes % CHECKPOINT_EVERY === 0) this.checkpointer.request();
+        this.wrote(1);
         return result;
       } catch (error) {
         if (!isBusy(error)) throw error;
@@ -476,6 +492,50 @@ export class Repository {
         await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
       }
     }
+  }
+
+  private wrote(writes: number): void {
+    this.writes += writes;
+    if (this.writes >= CHECKPOINT_EVERY) {
+      this.writes = 0;
+      this.checkpointer.request();
+    }
+  }
+
+  /**
+   * Bookings asked for in the same turn of the event loop are committed together: the commit is
+   * the costly part of a booking, and one commit serves them all. Each is still its own statement
+   * with its own outcome, and none is answered before the commit that holds it.
+   */
+  private inserting(run: QueuedInsert['run']): Promise<QueryResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      if (this.queuedInserts.push({ run, resolve, reject }) === 1)
+        setImmediate(() => void this.commitQueued());
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    const queued = this.queuedInserts;
+    this.queuedInserts = [];
+    if (queued.length > 1) {
+      try {
+        const results = await this.writing(async (db) => {
+          const done: QueryResult<unknown>[] = [];
+          for (const q of queued) done.push(await q.run(db));
+          return done;
+        });
+        this.wrote(queued.length - 1);
+        queued.forEach((q, i) => q.resolve(results[i]));
+        return;
+      } catch (error) {
+        if (error instanceof DatabaseBusy) {
+          for (const q of queued) q.reject(error);
+          return;
+        }
+        // One of them failed (a full disk, say): each alone, so that each gets its own answer.
+      }
+    }
+    for (const q of queued) this.retrying(() => q.run(this.db)).then(q.resolve, q.reject);
   }
 
   /**
@@ -810,8 +870,8 @@ export class Repository {
       bookQueries.set(input.meal, insert);
     }
     const { studentId, day, meal, category, at, byManager, today } = input;
-    const inserted = await this.retrying(() =>
-      insert(this.db, studentId, day, meal, category, at, byManager ? 1 : 0, today),
+    const inserted = await this.inserting((db) =>
+      insert(db, studentId, day, meal, category, at, byManager ? 1 : 0, today),
     );
     if (Number(inserted.numAffectedRows ?? 0) > 0) return 'booked';
     // Refused: what stands now tells which rule refused it.

@@ -3,6 +3,7 @@
 // app's API and the manager's tool.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
@@ -12,6 +13,7 @@ import type { Canteen } from '../canteen';
 import { isBusy } from '../db/repository';
 import { isStorageFault } from '../faults';
 import { serverMessages } from '../http';
+import { SERVER_DIR } from '../settings';
 import { messagePage } from './context';
 import { counterPages } from './counter_page';
 import { kitchenPages } from './kitchen_page';
@@ -40,7 +42,8 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
 };
 
 function asset(name: string): Buffer {
-  return readFileSync(new URL(`./assets/${name}`, import.meta.url));
+  // From the server's folder: the same whether run from src/ or from the build in dist/.
+  return readFileSync(path.join(SERVER_DIR, 'src', 'manage', 'assets', name));
 }
 
 function errorPage(reply: FastifyReply, status: number, title: string, text: string) {

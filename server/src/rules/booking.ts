@@ -1,6 +1,6 @@
 // Which bookings the canteen accepts, and how a student's bookings read as history. These are
 // the rules the booking screen's notes promise; the app itself enforces none of them.
-import { addDays, dayNumber, isCalendarDate, weekday, type LocalTime } from '../clock';
+import { dayNumber, isCalendarDate, weekday, type LocalTime } from '../clock';
 
 export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
 export type Meal = (typeof MEALS)[number];
@@ -59,8 +59,8 @@ const BOOKING_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(
 export function bookingDay(text: string): string | null {
   const m = BOOKING_DATE.exec(text);
   if (m === null) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i]));
-  if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
+  if (!isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return null;
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
@@ -94,7 +94,7 @@ export function bookingRefusal(ask: BookingAsk): string | null {
   if (meal === 'Special_Dinner' && !SPECIAL_DINNER_DAYS.includes(weekday(day))) {
     return bookingMessages.specialDinnerDay;
   }
-  if (!ask.byManager && day === addDays(now.date, 1) && now.minutes >= CUTOFF_MINUTES[meal]) {
+  if (!ask.byManager && ahead === 1 && now.minutes >= CUTOFF_MINUTES[meal]) {
     return bookingMessages.closed(meal);
   }
   return null;
