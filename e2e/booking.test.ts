@@ -16,6 +16,25 @@ import { expect, test, type Journey } from './support/fixtures';
 import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
 
+/**
+ * Scrolls the booking screen by a pixel and waits until the page has seen it: a scroll that
+ * arrives while the finger is on the knob, as a late one from bringing the knob into view does
+ * on a busy phone.
+ */
+async function scrollUnderFinger(journey: Journey) {
+  await shown(journey, 'slide-knob').evaluate(async (knob) => {
+    let view = knob.parentElement;
+    while (view !== null && view.scrollHeight <= view.clientHeight) view = view.parentElement;
+    if (view === null) throw new Error('the booking screen does not scroll');
+    const screen = view;
+    const scrolled = new Promise((resolve) =>
+      screen.addEventListener('scroll', resolve, { once: true }),
+    );
+    screen.scrollBy(0, screen.scrollTop > 0 ? -1 : 1);
+    await scrolled;
+  });
+}
+
 /** Counts, from now on, the finger lifts that reach the page (on the phone). */
 async function countLifts(journey: Journey): Promise<() => Promise<number>> {
   await journey.page.evaluate(() => {
@@ -112,7 +131,7 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
     await journey.press(shown(journey, 'home-plus'));
     await pickDay(journey, tomorrow);
     const lifts = await countLifts(journey);
-    await slide(journey, 1);
+    await slide(journey, 1, journey.touch ? () => scrollUnderFinger(journey) : undefined);
     await expectToast(journey, 'Breakfast comes only as Indian_Breakfast or English_Breakfast.');
     expect(bookings).toHaveLength(3);
     // The control goes with the slide, but only after the page has heard the finger lift: a
@@ -121,6 +140,7 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
   });
 
   await journey.step('the history shows the booking', async () => {
+    // Right after that slide, with the screen scrolled under the finger, the arrow still answers.
     await journey.press(shown(journey, 'back'));
     await chooseEntry(journey, 'History');
     await expect(shown(journey, 'history-row-0')).toBeVisible();

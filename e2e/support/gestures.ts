@@ -83,7 +83,12 @@ export async function drag(journey: Journey, from: Point, to: Point, options: Dr
       });
     await touch('touchStart', [from]);
     for (let i = 1; i <= steps; i++) await touch('touchMove', [between(from, to, i / steps)]);
-    for (let i = 0; i < 4; i++) await touch('touchMove', [to]);
+    // A finger held still before it lifts: the browser reads the lift's speed from the last
+    // tenth of a second of moves, and a lift still at speed would fling the page.
+    for (let i = 0; i < 4; i++) {
+      await touch('touchMove', [to]);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
     await whileHeld?.();
     await touch('touchEnd', []);
     return;
