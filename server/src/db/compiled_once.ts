@@ -2,6 +2,7 @@
 // for the short queries of a request, building and compiling cost more than running them. The
 // query is written as any other; `build` gets stand-ins for the values, which must each become
 // a parameter of the query (not a list's length, a column name or a limit that changes its SQL).
+// Each database's SQL is kept apart (one process may hold both, as the manager's copy does).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
 class StandIn {
@@ -11,17 +12,22 @@ class StandIn {
 export function compiledOnce<D, A extends unknown[], R>(
   build: (db: Kysely<D>, ...values: A) => Compilable<R>,
 ): (db: Kysely<D>, ...values: A) => Promise<QueryResult<R>> {
-  let compiled: CompiledQuery<R> | undefined;
-  let sources: number[] = [];
+  /** By the database's adapter: its class tells the SQL it speaks. */
+  const kept = new Map<unknown, { compiled: CompiledQuery<R>; sources: number[] }>();
   return (db, ...values) => {
-    if (compiled === undefined) {
+    const dialect = db.getExecutor().adapter.constructor;
+    let entry = kept.get(dialect);
+    if (entry === undefined) {
       const standIns = values.map((_, i) => new StandIn(i)) as unknown as A;
-      compiled = build(db, ...standIns).compile();
-      sources = compiled.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+      const compiled = build(db, ...standIns).compile();
+      const sources = compiled.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
       for (let i = 0; i < values.length; i++)
         if (!sources.includes(i))
           throw new Error(`value ${i} is not a parameter of ${compiled.sql}`);
+      entry = { compiled, sources };
+      kept.set(dialect, entry);
     }
+    const { compiled, sources } = entry;
     const { parameters } = compiled;
     const bound = new Array<unknown>(parameters.length);
     for (let i = 0; i < parameters.length; i++)

@@ -7,10 +7,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { holdWriteLock } from '../test_support';
-import { compiledOnce } from './compiled_once';
-import { isBusy, Repository } from './repository';
-import { CachingSqliteDialect } from './sqlite_driver';
+import { holdWriteLock } from '../../test_support';
+import { compiledOnce } from '../compiled_once';
+import { isBusy, Repository } from '../repository';
+import { CachingSqliteDialect } from './driver';
 
 type Tables = { meals: { id: Generated<number>; name: string; left: number | null } };
 

@@ -1,0 +1,332 @@
+// Bookings and check-ins: one booking per meal and day, never beyond the package, and each
+// booking taken at most once, whichever instance the requests reach.
+import { sql, type Kysely } from 'kysely';
+import type { Meal } from '../rules/booking';
+import { compiledOnce } from './compiled_once';
+import type { Core } from './core';
+import {
+  PACKAGE_COLUMN,
+  type BookingOutcome,
+  type BookingRecord,
+  type CheckInOutcome,
+  type CheckInRecord,
+  type DayCount,
+  type RemainingColumn,
+  type StudentStanding,
+  type Tables,
+  type TodaysBooking,
+} from './types';
+
+const bookingsOfQuery = compiledOnce((db: Kysely<Tables>, studentId: number) =>
+  db
+    .selectFrom('bookings')
+    .select(['day', 'meal', 'category', 'taken_at', 'by_manager'])
+    .where('student_id', '=', studentId)
+    .orderBy('day', 'desc'),
+);
+
+const bookingQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, day: string, meal: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('day', '=', day)
+      .where('meal', '=', meal),
+);
+
+/** The student's row, locked by the transaction that decides on their bookings. */
+const lockStudentQuery = compiledOnce((db: Kysely<Tables>, studentId: number) =>
+  db.selectFrom('students').select('id').where('id', '=', studentId).forUpdate(),
+);
+
+/** One per meal: the package column differs. */
+const bookQueries = new Map<Meal, ReturnType<typeof bookQueryFor>>();
+
+function bookQueryFor(remaining: RemainingColumn) {
+  return compiledOnce(
+    (
+      db: Kysely<Tables>,
+      studentId: number,
+      day: string,
+      meal: Meal,
+      category: string,
+      at: number,
+      byManager: number,
+      today: string,
+    ) =>
+      db
+        .insertInto('bookings')
+        .columns(['student_id', 'day', 'meal', 'category', 'booked_at', 'by_manager'])
+        .expression((eb) =>
+          eb
+            .selectFrom('students')
+            .select((s) => [
+              'id',
+              s.val(day).as('day'),
+              s.val(meal).as('meal'),
+              s.val(category).as('category'),
+              s.val(at).as('booked_at'),
+              s.val(byManager).as('by_manager'),
+            ])
+            .where('id', '=', studentId)
+            .where((w) =>
+              w.not(
+                w.exists(
+                  w
+                    .selectFrom('bookings')
+                    .select('id')
+                    .where('student_id', '=', studentId)
+                    .where('day', '=', day)
+                    .where('meal', '=', meal),
+                ),
+              ),
+            )
+            // A meal is left when the package holds more than the open bookings claim.
+            .where(
+              sql<boolean>`${sql.ref(remaining)} - (${db
+                .selectFrom('bookings')
+                .select((c) => c.fn.countAll().as('n'))
+                .where('student_id', '=', studentId)
+                .where('meal', '=', meal)
+                .where('day', '>=', today)
+                .where('taken_at', 'is', null)}) > 0`,
+            ),
+        ),
+  );
+}
+
+/** The day's bookings of the one or two meals (`second` may repeat `first`) a check-in may take. */
+const todaysBookingsQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('bookings')
+      .select(['id', 'meal', 'taken_at'])
+      .where('student_id', '=', studentId)
+      .where('day', '=', today)
+      .where('meal', 'in', [first, second]),
+);
+
+/** The live account's standing with its bookings of the day's one or two meals, in one read. */
+const checkInStateQuery = compiledOnce(
+  (db: Kysely<Tables>, userId: string, today: string, first: Meal, second: Meal) =>
+    db
+      .selectFrom('students')
+      .leftJoin('bookings', (join) =>
+        join
+          .onRef('bookings.student_id', '=', 'students.id')
+          .on('bookings.day', '=', today)
+          .on('bookings.meal', 'in', [first, second]),
+      )
+      .select([
+        'students.id as student_id',
+        'students.status',
+        'bookings.id',
+        'bookings.meal',
+        'bookings.taken_at',
+      ])
+      .where('students.user_id', '=', userId)
+      .where('students.status', '!=', 'deleted'),
+);
+
+const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: number) =>
+  db
+    .updateTable('bookings')
+    .set({ taken_at: at })
+    .where('id', '=', id)
+    .where('taken_at', 'is', null),
+);
+
+export class Bookings {
+  /** One per meal: the package column differs (and the store's SQL for "not below zero"). */
+  private readonly lowerRemaining = new Map<
+    Meal,
+    (db: Kysely<Tables>, studentId: number) => Promise<unknown>
+  >();
+
+  constructor(private readonly core: Core) {}
+
+  /** Locks the student's row where the store locks rows (SQLite's transaction holds all). */
+  private async lockStudent(db: Kysely<Tables>, studentId: number): Promise<void> {
+    if (this.core.dialect.rowLocks) await lockStudentQuery(db, studentId);
+  }
+
+  /**
+   * Books one meal if the student has none of that kind that day and a meal of that kind is left
+   * in the package beyond those already claimed by open bookings (today or later, not taken).
+   * Test and insert are one statement; on a store with row locks the student's row is locked
+   * before it, so that bookings racing on several instances are counted one after another.
+   */
+  async book(input: {
+    studentId: number;
+    day: string;
+    meal: Meal;
+    category: string;
+    today: string;
+    at: number;
+    byManager: boolean;
+  }): Promise<BookingOutcome> {
+    let insert = bookQueries.get(input.meal);
+    if (insert === undefined) {
+      insert = bookQueryFor(PACKAGE_COLUMN[input.meal].remaining);
+      bookQueries.set(input.meal, insert);
+    }
+    const { studentId, day, meal, category, at, byManager, today } = input;
+    let inserted;
+    try {
+      inserted = await this.core.writeOne(
+        (db) => insert(db, studentId, day, meal, category, at, byManager ? 1 : 0, today),
+        (db) => this.lockStudent(db, studentId),
+      );
+    } catch (error) {
+      // The one-per-meal constraint caught what the test could not see (a racing insert).
+      if (this.core.dialect.isUniqueViolation(error)) return 'duplicate';
+      throw error;
+    }
+    if (Number(inserted.numAffectedRows ?? 0) > 0) return 'booked';
+    // Refused: what stands now tells which rule refused it.
+    return (await bookingQuery(this.core.db, studentId, day, meal)).rows.length > 0
+      ? 'duplicate'
+      : 'none-left';
+  }
+
+  async bookingsOf(studentId: number): Promise<BookingRecord[]> {
+    const { rows } = await bookingsOfQuery(this.core.db, studentId);
+    return rows.map((r) => ({
+      day: r.day,
+      meal: r.meal,
+      category: r.category,
+      taken: r.taken_at !== null,
+      byManager: r.by_manager !== 0,
+    }));
+  }
+
+  /** For a check-in: the live account's standing and its bookings of `meals` for `today`. */
+  async checkInState(
+    userId: string,
+    today: string,
+    meals: Meal[],
+  ): Promise<{ student: StudentStanding; booked: TodaysBooking[] } | undefined> {
+    const { rows } = await checkInStateQuery(
+      this.core.db,
+      userId,
+      today,
+      meals[0],
+      meals[1] ?? meals[0],
+    );
+    if (rows.length === 0) return undefined;
+    const booked: TodaysBooking[] = [];
+    for (const r of rows)
+      if (r.id !== null && r.meal !== null)
+        booked.push({ id: r.id, meal: r.meal, taken_at: r.taken_at });
+    return { student: { id: rows[0].student_id, status: rows[0].status }, booked };
+  }
+
+  private lowerRemainingQuery(meal: Meal) {
+    let lower = this.lowerRemaining.get(meal);
+    if (lower === undefined) {
+      const remaining = PACKAGE_COLUMN[meal].remaining;
+      const { dialect } = this.core;
+      lower = compiledOnce((db: Kysely<Tables>, studentId: number) =>
+        db
+          .updateTable('students')
+          .set({ [remaining]: dialect.atLeastZero(sql<number>`${sql.ref(remaining)} - 1`) })
+          .where('id', '=', studentId),
+      );
+      this.lowerRemaining.set(meal, lower);
+    }
+    return lower;
+  }
+
+  /**
+   * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
+   * lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
+   * one transaction that takes the booking only if it is still open, so two check-ins at the
+   * same moment cannot both take the same booking. Locks: the student's row, then the booking.
+   */
+  async checkIn(
+    studentId: number,
+    today: string,
+    meals: Meal[],
+    at: number,
+    /** The bookings as just read (`checkInState`), if at hand. */
+    read?: TodaysBooking[],
+  ): Promise<CheckInOutcome> {
+    const { core } = this;
+    for (let first = read; ; first = undefined) {
+      const booked =
+        first ??
+        (await todaysBookingsQuery(core.db, studentId, today, meals[0], meals[1] ?? meals[0])).rows;
+      if (booked.length === 0) return { notBooked: true };
+      const open = meals
+        .map((m) => booked.find((b) => b.meal === m && b.taken_at === null))
+        .find((b) => b);
+      if (open === undefined) return { already: true };
+      const lower = this.lowerRemainingQuery(open.meal);
+      const taken = await core.writing(async (db) => {
+        await this.lockStudent(db, studentId);
+        const result = await takeBookingQuery(db, open.id, at);
+        if (Number(result.numAffectedRows) === 0) return false;
+        await lower(db, studentId);
+        return true;
+      });
+      if (taken) return { taken: open.meal };
+      // Another check-in took it meanwhile: look again.
+    }
+  }
+
+  /** The day's bookings per meal and variation, for the kitchen; deleted accounts still count. */
+  async dayCounts(day: string): Promise<DayCount[]> {
+    const rows = await this.core.db
+      .selectFrom('bookings')
+      .select((eb) => [
+        'meal',
+        'category',
+        eb.fn.countAll<number>().as('booked'),
+        eb.fn.count<number>('taken_at').as('taken'),
+      ])
+      .where('day', '=', day)
+      .groupBy(['meal', 'category'])
+      .execute();
+    const order = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'];
+    return rows
+      .map((r) => ({
+        meal: r.meal,
+        category: r.category,
+        booked: Number(r.booked),
+        taken: Number(r.taken),
+      }))
+      .sort(
+        (a, b) =>
+          order.indexOf(a.meal) - order.indexOf(b.meal) || a.category.localeCompare(b.category),
+      );
+  }
+
+  /** The day's check-ins for any of `meals`, latest first. */
+  async checkInsOf(day: string, meals: readonly Meal[], limit: number): Promise<CheckInRecord[]> {
+    const rows = await this.core.db
+      .selectFrom('bookings')
+      .innerJoin('students', 'students.id', 'bookings.student_id')
+      .select([
+        'bookings.meal',
+        'bookings.category',
+        'bookings.taken_at',
+        'students.name',
+        'students.roll_no',
+      ])
+      .where('bookings.day', '=', day)
+      .where('bookings.meal', 'in', meals)
+      .where('bookings.taken_at', 'is not', null)
+      .orderBy('bookings.taken_at', 'desc')
+      .orderBy('bookings.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      meal: r.meal,
+      category: r.category,
+      takenAt: r.taken_at ?? 0,
+      name: r.name,
+      rollNo: r.roll_no,
+    }));
+  }
+}

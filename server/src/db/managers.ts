@@ -1,0 +1,173 @@
+// Managers of the web console, their sessions (kept under the hash of their id), and the
+// server's own secrets.
+import { EmailTaken, type Core } from './core';
+import type { Manager } from './types';
+
+export class Managers {
+  constructor(private readonly core: Core) {}
+
+  /** Throws EmailTaken when a manager has the same e-mail. */
+  async addManager(m: {
+    emailKey: string;
+    email: string;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<void> {
+    const { core } = this;
+    try {
+      await core.retrying(() =>
+        core.db
+          .insertInto('managers')
+          .values({
+            email_key: m.emailKey,
+            email: m.email,
+            password_hash: m.passwordHash,
+            created_at: m.createdAt,
+          })
+          .execute(),
+      );
+    } catch (error) {
+      if (core.dialect.isUniqueViolation(error)) throw new EmailTaken();
+      throw error;
+    }
+  }
+
+  async managers(): Promise<Manager[]> {
+    return this.core.db.selectFrom('managers').selectAll().orderBy('email_key').execute();
+  }
+
+  async managerByEmail(emailKey: string): Promise<Manager | undefined> {
+    return this.core.db
+      .selectFrom('managers')
+      .selectAll()
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
+  }
+
+  async managerById(id: number): Promise<Manager | undefined> {
+    return this.core.db.selectFrom('managers').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Removes the account and ends its sessions; false when there is none. Locks: the manager. */
+  async removeManager(emailKey: string): Promise<boolean> {
+    const { core } = this;
+    return core.writing(async (db) => {
+      const row = await core
+        .forUpdate(db.selectFrom('managers').select('id').where('email_key', '=', emailKey))
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      await db.deleteFrom('managers').where('id', '=', row.id).execute();
+      return true;
+    });
+  }
+
+  /**
+   * Sets a new password and ends the manager's sessions; false when there is no such account.
+   * Locks: the manager.
+   */
+  async setManagerPassword(emailKey: string, passwordHash: string): Promise<boolean> {
+    const { core } = this;
+    return core.writing(async (db) => {
+      const row = await core
+        .forUpdate(db.selectFrom('managers').select('id').where('email_key', '=', emailKey))
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      await db
+        .updateTable('managers')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', row.id)
+        .execute();
+      await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      return true;
+    });
+  }
+
+  // Console sessions
+
+  /** The session's data, unless it was last seen at `idleSince` or before (then it is ended). */
+  async session(idHash: string, idleSince: number): Promise<string | undefined> {
+    const row = await this.core.db
+      .selectFrom('manager_sessions')
+      .select(['data', 'seen_at'])
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    if (row.seen_at <= idleSince) {
+      await this.endSession(idHash);
+      return undefined;
+    }
+    return row.data;
+  }
+
+  /**
+   * Keeps the session as seen at `at`; sessions idle since `idleSince` go (on whichever
+   * instance: removing what is past is the same whoever does it first).
+   */
+  async saveSession(
+    idHash: string,
+    managerId: number | null,
+    data: string,
+    at: number,
+    idleSince: number,
+  ): Promise<void> {
+    await this.core.writing(async (db) => {
+      await db.deleteFrom('manager_sessions').where('seen_at', '<=', idleSince).execute();
+      await db
+        .insertInto('manager_sessions')
+        .values({ id_hash: idHash, manager_id: managerId, data, seen_at: at })
+        .onConflict((c) =>
+          c.column('id_hash').doUpdateSet({ manager_id: managerId, data, seen_at: at }),
+        )
+        .execute();
+    });
+  }
+
+  /**
+   * Marks the session as seen at `at`. One try only: while another writer holds the write lock
+   * it throws at once (a busy error), so that reading a page never waits for the lock.
+   */
+  async touchSession(idHash: string, at: number): Promise<void> {
+    await this.core.db
+      .updateTable('manager_sessions')
+      .set({ seen_at: at })
+      .where('id_hash', '=', idHash)
+      .execute();
+  }
+
+  async endSession(idHash: string): Promise<void> {
+    const { core } = this;
+    await core.retrying(() =>
+      core.db.deleteFrom('manager_sessions').where('id_hash', '=', idHash).execute(),
+    );
+  }
+
+  // The server's own secrets
+
+  /**
+   * The secret kept under `name`; made with `make` and kept the first time it is asked for.
+   * Instances that ask at once all get the one that was kept first.
+   */
+  async secret(name: string, make: () => string): Promise<string> {
+    const { core } = this;
+    return core.writing(async (db) => {
+      const row = await db
+        .selectFrom('secrets')
+        .select('value')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (row !== undefined) return row.value;
+      await db
+        .insertInto('secrets')
+        .values({ name, value: make() })
+        .onConflict((c) => c.column('name').doNothing())
+        .execute();
+      const kept = await db
+        .selectFrom('secrets')
+        .select('value')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow();
+      return kept.value;
+    });
+  }
+}

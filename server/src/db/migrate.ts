@@ -1,0 +1,21 @@
+// The numbered migrations, run on either database when the store opens.
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import * as initial from './migrations/001_initial';
+import * as signInChecks from './migrations/002_sign_in_checks';
+import * as managers from './migrations/003_managers';
+import * as bookingVersions from './migrations/004_booking_versions';
+import type { Tables } from './types';
+
+const MIGRATIONS: Record<string, Migration> = {
+  '001_initial': initial,
+  '002_sign_in_checks': signInChecks,
+  '003_managers': managers,
+  '004_booking_versions': bookingVersions,
+};
+
+/** Brings the tables up to date; throws what a migration threw. */
+export async function migrate(db: Kysely<Tables>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
+}
