@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
-// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the android/ios/web
+// typecheck, lint, the app's and the server's tests (on SQLite, then again on a throwaway
+// PostgreSQL cluster with the two-instance tests), `npm start` in a terminal, the android/ios/web
 // bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -50,6 +51,18 @@ function countReport(name, code, passedTests, failedTests) {
   else if (code !== 0) count(`${name} (exit ${code})`, false);
 }
 
+async function serverSuite(name, env) {
+  console.log(`\n== ${name}`);
+  const out = join(work, `vitest-${Object.keys(env).length}.json`);
+  const code = await run(
+    'npm',
+    ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    { env: { ...process.env, ...env } },
+  );
+  const report = readJson(out);
+  countReport(name, code, report?.numPassedTests, report?.numFailedTests);
+}
+
 const steps = {
   async typecheck() {
     for (const ws of ['app', 'server', 'e2e', 'scripts', 'bench']) {
@@ -90,19 +103,11 @@ const steps = {
     countReport('app tests', code, report?.numPassedTests, report?.numFailedTests);
   },
   async server() {
-    console.log('\n== server tests');
-    const out = join(work, 'vitest.json');
-    const code = await run('npm', [
-      'test',
-      '-w',
-      'server',
-      '--',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile=${out}`,
-    ]);
-    const report = readJson(out);
-    countReport('server tests', code, report?.numPassedTests, report?.numFailedTests);
+    await serverSuite('server tests', {});
+  },
+  async postgres() {
+    // The server's suite again, each canteen in a schema of a cluster started for the run.
+    await serverSuite('server tests on PostgreSQL', { CANTEEN_TEST_STORE: 'postgres' });
   },
   async start() {
     console.log('\n== npm start in a terminal');

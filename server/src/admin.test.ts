@@ -10,7 +10,13 @@ import QRCode from 'qrcode';
 import { fixedClock } from './clock';
 import { ConsoleClient } from './manage/console_test_support';
 import { bookingMessages } from './rules/booking';
-import { registrationFields, startCanteen, TEST_ZONE, type TestCanteen } from './test_support';
+import {
+  registrationFields,
+  startCanteen,
+  storeEnv,
+  TEST_ZONE,
+  type TestCanteen,
+} from './test_support';
 
 const run = promisify(execFile);
 
@@ -36,7 +42,7 @@ async function admin(
   const code = await runAdmin(
     args,
     { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input },
-    { CANTEEN_DATA_DIR: t.dir, CANTEEN_TIMEZONE: TEST_ZONE, ...env },
+    { ...storeEnv(t), CANTEEN_TIMEZONE: TEST_ZONE, ...env },
     fixedClock(t.canteen.clock.now()),
   );
   return { code, out, err };
@@ -354,7 +360,10 @@ describe('where the tool works', () => {
   ])('refuses %s as its data directory and creates nothing there', async (_label, folder) => {
     const dir = await folder();
     for (const args of [['students'], ['activate', 'asha@campus.edu'], ['frobnicate']]) {
-      const { code, err } = await admin(args, null, { CANTEEN_DATA_DIR: dir });
+      const { code, err } = await admin(args, null, {
+        CANTEEN_DATA_DIR: dir,
+        CANTEEN_DATABASE_URL: '',
+      });
       expect(code).toBe(1);
       expect(err[0]).toMatch(
         args[0] === 'frobnicate' ? /unknown command frobnicate/ : /there is no canteen in/,
@@ -365,13 +374,16 @@ describe('where the tool works', () => {
 
   it('creates a canteen with init, on purpose, once', async () => {
     const dir = path.join(scratch, 'new-canteen');
-    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
-      `canteen created in ${dir}`,
-    ]);
-    expect((await admin(['init'], null, { CANTEEN_DATA_DIR: dir })).out).toEqual([
-      `a canteen is already in ${dir}`,
-    ]);
-    const { code, out } = await admin(['departments'], null, { CANTEEN_DATA_DIR: dir });
+    expect(
+      (await admin(['init'], null, { CANTEEN_DATA_DIR: dir, CANTEEN_DATABASE_URL: '' })).out,
+    ).toEqual([`canteen created in ${dir}`]);
+    expect(
+      (await admin(['init'], null, { CANTEEN_DATA_DIR: dir, CANTEEN_DATABASE_URL: '' })).out,
+    ).toEqual([`a canteen is already in ${dir}`]);
+    const { code, out } = await admin(['departments'], null, {
+      CANTEEN_DATA_DIR: dir,
+      CANTEEN_DATABASE_URL: '',
+    });
     expect(code).toBe(0);
     expect(out[0]).toBe('Computer Science and Engineering');
   });
@@ -385,7 +397,7 @@ describe('the command a manager types', () => {
   ])('%s %j prints only the tool’s own lines', async (command, args) => {
     const { stdout } = await run(command, args, {
       cwd: root,
-      env: { ...process.env, CANTEEN_DATA_DIR: t.dir, CANTEEN_TIMEZONE: TEST_ZONE },
+      env: { ...process.env, ...storeEnv(t), CANTEEN_TIMEZONE: TEST_ZONE },
     });
     expect(stdout.trimEnd().split('\n')).toEqual((await admin(['departments'])).out);
   });

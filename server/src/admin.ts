@@ -363,10 +363,17 @@ async function exists(file: string): Promise<boolean> {
 
 /** Creates the canteen (database, photo folder, default menu) where none is yet. */
 async function init(settings: Settings, clock: Clock, io: AdminIo): Promise<void> {
-  const existed = await exists(path.join(settings.dataDir, DATABASE_FILE));
+  const existed = await holdsCanteen(settings);
   const canteen = await openCanteen(settings, clock);
   await canteen.repo.close();
   io.out(`${existed ? 'a canteen is already in' : 'canteen created in'} ${settings.dataDir}`);
+}
+
+/** Whether the store the settings name holds a canteen already (the tool creates none). */
+async function holdsCanteen(settings: Settings): Promise<boolean> {
+  return settings.databaseUrl === null
+    ? exists(path.join(settings.dataDir, DATABASE_FILE))
+    : Repository.holdsCanteen(settings.databaseUrl);
 }
 
 /** Runs one command; returns the exit code. */
@@ -396,14 +403,21 @@ export async function runAdmin(
       await init(settings, now, io);
       return 0;
     }
-    const file = path.join(settings.dataDir, DATABASE_FILE);
-    if (!(await exists(file))) {
+    if (!(await holdsCanteen(settings))) {
       throw new Failure(
-        `there is no canteen in ${settings.dataDir} (check CANTEEN_DATA_DIR; the server creates ` +
-          'one when it first starts, or create one with: init)',
+        settings.databaseUrl === null
+          ? `there is no canteen in ${settings.dataDir} (check CANTEEN_DATA_DIR; the server creates ` +
+              'one when it first starts, or create one with: init)'
+          : 'there is no canteen in the database of CANTEEN_DATABASE_URL (the server creates ' +
+              'one when it first starts, or create one with: init)',
       );
     }
-    repo = await Repository.open(file);
+    repo = await Repository.open(
+      settings.databaseUrl ?? path.join(settings.dataDir, DATABASE_FILE),
+      {
+        poolSize: 2,
+      },
+    );
     await action(new Commands(repo, settings, now, io, typedIn), rest);
     return 0;
   } catch (error) {

@@ -38,9 +38,10 @@ export async function openCanteen(
   random: (n: number) => number = randomInt,
 ): Promise<Canteen> {
   await mkdir(settings.dataDir, { recursive: true });
-  const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE), {
-    busyWaitMs: settings.busyWaitMs,
-  });
+  const repo = await Repository.open(
+    settings.databaseUrl ?? path.join(settings.dataDir, DATABASE_FILE),
+    { busyWaitMs: settings.busyWaitMs, poolSize: settings.databasePool },
+  );
   const menu = new MenuStore(settings.dataDir);
   await menu.ensure();
   const photos = new PhotoStore(

@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverMessages } from './http';
 import { bookingMessages } from './rules/booking';
 import { registrationMessages } from './rules/registration';
-import { mountTmpfs, registrationFields, startCanteen, type TestCanteen } from './test_support';
+import {
+  mountTmpfs,
+  onPostgres,
+  registrationFields,
+  startCanteen,
+  type TestCanteen,
+} from './test_support';
 
 const STORAGE = { data: 'failure', msg: serverMessages.storage };
 
@@ -83,6 +89,7 @@ describe('disk faults', () => {
 
   it('refuses registrations and bookings while the disk is full, and takes them after', async (ctx) => {
     if (!canMount) ctx.skip('needs root with the right to mount a small tmpfs');
+    if (onPostgres) ctx.skip("on PostgreSQL the database's disk is the database server's");
     const dir = await dataDir();
     const unmount = (await mountTmpfs(dir, 'size=8m'))!;
     undo.push(unmount);

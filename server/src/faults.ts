@@ -6,5 +6,10 @@ const FILE_SYSTEM_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS
 export function isStorageFault(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = String(error.code);
-  return FILE_SYSTEM_CODES.has(code) || /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
+  return (
+    FILE_SYSTEM_CODES.has(code) ||
+    /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code) ||
+    // PostgreSQL's disk full.
+    code === '53100'
+  );
 }

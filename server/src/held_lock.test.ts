@@ -4,12 +4,17 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './canteen';
 import { serverMessages } from './http';
 import { bookingMessages } from './rules/booking';
 import { checkInMessages } from './rules/checkin';
 import { registrationMessages } from './rules/registration';
-import { holdWriteLock, registrationFields, startCanteen, type TestCanteen } from './test_support';
+import {
+  holdWriteLock,
+  storeTarget,
+  registrationFields,
+  startCanteen,
+  type TestCanteen,
+} from './test_support';
 
 let t: TestCanteen;
 afterEach(async () => {
@@ -51,7 +56,7 @@ describe('while another process holds the write lock', () => {
   it('answers reads at once, and a booking waits without blocking them, then completes', async () => {
     // Long enough that the booking can only end by getting the lock.
     const userId = await canteenAtLunch(120_000);
-    const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+    const lock = await holdWriteLock(storeTarget(t));
     let booked: LightMyRequestResponse | undefined;
     const booking = bookTomorrow(userId).then((reply) => (booked = reply));
     try {
@@ -105,7 +110,7 @@ describe('while another process holds the write lock', () => {
     async (_label, send, accepted) => {
       const userId = await canteenAtLunch(50);
       const before = await photoFiles();
-      const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+      const lock = await holdWriteLock(storeTarget(t));
       try {
         const reply = await send(userId);
         expect(reply.statusCode).toBe(200);

@@ -23,6 +23,13 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database shared by every instance (postgres://…), or null for the SQLite file in
+   * the data directory.
+   */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number;
   timeZone: string;
   corsOrigins: string[];
   checkInCode: string;
@@ -147,6 +154,26 @@ function logFormat(env: Env): LogFormat | null {
   return format as LogFormat;
 }
 
+function databaseUrl(env: Env): string | null {
+  const text = given(env, 'CANTEEN_DATABASE_URL');
+  if (text === undefined) return null;
+  if (!/^postgres(ql)?:\/\/[^/\s]/.test(text))
+    throw new SettingError(
+      'CANTEEN_DATABASE_URL must be a PostgreSQL address such as postgres://canteen@db.campus.edu/canteen',
+    );
+  return text;
+}
+
+function databasePool(env: Env): number {
+  const text = given(env, 'CANTEEN_DATABASE_POOL') ?? '10';
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 1000)
+    throw new SettingError(
+      `CANTEEN_DATABASE_POOL must be a whole number from 1 to 1000, not "${text}"`,
+    );
+  return n;
+}
+
 /**
  * Reads the CANTEEN_* settings. A relative CANTEEN_DATA_DIR is taken from where the command
  * was typed (npm's INIT_CWD, else the working directory); the default is the server's own
@@ -198,6 +225,8 @@ export function readSettings(
     port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
     host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? path.join(SERVER_DIR, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePool: databasePool(env),
     timeZone,
     corsOrigins:
       corsText === undefined

@@ -1,21 +1,72 @@
-// Test support: a canteen on a fresh SQLite file in a temporary folder, its Fastify app (driven
-// with inject), a clock that the test sets, and requests built the way the app builds them.
+// Test support: a canteen on a fresh SQLite file in a temporary folder (or, when the suite runs
+// on PostgreSQL, in a fresh schema of the test database), its Fastify app (driven with inject), a
+// clock that the test sets, and requests built the way the app builds them.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DestinationStream } from 'pino';
+import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp } from './app';
-import { openCanteen, type Canteen } from './canteen';
+import { DATABASE_FILE, openCanteen, type Canteen } from './canteen';
 import { fixedClock, parseLocalIso } from './clock';
 import { createLogger, type LogLevel } from './log';
 import { readSettings, type Settings } from './settings';
 
 export const TEST_ZONE = 'Asia/Kolkata';
+
+/** The PostgreSQL database the suite runs on (CANTEEN_TEST_STORE=postgres), or undefined. */
+export const TEST_DATABASE_URL = process.env.CANTEEN_TEST_DATABASE_URL || undefined;
+
+/** Whether this run's canteens keep their data in PostgreSQL rather than in SQLite files. */
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+let admin: { pool: pg.Pool; url: URL } | undefined;
+let schemas = 0;
+
+/**
+ * This test process's own database in the test cluster: Kysely looks for its tables in every
+ * schema of a database, and would stumble on a schema that another process drops meanwhile.
+ */
+async function processDatabase(): Promise<{ pool: pg.Pool; url: URL }> {
+  if (TEST_DATABASE_URL === undefined) throw new Error('the suite does not run on PostgreSQL');
+  if (admin === undefined) {
+    const name = `canteen_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const base = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await base.connect();
+    try {
+      await base.query(`create database ${name}`);
+    } finally {
+      await base.end();
+    }
+    const url = new URL(TEST_DATABASE_URL);
+    url.pathname = `/${name}`;
+    admin = { pool: new pg.Pool({ connectionString: url.toString(), max: 2 }), url };
+  }
+  return admin;
+}
+
+/**
+ * A schema of its own in this process's test database, and the address that works in it (its
+ * name first on the search path); `drop` removes it and all it holds.
+ */
+export async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { pool, url: base } = await processDatabase();
+  const name = `t_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  await pool.query(`create schema ${name}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await pool.query(`drop schema ${name} cascade`);
+    },
+  };
+}
 
 export type TestCanteen = {
   app: FastifyInstance;
@@ -118,8 +169,18 @@ export async function startCanteen(
 ): Promise<TestCanteen> {
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'canteen-test-')));
   const timeZone = options.timeZone ?? TEST_ZONE;
+  const schema =
+    onPostgres && options.env?.CANTEEN_DATABASE_URL === undefined ? await freshSchema() : null;
   const settings: Settings = {
-    ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: timeZone, ...options.env }, dir),
+    ...readSettings(
+      {
+        CANTEEN_DATA_DIR: dir,
+        CANTEEN_TIMEZONE: timeZone,
+        ...(schema === null ? {} : { CANTEEN_DATABASE_URL: schema.url }),
+        ...options.env,
+      },
+      dir,
+    ),
     scryptLogCost: 10,
     ...options.settings,
   };
@@ -191,23 +252,77 @@ export async function startCanteen(
     close: async () => {
       await app.close();
       await canteen.repo.close();
+      await schema?.drop();
       if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
+/** The settings that reach the test canteen's store from another process (the manager's tool). */
+export function storeEnv(t: TestCanteen): Record<string, string> {
+  const url = t.canteen.settings.databaseUrl;
+  return { CANTEEN_DATA_DIR: t.dir, ...(url === null ? {} : { CANTEEN_DATABASE_URL: url }) };
+}
+
+/** Where the test canteen keeps its data: its PostgreSQL address, or its SQLite file. */
+export function storeTarget(t: TestCanteen): string {
+  return t.canteen.settings.databaseUrl ?? path.join(t.dir, DATABASE_FILE);
+}
+
+/**
+ * Every byte of the files that hold the test canteen's tables: SQLite's database file and its
+ * log; on PostgreSQL (a cluster on this machine) the files of the schema's tables, their indexes
+ * and their TOAST tables, after a checkpoint has written out what was in memory.
+ */
+export async function storeBytes(t: TestCanteen): Promise<Buffer> {
+  const url = t.canteen.settings.databaseUrl;
+  if (url === null) {
+    const files = (await readdir(t.dir)).filter((f) => f.startsWith(DATABASE_FILE));
+    return Buffer.concat(await Promise.all(files.map((f) => readFile(path.join(t.dir, f)))));
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('checkpoint');
+    const dataDir = (
+      await client.query<{ d: string }>("select current_setting('data_directory') as d")
+    ).rows[0].d;
+    const { rows } = await client.query<{ file: string }>(`
+      with mine as (select oid, reltoastrelid from pg_class
+                    where relnamespace = current_schema()::regnamespace and relkind in ('r', 'i'))
+      select pg_relation_filepath(oid) as file from mine
+      union select pg_relation_filepath(reltoastrelid) from mine where reltoastrelid <> 0
+      union select pg_relation_filepath(i.indexrelid) from pg_index i
+        join mine on mine.reltoastrelid = i.indrelid`);
+    const parts: Buffer[] = [];
+    for (const { file } of rows) {
+      for (let segment = 0; ; segment++) {
+        const name = path.join(dataDir, segment === 0 ? file : `${file}.${segment}`);
+        const bytes = await readFile(name).catch(() => null);
+        if (bytes === null) break;
+        parts.push(bytes);
+      }
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * Another process (as the manager's tool or a backup would) takes the database's write lock and
- * keeps it until `release` is called.
+ * keeps it until `release` is called. On PostgreSQL (`target` an address) another connection
+ * locks every table of the canteen against writes (reads go on, as with SQLite's lock).
  */
-export async function holdWriteLock(file: string): Promise<{ release(): Promise<void> }> {
+export async function holdWriteLock(target: string): Promise<{ release(): Promise<void> }> {
+  if (/^postgres(ql)?:\/\//.test(target)) return holdTableLocks(target);
   const script = `
     const db = new (require('better-sqlite3'))(process.argv[1]);
     db.exec('BEGIN IMMEDIATE');
     process.stdout.write('held\\n');
     process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
   `;
-  const child = spawn(process.execPath, ['-e', script, file], {
+  const child = spawn(process.execPath, ['-e', script, target], {
     cwd: path.dirname(fileURLToPath(import.meta.url)),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -222,6 +337,25 @@ export async function holdWriteLock(file: string): Promise<{ release(): Promise<
       if (!released) child.stdin.end('go\n');
       released = true;
       await exited;
+    },
+  };
+}
+
+async function holdTableLocks(url: string): Promise<{ release(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query<{ name: string }>(
+    "select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'",
+  );
+  await client.query('begin');
+  await client.query(`lock table ${rows.map((r) => `"${r.name}"`).join(', ')} in exclusive mode`);
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      await client.query('commit');
+      await client.end();
     },
   };
 }

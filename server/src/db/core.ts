@@ -31,6 +31,8 @@ export interface StoreDialect {
   readonly rowLocks: boolean;
   /** Whether writes of one event-loop turn may share one commit (one writer at a time anyway). */
   readonly sharedCommits: boolean;
+  /** Runs `work` once, refused at once (busy) rather than waiting for a lock held elsewhere. */
+  withoutWaiting<T>(db: Kysely<Tables>, work: (db: Kysely<Tables>) => Promise<T>): Promise<T>;
   /** `n` more writes were committed. */
   wrote(n: number): void;
   /** `value`, or 0 when it is below zero. */

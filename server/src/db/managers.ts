@@ -128,11 +128,14 @@ export class Managers {
    * it throws at once (a busy error), so that reading a page never waits for the lock.
    */
   async touchSession(idHash: string, at: number): Promise<void> {
-    await this.core.db
-      .updateTable('manager_sessions')
-      .set({ seen_at: at })
-      .where('id_hash', '=', idHash)
-      .execute();
+    const { db, dialect } = this.core;
+    await dialect.withoutWaiting(db, (c) =>
+      c
+        .updateTable('manager_sessions')
+        .set({ seen_at: at })
+        .where('id_hash', '=', idHash)
+        .execute(),
+    );
   }
 
   async endSession(idHash: string): Promise<void> {

@@ -13,9 +13,17 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_booking_versions': bookingVersions,
 };
 
-/** Brings the tables up to date; throws what a migration threw. */
-export async function migrate(db: Kysely<Tables>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+/**
+ * Brings the tables up to date; throws what a migration threw. `schema` names PostgreSQL's
+ * schema of the canteen (the first on the search path), so that Kysely's own tables are looked
+ * for there and not in another schema of the same database.
+ */
+export async function migrate(db: Kysely<Tables>, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    migrationTableSchema: schema,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
 }

@@ -8,6 +8,8 @@ import { CanteenSettings } from './canteen_settings';
 import { DatabaseBusy, type Core, type StoreKind } from './core';
 import { Managers } from './managers';
 import { SignInChecks } from './sign_in_checks';
+import { isPostgresBusy } from './postgres/errors';
+import { isPostgresUrl, openPostgres, postgresHoldsCanteen } from './postgres/store';
 import { openSqlite } from './sqlite/store';
 import { isSqliteBusy } from './sqlite/errors';
 import { Students } from './students';
@@ -20,13 +22,15 @@ export type * from './types';
 export type RepositoryOptions = {
   /** How long a write keeps retrying while another writer holds what it needs. */
   busyWaitMs?: number;
+  /** Connections kept to PostgreSQL. */
+  poolSize?: number;
 };
 
 const DEFAULT_BUSY_WAIT_MS = 5000;
 
 /** A failure that another writer caused, on either database: answered "busy". */
 export function isBusy(error: unknown): boolean {
-  return error instanceof DatabaseBusy || isSqliteBusy(error);
+  return error instanceof DatabaseBusy || isSqliteBusy(error) || isPostgresBusy(error);
 }
 
 type Methods<T> = Pick<T, keyof T>;
@@ -66,11 +70,22 @@ export class Repository {
   }
 
   /**
-   * Opens the store: an SQLite file (created when new), its tables brought up to date. Refuses,
-   * with DatabaseRefused, a damaged file and one that holds another program's tables.
+   * Opens the store, its tables brought up to date: a PostgreSQL database given by its address
+   * (postgres://…), or else an SQLite file (created when new). Refuses, with DatabaseRefused, a
+   * damaged file and a database that holds another program's tables.
    */
-  static async open(file: string, options: RepositoryOptions = {}): Promise<Repository> {
-    return new Repository(await openSqlite(file, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS));
+  static async open(target: string, options: RepositoryOptions = {}): Promise<Repository> {
+    const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
+    return new Repository(
+      isPostgresUrl(target)
+        ? await openPostgres(target, { busyWaitMs, poolSize: options.poolSize ?? 10 })
+        : await openSqlite(target, busyWaitMs),
+    );
+  }
+
+  /** Whether the PostgreSQL database at `url` holds a canteen already. */
+  static holdsCanteen(url: string): Promise<boolean> {
+    return postgresHoldsCanteen(url);
   }
 
   async close(): Promise<void> {

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../canteen';
 import { managerBookingMessages } from '../meal_booking';
 import { bookingMessages } from '../rules/booking';
 import { packageMessages } from '../rules/packages';
 import { signInMessages } from '../rules/signin';
-import { holdWriteLock, registrationFields, type TestCanteen } from '../test_support';
+import { holdWriteLock, storeTarget, registrationFields, type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
 import { ConsoleClient, byTestId, rowsOf, signedInConsole } from './console_test_support';
 import { studentMessages } from './students_page';
@@ -238,7 +237,7 @@ describe('while another process holds the write lock', () => {
     await t.student('asha@campus.edu');
     const id = await idOf('asha@campus.edu');
     await c.get(`/manage/students/${id}`);
-    const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+    const lock = await holdWriteLock(storeTarget(t));
     try {
       expect((await c.get(`/manage/students/${id}`)).statusCode).toBe(200);
       expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
@@ -253,7 +252,7 @@ describe('while another process holds the write lock', () => {
     await t.student('asha@campus.edu');
     const id = await idOf('asha@campus.edu');
     await c.get(`/manage/students/${id}`);
-    const lock = await holdWriteLock(path.join(t.dir, DATABASE_FILE));
+    const lock = await holdWriteLock(storeTarget(t));
     let reply;
     try {
       reply = await c.post(`/manage/students/${id}/topup`, { amount: '100' });

@@ -9,7 +9,14 @@ import { serverMessages } from '../http';
 import { PHOTO_DECODES, PHOTO_LINE } from '../photos';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
-import { registrationFields, startCanteen, testPhoto, type TestCanteen } from '../test_support';
+import {
+  registrationFields,
+  startCanteen,
+  storeBytes,
+  storeTarget,
+  testPhoto,
+  type TestCanteen,
+} from '../test_support';
 import { accountMessages } from './accounts';
 
 let t: TestCanteen;
@@ -508,10 +515,7 @@ describe('account deletion', () => {
     const traces = [...Object.values(secret), userId, row.password_hash!.split('$')[5]];
 
     const found = async () => {
-      const files = (await readdir(t.dir)).filter((f) => f.startsWith(DATABASE_FILE));
-      const bytes = Buffer.concat(
-        await Promise.all(files.map((f) => readFile(path.join(t.dir, f)))),
-      );
+      const bytes = await storeBytes(t);
       return traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase()));
     };
     // What the search looks for is there to find before the deletion.
@@ -520,7 +524,7 @@ describe('account deletion', () => {
     expect(await found()).toEqual([]);
     await t.canteen.repo.close();
     expect(await found()).toEqual([]);
-    t.canteen.repo = await Repository.open(path.join(t.dir, DATABASE_FILE));
+    t.canteen.repo = await Repository.open(storeTarget(t));
     expect((await t.canteen.repo.students(false)).map((s) => s.email)).toEqual([
       'other@campus.edu',
     ]);

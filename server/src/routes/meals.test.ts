@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../canteen';
 import { Repository } from '../db/repository';
 import { bookingMessages, historyRows } from '../rules/booking';
-import { startCanteen, type TestCanteen } from '../test_support';
+import { startCanteen, storeTarget, type TestCanteen } from '../test_support';
 import { accountMessages } from './accounts';
 
 // The canteen's clock starts on Monday 2 March 2026, 10:00 in Asia/Kolkata.
@@ -237,7 +236,7 @@ describe('history', () => {
         "a booking by the manager's tool, on a connection of its own",
         async (userId: string) => {
           const { id } = (await t.canteen.repo.studentStanding(userId))!;
-          const tool = await Repository.open(path.join(t.dir, DATABASE_FILE));
+          const tool = await Repository.open(storeTarget(t));
           try {
             const outcome = await tool.book({
               studentId: id,

@@ -1,6 +1,7 @@
 // The canteen's first tables: departments, students with their meal package, bookings,
 // the day's colours, and the record of failed sign-ins.
 import { sql, type Kysely } from 'kysely';
+import { columnTypes, isPostgres } from './columns';
 
 export const DEFAULT_DEPARTMENTS = [
   'Computer Science and Engineering',
@@ -17,10 +18,11 @@ export const DEFAULT_DEPARTMENTS = [
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('departments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('name', 'text', (c) => c.notNull().unique())
+    .addColumn('id', 'integer', t.id)
+    .addColumn('name', t.text, (c) => c.notNull().unique())
     .execute();
   await db
     .insertInto('departments')
@@ -29,27 +31,27 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('students')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', t.id)
     // Both are emptied when the account is deleted, so they stay unique only among live accounts.
-    .addColumn('user_id', 'text', (c) => c.unique())
-    .addColumn('email_key', 'text', (c) => c.unique())
-    .addColumn('status', 'text', (c) =>
+    .addColumn('user_id', t.text, (c) => c.unique())
+    .addColumn('email_key', t.text, (c) => c.unique())
+    .addColumn('status', t.text, (c) =>
       c.notNull().check(sql`status in ('pending', 'active', 'inactive', 'deleted')`),
     )
-    .addColumn('email', 'text')
-    .addColumn('name', 'text')
-    .addColumn('phone', 'text')
-    .addColumn('gender', 'text')
-    .addColumn('roll_no', 'text')
-    .addColumn('room_no', 'text')
-    .addColumn('program', 'text')
-    .addColumn('department', 'text')
-    .addColumn('session', 'text')
-    .addColumn('hostel', 'text')
-    .addColumn('password_hash', 'text')
-    .addColumn('photo', 'text', (c) => c.unique())
-    .addColumn('registered_at', 'integer', (c) => c.notNull())
-    .addColumn('deleted_at', 'integer')
+    .addColumn('email', t.text)
+    .addColumn('name', t.text)
+    .addColumn('phone', t.text)
+    .addColumn('gender', t.text)
+    .addColumn('roll_no', t.text)
+    .addColumn('room_no', t.text)
+    .addColumn('program', t.text)
+    .addColumn('department', t.text)
+    .addColumn('session', t.text)
+    .addColumn('hostel', t.text)
+    .addColumn('password_hash', t.text)
+    .addColumn('photo', t.text, (c) => c.unique())
+    .addColumn('registered_at', t.ms, (c) => c.notNull())
+    .addColumn('deleted_at', t.ms)
     .addColumn('breakfast_package', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('breakfast_remaining', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('lunch_package', 'integer', (c) => c.notNull().defaultTo(0))
@@ -64,31 +66,31 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('bookings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', t.id)
     .addColumn('student_id', 'integer', (c) => c.notNull().references('students.id'))
-    .addColumn('day', 'text', (c) => c.notNull())
-    .addColumn('meal', 'text', (c) =>
+    .addColumn('day', t.text, (c) => c.notNull())
+    .addColumn('meal', t.text, (c) =>
       c.notNull().check(sql`meal in ('Breakfast', 'Lunch', 'Dinner', 'Special_Dinner')`),
     )
-    .addColumn('category', 'text', (c) => c.notNull())
-    .addColumn('booked_at', 'integer', (c) => c.notNull())
+    .addColumn('category', t.text, (c) => c.notNull())
+    .addColumn('booked_at', t.ms, (c) => c.notNull())
     .addColumn('by_manager', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('taken_at', 'integer')
+    .addColumn('taken_at', t.ms)
     .addUniqueConstraint('bookings_one_per_meal', ['student_id', 'day', 'meal'])
     .execute();
   await db.schema.createIndex('bookings_by_day').on('bookings').column('day').execute();
 
   await db.schema
     .createTable('day_colours')
-    .addColumn('day', 'text', (c) => c.primaryKey())
-    .addColumn('colour', 'text', (c) => c.notNull())
+    .addColumn('day', t.text, (c) => c.primaryKey())
+    .addColumn('colour', t.text, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('sign_in_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('at', 'integer', (c) => c.notNull())
+    .addColumn('id', 'integer', t.id)
+    .addColumn('key', t.text, (c) => c.notNull())
+    .addColumn('at', t.ms, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('sign_in_failures_by_key')
@@ -98,7 +100,19 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sign_in_locks')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('until', 'integer', (c) => c.notNull())
+    .addColumn('key', t.text, (c) => c.primaryKey())
+    .addColumn('until', t.ms, (c) => c.notNull())
     .execute();
+
+  if (isPostgres(db)) {
+    // On PostgreSQL the photos and the weekly menu live here too, so that several instances
+    // share nothing but the database.
+    await db.schema
+      .createTable('images')
+      .addColumn('name', t.text, (c) => c.primaryKey())
+      .addColumn('bytes', 'bytea', (c) => c.notNull())
+      .addColumn('etag', t.text, (c) => c.notNull())
+      .addColumn('changed_at', t.ms, (c) => c.notNull())
+      .execute();
+  }
 }

@@ -1,25 +1,27 @@
 // Canteen managers' accounts for the web console, their sessions, and the server's own secrets
 // (the key that signs the console's session cookie).
 import type { Kysely } from 'kysely';
+import { columnTypes } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('managers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('email_key', 'text', (c) => c.notNull().unique())
-    .addColumn('email', 'text', (c) => c.notNull())
-    .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('id', 'integer', t.id)
+    .addColumn('email_key', t.text, (c) => c.notNull().unique())
+    .addColumn('email', t.text, (c) => c.notNull())
+    .addColumn('password_hash', t.text, (c) => c.notNull())
+    .addColumn('created_at', t.ms, (c) => c.notNull())
     .execute();
 
   // A session is found by the hash of its id, so the file holds no usable cookie value.
   await db.schema
     .createTable('manager_sessions')
-    .addColumn('id_hash', 'text', (c) => c.primaryKey())
+    .addColumn('id_hash', t.text, (c) => c.primaryKey())
     .addColumn('manager_id', 'integer', (c) => c.references('managers.id').onDelete('cascade'))
-    .addColumn('data', 'text', (c) => c.notNull())
-    .addColumn('seen_at', 'integer', (c) => c.notNull())
+    .addColumn('data', t.text, (c) => c.notNull())
+    .addColumn('seen_at', t.ms, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('manager_sessions_by_seen')
@@ -34,7 +36,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('secrets')
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
+    .addColumn('name', t.text, (c) => c.primaryKey())
+    .addColumn('value', t.text, (c) => c.notNull())
     .execute();
 }

@@ -85,6 +85,11 @@ class SqliteStore implements StoreDialect {
     });
   }
 
+  withoutWaiting<T>(db: Kysely<Tables>, work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+    // Writes never wait here (busy_timeout 0).
+    return work(db);
+  }
+
   wrote(n: number): void {
     this.writes += n;
     if (this.writes >= CHECKPOINT_EVERY) {

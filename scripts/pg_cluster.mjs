@@ -1,0 +1,147 @@
+// A throwaway PostgreSQL cluster for the tests: Debian's postgresql binaries, a fresh data folder
+// in the system temp folder, a free port on 127.0.0.1, trust logins from this machine only. As
+// root (CI), the cluster runs as the `postgres` user (initdb refuses root). Stopped and removed
+// by `stop`, or by the next start once the process that made it is gone.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const PREFIX = 'canteen-pg-';
+
+/** Debian's newest installed server binaries, or null. */
+export function postgresBin() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length === 0 ? null : join(root, versions[0], 'bin');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** Clusters whose maker is gone: stopped and removed (another run's are left alone). */
+function removeLeftovers(bin, asUser) {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    let maker = NaN;
+    try {
+      maker = Number(readFileSync(join(dir, 'maker.pid'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (Number.isInteger(maker) && alive(maker)) continue;
+    spawnSync(
+      ...asUser(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']),
+      {
+        stdio: 'ignore',
+      },
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. */
+export async function startCluster() {
+  const bin = postgresBin();
+  if (bin === null)
+    throw new Error(
+      'PostgreSQL is not installed (apt-get install postgresql), so its tests cannot run',
+    );
+  const root = process.getuid?.() === 0;
+  const asUser = (command, args) =>
+    root ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  removeLeftovers(bin, asUser);
+  const dir = mkdtempSync(join(tmpdir(), PREFIX));
+  writeFileSync(join(dir, 'maker.pid'), String(process.pid));
+  if (root) chownSync(dir, ...postgresIds());
+  const data = join(dir, 'data');
+  const run = (command, args) =>
+    execFileSync(...asUser(join(bin, command), args), { stdio: ['ignore', 'pipe', 'pipe'] });
+  run('initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
+  const port = await freePort();
+  // Durability is no concern for a throwaway cluster; the checks of the locks and the
+  // transactions are the same with fsync off.
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=400',
+  ].join(' ');
+  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  run('psql', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-qc',
+    'create database canteen_test',
+  ]);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/canteen_test`,
+    port,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      spawnSync(...asUser(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']), {
+        stdio: 'ignore',
+      });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresIds() {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (line === undefined) throw new Error('no postgres user (apt-get install postgresql makes it)');
+  const [, , uid, gid] = line.split(':');
+  return [Number(uid), Number(gid)];
+}
