@@ -2,7 +2,7 @@
 // under each of its keys (in the same transaction as the limit test) before the password is
 // checked, and a right password counts only if no key was locked while it was being checked.
 // Used by the students' sign-in; any other sign-in can use it with keys of its own.
-import type { Repository } from './db/repository';
+import { isBusy, type Repository } from './db/repository';
 
 export type ThrottleKey = {
   /** What is counted, such as "email:asha@campus.edu" or "address:10.0.0.7". */
@@ -32,11 +32,22 @@ export async function throttledCheck(
   const at = now();
   const ids = await repo.reserveAttempt(keys, at, at - rules.windowMs);
   if (ids === null) return 'locked';
-  const fail = async () => {
-    const end = now();
-    await repo.pruneFailures(end - rules.windowMs - rules.lockMs);
-    return repo.failAttempt(ids, keys, end - rules.windowMs, end + rules.lockMs);
+  // An outcome that could not be written is answered "busy", and a busy answer is no attempt:
+  // the reservation goes (or, should the database still be busy, lapses on its own).
+  const unlessBusy = async <T>(write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch (error) {
+      if (isBusy(error)) await repo.releaseAttempt(ids).catch(() => undefined);
+      throw error;
+    }
   };
+  const fail = () =>
+    unlessBusy(async () => {
+      const end = now();
+      await repo.pruneFailures(end - rules.windowMs - rules.lockMs);
+      return repo.failAttempt(ids, keys, end - rules.windowMs, end + rules.lockMs);
+    });
   let right: boolean;
   try {
     right = await check();
@@ -46,11 +57,13 @@ export async function throttledCheck(
     throw error;
   }
   if (!right) return (await fail()) ? 'locked' : 'wrong';
-  const allowed = await repo.succeedAttempt(
-    ids,
-    keys.map((k) => k.key),
-    keys.filter((k) => k.forgetOnSuccess).map((k) => k.key),
-    now(),
+  const allowed = await unlessBusy(() =>
+    repo.succeedAttempt(
+      ids,
+      keys.map((k) => k.key),
+      keys.filter((k) => k.forgetOnSuccess).map((k) => k.key),
+      now(),
+    ),
   );
   return allowed ? 'right' : 'locked';
 }
