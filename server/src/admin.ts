@@ -5,7 +5,7 @@ import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { DATABASE_FILE, openCanteen } from './canteen';
+import { DATABASE_FILE, canteenShelves, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { Repository, type Student } from './db/repository';
 import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
@@ -250,7 +250,7 @@ class Commands {
       throw new Failure(`cannot read ${file}`);
     }
     try {
-      await new MenuStore(this.settings.dataDir).replace(bytes);
+      await new MenuStore(canteenShelves(this.settings, this.repo).menu).replace(bytes);
     } catch (error) {
       if (error instanceof UnreadableImage) {
         const why = {

@@ -7,7 +7,7 @@ import { localTime, type Clock, type LocalTime } from './clock';
 import { Repository } from './db/repository';
 import { KeptReplies } from './kept_replies';
 import { decoyHash } from './passwords';
-import { MenuStore, PhotoStore } from './photos';
+import { MenuStore, PhotoStore, pictureShelves } from './photos';
 import type { Settings } from './settings';
 
 export type Canteen = {
@@ -31,6 +31,11 @@ const KEPT_HISTORY_BYTES = 32 * 1024 * 1024;
 
 export const DATABASE_FILE = 'canteen.sqlite';
 
+/** The canteen's pictures: in the database when it is PostgreSQL, else in the data folder. */
+export function canteenShelves(settings: Settings, repo: Repository) {
+  return pictureShelves(settings.dataDir, repo.kind === 'postgres' ? repo : null);
+}
+
 /** Opens the data directory, creating the database, photo folder and default menu when new. */
 export async function openCanteen(
   settings: Settings,
@@ -42,12 +47,10 @@ export async function openCanteen(
     settings.databaseUrl ?? path.join(settings.dataDir, DATABASE_FILE),
     { busyWaitMs: settings.busyWaitMs, poolSize: settings.databasePool },
   );
-  const menu = new MenuStore(settings.dataDir);
+  const shelves = canteenShelves(settings, repo);
+  const menu = new MenuStore(shelves.menu);
   await menu.ensure();
-  const photos = new PhotoStore(
-    path.join(settings.dataDir, 'photos'),
-    path.join(settings.dataDir, 'tmp'),
-  );
+  const photos = new PhotoStore(shelves.photos, path.join(settings.dataDir, 'tmp'));
   await photos.clearLeftovers();
   return {
     settings,

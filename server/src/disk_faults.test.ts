@@ -8,6 +8,7 @@ import { serverMessages } from './http';
 import { bookingMessages } from './rules/booking';
 import { registrationMessages } from './rules/registration';
 import {
+  leftoverFiles,
   mountTmpfs,
   onPostgres,
   registrationFields,
@@ -43,10 +44,7 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-const leftovers = async (dir: string) => [
-  ...(await readdir(path.join(dir, 'tmp')).catch(() => [])),
-  ...(await readdir(path.join(dir, 'photos')).catch(() => [])).filter((f) => !f.endsWith('.jpg')),
-];
+const leftovers = leftoverFiles;
 
 const bookTomorrow = (c: TestCanteen, userId: string, meal = 'Lunch') =>
   c.form('/api/book', [
@@ -60,6 +58,7 @@ const bookTomorrow = (c: TestCanteen, userId: string, meal = 'Lunch') =>
 describe('disk faults', () => {
   it('refuses a registration while the photo folder is unwritable, and takes it after', async (ctx) => {
     if (isRoot && !canMount) ctx.skip('running as root without the right to mount a tmpfs');
+    if (onPostgres) ctx.skip('on PostgreSQL the photos are kept in the database');
     const c = (t = await startCanteen({ dir: await dataDir() }));
     const photos = path.join(c.dir, 'photos');
     await mkdir(photos, { recursive: true });

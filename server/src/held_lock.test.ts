@@ -10,9 +10,10 @@ import { checkInMessages } from './rules/checkin';
 import { registrationMessages } from './rules/registration';
 import {
   holdWriteLock,
-  storeTarget,
   registrationFields,
   startCanteen,
+  storedPhotos,
+  storeTarget,
   type TestCanteen,
 } from './test_support';
 
@@ -49,8 +50,7 @@ const bookTomorrow = (userId: string) =>
     ['u_type', 'Student'],
   ]);
 
-const photoFiles = async () =>
-  (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
+const photoFiles = () => storedPhotos(t);
 
 describe('while another process holds the write lock', () => {
   it('answers reads at once, and a booking waits without blocking them, then completes', async () => {

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, systemClock } from './clock';
 import { DatabaseRefused } from './db/repository';
+import { shownUrl } from './db/postgres/store';
 import { createLogger } from './log';
 import { SettingError, readSettings, type Settings } from './settings';
 
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
       host: settings.host,
       listenTextResolver: (address) =>
         `Canteen server listening on ${address} (time zone ${settings.timeZone}), ` +
-        `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`,
+        (settings.databaseUrl === null
+          ? `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`
+          : `data in ${shownUrl(settings.databaseUrl)}, uploads received in ${settings.dataDir}`),
     });
     // Whoever waits for the start line gets it now.
     log.flush();

@@ -1,11 +1,12 @@
-// Student photos and the weekly menu image, kept as files in the data directory.
+// Student photos and the weekly menu image: kept as files in the data directory with SQLite, in
+// the database with PostgreSQL (so that several instances share nothing but the database).
 //
 // A photo is stored under a fresh random name of letters and digits (the app puts it into the
 // photo address as it stands), re-encoded as JPEG: turned upright, at most 1600 pixels on its
 // longer side, and without the camera's metadata (which can hold where the picture was taken).
 import { randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -66,18 +67,159 @@ export type Received = { file: string; bytes: number };
 /** Larger than a photo may be (10 MB). */
 export class ImageTooLarge extends Error {}
 
+/** Where pictures are kept whole, by name. */
+export interface Shelf {
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** The picture's bytes, or undefined when there is none. */
+  get(name: string): Promise<Buffer | undefined>;
+  has(name: string): Promise<boolean>;
+  remove(name: string): Promise<void>;
+  /** When the picture was last put (ms), or 0 when there is none. */
+  changedAt(name: string): Promise<number>;
+  /** Removes what a process that is gone left half-written. */
+  clearLeftovers(): Promise<void>;
+}
+
+/** This process's mark on what it writes half-way, so that another process leaves it alone. */
+const OWN_MARK = `.${process.pid}.part`;
+const PART = /\.(\d+)\.part$/;
+
+/** Whether the process `pid` still runs (on this machine: a data folder is never shared further). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A half-written file of a process that is gone (or of an older server, which marked none). */
+function leftBehind(name: string): boolean {
+  if (!name.endsWith('.part')) return false;
+  const mark = PART.exec(name);
+  return mark === null || !processAlive(Number(mark[1]));
+}
+
+/** Pictures as files `<name><suffix>` in a folder, each written whole and then renamed. */
+export class FileShelf implements Shelf {
+  constructor(
+    readonly dir: string,
+    private readonly suffix: string,
+    /** Which names may reach the file system. */
+    private readonly allowed: (name: string) => boolean,
+  ) {}
+
+  file(name: string): string {
+    if (!this.allowed(name)) throw new Error('not a picture name');
+    return path.join(this.dir, `${name}${this.suffix}`);
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    const temporary = `${this.file(name)}${OWN_MARK}`;
+    try {
+      await writeFile(temporary, bytes);
+      await rename(temporary, this.file(name));
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  async get(name: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.file(name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async has(name: string): Promise<boolean> {
+    try {
+      await access(this.file(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.file(name), { force: true });
+  }
+
+  async changedAt(name: string): Promise<number> {
+    try {
+      return Math.floor((await stat(this.file(name))).mtimeMs);
+    } catch {
+      return 0;
+    }
+  }
+
+  async clearLeftovers(): Promise<void> {
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      names.filter(leftBehind).map((n) => rm(path.join(this.dir, n), { force: true })),
+    );
+  }
+}
+
+/** The store's own table of pictures, as a shelf. */
+export type PictureTable = {
+  putImage(name: string, bytes: Buffer, at: number): Promise<void>;
+  image(name: string): Promise<{ bytes: Buffer; changedAt: number } | undefined>;
+  imageExists(name: string): Promise<boolean>;
+  removeImage(name: string): Promise<void>;
+  imageChangedAt(name: string): Promise<number>;
+};
+
+/** Pictures in the database, under a prefix of their kind ("photo/", "menu/"). */
+export class DatabaseShelf implements Shelf {
+  constructor(
+    private readonly table: PictureTable,
+    private readonly prefix: string,
+  ) {}
+
+  put(name: string, bytes: Buffer): Promise<void> {
+    return this.table.putImage(this.prefix + name, bytes, Date.now());
+  }
+
+  async get(name: string): Promise<Buffer | undefined> {
+    return (await this.table.image(this.prefix + name))?.bytes;
+  }
+
+  has(name: string): Promise<boolean> {
+    return this.table.imageExists(this.prefix + name);
+  }
+
+  remove(name: string): Promise<void> {
+    return this.table.removeImage(this.prefix + name);
+  }
+
+  changedAt(name: string): Promise<number> {
+    return this.table.imageChangedAt(this.prefix + name);
+  }
+
+  async clearLeftovers(): Promise<void> {
+    // A picture is written in one statement: nothing is ever half-written.
+  }
+}
+
 export class PhotoStore {
   private readonly gate = new Gate(PHOTO_DECODES, PHOTO_LINE);
 
-  /** `dir` holds the photos; `tmpDir` the uploads being received (emptied at every start). */
+  /**
+   * `shelf` holds the photos; `tmpDir` the uploads being received, each process's in a folder
+   * of its own (`tmp/<pid>`), removed once that process is gone.
+   */
   constructor(
-    readonly dir: string,
+    readonly shelf: Shelf,
     readonly tmpDir: string,
   ) {}
 
-  private file(name: string): string {
-    if (!isPhotoName(name)) throw new Error('not a photo name');
-    return path.join(this.dir, `${name}.jpg`);
+  private get ownTmpDir(): string {
+    return path.join(this.tmpDir, String(process.pid));
   }
 
   /** A place among the uploads taken in, or null when too many are being received or decoded. */
@@ -85,22 +227,25 @@ export class PhotoStore {
     return this.gate.enter();
   }
 
-  /** Removes what an earlier run left behind: half-received uploads and half-written photos. */
+  /**
+   * Removes what an earlier run left behind: half-received uploads and half-written photos of
+   * processes that are gone. Another server on the same folder keeps its own.
+   */
   async clearLeftovers(): Promise<void> {
-    await rm(this.tmpDir, { recursive: true, force: true });
-    const names = await readdir(this.dir).catch(() => [] as string[]);
+    const entries = await readdir(this.tmpDir).catch(() => [] as string[]);
     await Promise.all(
-      names
-        .filter((n) => n.endsWith('.part'))
-        .map((n) => rm(path.join(this.dir, n), { force: true })),
+      entries
+        .filter((entry) => !/^\d+$/.test(entry) || !processAlive(Number(entry)))
+        .map((entry) => rm(path.join(this.tmpDir, entry), { recursive: true, force: true })),
     );
+    await this.shelf.clearLeftovers();
   }
 
   /** Writes an uploaded photo to a temporary file as it arrives, never holding it whole. */
   async receive(stream: Readable): Promise<Received> {
-    const file = path.join(this.tmpDir, `${newPhotoName()}.upload`);
+    const file = path.join(this.ownTmpDir, `${newPhotoName()}.upload`);
     try {
-      await mkdir(this.tmpDir, { recursive: true });
+      await mkdir(this.ownTmpDir, { recursive: true });
       const out = createWriteStream(file, { flags: 'wx' });
       // Also when the upload broke off before this began: pipeline sees a stream that ended badly.
       await pipeline(stream, out);
@@ -131,35 +276,26 @@ export class PhotoStore {
     } catch (error) {
       throw unreadable(error);
     }
-    await mkdir(this.dir, { recursive: true });
-    const temporary = `${this.file(name)}.part`;
-    try {
-      await writeFile(temporary, jpeg);
-      await rename(temporary, this.file(name));
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await this.shelf.put(name, jpeg);
   }
 
   async remove(name: string): Promise<void> {
-    await rm(this.file(name), { force: true });
+    await this.shelf.remove(name);
   }
 
   async exists(name: string): Promise<boolean> {
-    try {
-      await access(this.file(name));
-      return true;
-    } catch {
-      return false;
-    }
+    return this.shelf.has(name);
   }
 
   /** The photo as JPEG, scaled to the width or height asked (proportions kept). */
-  async scaled(name: string, size: { width?: number; height?: number }): Promise<Buffer> {
-    const image = sharp(this.file(name));
-    if (size.width === undefined && size.height === undefined) return image.toBuffer();
-    return image
+  async scaled(
+    name: string,
+    size: { width?: number; height?: number },
+  ): Promise<Buffer | undefined> {
+    const bytes = await this.shelf.get(name);
+    if (bytes === undefined) return undefined;
+    if (size.width === undefined && size.height === undefined) return bytes;
+    return sharp(bytes)
       .resize({ ...size, fit: 'inside' })
       .jpeg({ quality: 85 })
       .toBuffer();
@@ -167,8 +303,6 @@ export class PhotoStore {
 }
 
 // The weekly menu
-
-export const MENU_FILE = 'foodmenu.png';
 
 const DAYS: [string, string, string, string][] = [
   ['Monday', 'Poha, tea', 'Rice, dal, aloo gobi', 'Roti, paneer butter masala'],
@@ -223,20 +357,15 @@ ${text(width / 2, bottom + 60, 'Special dinner on Wednesday and Sunday. Menu may
 </svg>`;
 }
 
+export const MENU_NAME = 'foodmenu';
+
 export class MenuStore {
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly shelf: Shelf) {}
 
-  get file(): string {
-    return path.join(this.dataDir, MENU_FILE);
-  }
-
-  /** Draws the default menu when the data directory has none yet. */
+  /** Draws the default menu when there is none yet. */
   async ensure(): Promise<void> {
-    try {
-      await access(this.file);
-    } catch {
-      await this.write(await sharp(Buffer.from(defaultMenuSvg())).png().toBuffer());
-    }
+    if (!(await this.shelf.has(MENU_NAME)))
+      await this.shelf.put(MENU_NAME, await sharp(Buffer.from(defaultMenuSvg())).png().toBuffer());
   }
 
   /** Replaces the menu with a JPEG or PNG picture of at most 10 MB, kept as PNG. */
@@ -252,22 +381,29 @@ export class MenuStore {
       if (error instanceof UnreadableImage) throw error;
       throw unreadable(error);
     }
-    await this.write(png);
+    await this.shelf.put(MENU_NAME, png);
+  }
+
+  /** The menu as PNG, or undefined when there is none. */
+  picture(): Promise<Buffer | undefined> {
+    return this.shelf.get(MENU_NAME);
   }
 
   /** When the menu was last replaced (ms), so that a page can ask for the new picture. */
-  async version(): Promise<number> {
-    try {
-      return Math.floor((await stat(this.file)).mtimeMs);
-    } catch {
-      return 0;
-    }
+  version(): Promise<number> {
+    return this.shelf.changedAt(MENU_NAME);
   }
+}
 
-  private async write(png: Buffer): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true });
-    const temporary = `${this.file}.part`;
-    await writeFile(temporary, png);
-    await rename(temporary, this.file);
-  }
+/** Where a canteen keeps its pictures: files in the data folder, or its database's table. */
+export function pictureShelves(
+  dataDir: string,
+  table: PictureTable | null,
+): { photos: Shelf; menu: Shelf } {
+  if (table !== null)
+    return { photos: new DatabaseShelf(table, 'photo/'), menu: new DatabaseShelf(table, 'menu/') };
+  return {
+    photos: new FileShelf(path.join(dataDir, 'photos'), '.jpg', isPhotoName),
+    menu: new FileShelf(dataDir, '.png', (name) => name === MENU_NAME),
+  };
 }

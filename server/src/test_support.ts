@@ -264,6 +264,40 @@ export function storeEnv(t: TestCanteen): Record<string, string> {
   return { CANTEEN_DATA_DIR: t.dir, ...(url === null ? {} : { CANTEEN_DATABASE_URL: url }) };
 }
 
+/** The photos the test canteen keeps, as `<name>.jpg`: files in its folder, or rows of its database. */
+export async function storedPhotos(t: TestCanteen): Promise<string[]> {
+  if (t.canteen.repo.kind === 'sqlite')
+    return (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) =>
+      f.endsWith('.jpg'),
+    );
+  const rows = await t.canteen.repo.db
+    .selectFrom('images')
+    .select('name')
+    .where('name', 'like', 'photo/%')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => `${r.name.slice('photo/'.length)}.jpg`);
+}
+
+/** A stored photo's bytes, from the folder or the database. */
+export async function storedPhoto(t: TestCanteen, file: string): Promise<Buffer | undefined> {
+  return t.canteen.photos.shelf.get(file.replace(/\.jpg$/, ''));
+}
+
+/**
+ * What was left half-way in a data folder: uploads being received (tmp/, every process's
+ * folder) and photos not written whole.
+ */
+export async function leftoverFiles(dir: string): Promise<string[]> {
+  const received = await readdir(path.join(dir, 'tmp'), { recursive: true, withFileTypes: true })
+    .then((entries) => entries.filter((e) => !e.isDirectory()).map((e) => e.name))
+    .catch(() => []);
+  const photos = (await readdir(path.join(dir, 'photos')).catch(() => [])).filter(
+    (f) => !f.endsWith('.jpg'),
+  );
+  return [...received, ...photos];
+}
+
 /** Where the test canteen keeps its data: its PostgreSQL address, or its SQLite file. */
 export function storeTarget(t: TestCanteen): string {
   return t.canteen.settings.databaseUrl ?? path.join(t.dir, DATABASE_FILE);

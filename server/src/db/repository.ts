@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { Bookings } from './bookings';
 import { CanteenSettings } from './canteen_settings';
 import { DatabaseBusy, type Core, type StoreKind } from './core';
+import { Images } from './images';
 import { Managers } from './managers';
 import { SignInChecks } from './sign_in_checks';
 import { isPostgresBusy } from './postgres/errors';
@@ -42,7 +43,8 @@ export interface Repository
     Methods<Bookings>,
     Methods<SignInChecks>,
     Methods<Managers>,
-    Methods<CanteenSettings> {}
+    Methods<CanteenSettings>,
+    Methods<Images> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the parts' methods are bound in the constructor
 export class Repository {
@@ -58,6 +60,7 @@ export class Repository {
       new SignInChecks(core),
       new Managers(core),
       new CanteenSettings(core),
+      new Images(core),
     ]) {
       const prototype = Object.getPrototypeOf(part) as object;
       for (const name of Object.getOwnPropertyNames(prototype)) {
@@ -98,6 +101,10 @@ export class Repository {
    * it could not finish.
    */
   async checkpoint(): Promise<void> {
-    await this.core.scrub(['students', 'bookings', 'sign_in_failures', 'sign_in_locks']);
+    await this.core.scrub(
+      this.kind === 'postgres'
+        ? ['students', 'sign_in_failures', 'sign_in_locks', 'images']
+        : ['students'],
+    );
   }
 }

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageMessages } from '../rules/packages';
-import { registrationFields, type TestCanteen } from '../test_support';
+import { registrationFields, storedPhotos, type TestCanteen } from '../test_support';
 import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { formMessages } from './forms';
 import { pendingMessages } from './pending_page';
@@ -29,7 +29,7 @@ const meals = async (email: string, password = 'mess-secret-1') => {
   return (await t.form('/api/meals', { user_id: login.user_id })).json();
 };
 
-const photoFiles = async () => readdir(path.join(t.dir, 'photos'));
+const photoFiles = () => storedPhotos(t);
 
 describe('pending registrations', () => {
   it('lists every detail and the photo, newest first, and no one else', async () => {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -10,12 +11,15 @@ import { PHOTO_DECODES, PHOTO_LINE } from '../photos';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
 import {
+  leftoverFiles,
   registrationFields,
   startCanteen,
   storeBytes,
+  storedPhoto,
+  storedPhotos,
   storeTarget,
-  testPhoto,
   type TestCanteen,
+  testPhoto,
 } from '../test_support';
 import { accountMessages } from './accounts';
 
@@ -27,13 +31,9 @@ afterEach(async () => {
   await t.close();
 });
 
-const photoFiles = async () =>
-  (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => f.endsWith('.jpg'));
+const photoFiles = () => storedPhotos(t);
 /** Temporary files: uploads being received, photos being written. */
-const leftovers = async () => [
-  ...(await readdir(path.join(t.dir, 'tmp')).catch(() => [])),
-  ...(await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) => !f.endsWith('.jpg')),
-];
+const leftovers = () => leftoverFiles(t.dir);
 
 const textPart = (name: string, value: string) =>
   Buffer.from(`--abc\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
@@ -89,7 +89,7 @@ describe('registration', () => {
     expect(student.password_hash).not.toContain('mess-secret-1');
     const files = await photoFiles();
     expect(files).toEqual([`${student.photo}.jpg`]);
-    expect((await sharp(path.join(t.dir, 'photos', files[0])).metadata()).format).toBe('jpeg');
+    expect((await sharp(await storedPhoto(t, files[0])).metadata()).format).toBe('jpeg');
   });
 
   it('accepts an empty department when the list never arrived', async () => {
@@ -149,15 +149,42 @@ describe('registration', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('removes half-received uploads and half-written photos of an earlier run at start', async () => {
-    await mkdir(path.join(t.dir, 'tmp'), { recursive: true });
-    await mkdir(path.join(t.dir, 'photos'), { recursive: true });
-    await writeFile(path.join(t.dir, 'tmp', 'A'.repeat(32) + '.upload'), 'half');
-    await writeFile(path.join(t.dir, 'photos', 'B'.repeat(32) + '.jpg.part'), 'half');
-    const again = await openCanteen(t.canteen.settings, t.canteen.clock);
-    await again.repo.close();
-    expect(await leftovers()).toEqual([]);
-  });
+  /** The id of a process that has ended. */
+  const goneProcess = async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  };
+
+  it.each<[string, boolean, () => Promise<number | null>]>([
+    ['an older server, which marked none', false, async () => null],
+    ['a process that is gone', false, goneProcess],
+    ['a server still running on the same folder', true, async () => process.pid],
+  ])(
+    'at start, half-received uploads and half-written photos of %s are kept: %s',
+    async (_label, kept, owner) => {
+      const pid = await owner();
+      const upload =
+        pid === null
+          ? path.join('tmp', 'A'.repeat(32) + '.upload')
+          : path.join('tmp', String(pid), 'A'.repeat(32) + '.upload');
+      const part = path.join(
+        'photos',
+        `${'B'.repeat(32)}.jpg${pid === null ? '' : `.${pid}`}.part`,
+      );
+      // On PostgreSQL the photos are written to the database in one statement: no part files.
+      const files = t.canteen.repo.kind === 'sqlite' ? [upload, part] : [upload];
+      for (const file of files) {
+        await mkdir(path.dirname(path.join(t.dir, file)), { recursive: true });
+        await writeFile(path.join(t.dir, file), 'half');
+      }
+      const again = await openCanteen(t.canteen.settings, t.canteen.clock);
+      await again.repo.close();
+      expect((await leftovers()).sort()).toEqual(
+        kept ? files.map((f) => path.basename(f)).sort() : [],
+      );
+    },
+  );
 
   it('takes a photo of exactly 10 MB as far as reading it', async () => {
     const reply = await t.upload(registrationFields('d@campus.edu'), {

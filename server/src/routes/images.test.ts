@@ -1,5 +1,3 @@
-import { rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCanteen, type TestCanteen } from '../test_support';
@@ -47,8 +45,8 @@ describe('student photos', () => {
 
   it('serves no file that the server did not issue, even in the photo folder', async () => {
     const stray = 'B'.repeat(32);
-    await writeFile(
-      path.join(t.dir, 'photos', `${stray}.jpg`),
+    await t.canteen.photos.shelf.put(
+      stray,
       await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
         .jpeg()
         .toBuffer(),
@@ -57,7 +55,7 @@ describe('student photos', () => {
   });
 
   it('answers 404 when the issued file has gone', async () => {
-    await rm(path.join(t.dir, 'photos', `${photo}.jpg`));
+    await t.canteen.photos.shelf.remove(photo);
     expect((await get(`/api/image?img=${photo}&w=200`)).statusCode).toBe(404);
   });
 

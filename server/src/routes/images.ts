@@ -1,6 +1,4 @@
 // Student photos, scaled on request, and the weekly menu image.
-import { createReadStream } from 'node:fs';
-import { access } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { BadInput, refusal } from '../http';
@@ -27,21 +25,16 @@ async function photo(canteen: Canteen, request: FastifyRequest, reply: FastifyRe
   if (typeof name !== 'string' || !isPhotoName(name) || !(await canteen.repo.photoIssued(name))) {
     return reply.status(404).send(refusal(imageMessages.noPhoto));
   }
-  if (!(await canteen.photos.exists(name)))
-    return reply.status(404).send(refusal(imageMessages.noPhoto));
   const bytes = await canteen.photos.scaled(name, size);
+  if (bytes === undefined) return reply.status(404).send(refusal(imageMessages.noPhoto));
   return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
 }
 
 async function menu(canteen: Canteen, reply: FastifyReply) {
-  const file = canteen.menu.file;
-  try {
-    await access(file);
-  } catch {
-    return reply.status(404).send(refusal(imageMessages.noMenu));
-  }
+  const picture = await canteen.menu.picture();
+  if (picture === undefined) return reply.status(404).send(refusal(imageMessages.noMenu));
   // The manager may replace it at any time, so phones ask again each time.
-  return reply.type('image/png').header('cache-control', 'no-cache').send(createReadStream(file));
+  return reply.type('image/png').header('cache-control', 'no-cache').send(picture);
 }
 
 export function imageRoutes(app: FastifyInstance, canteen: Canteen): void {

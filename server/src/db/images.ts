@@ -1,0 +1,55 @@
+// Pictures kept in the database (photos and the weekly menu on PostgreSQL), each with an ETag
+// of its bytes.
+import { createHash } from 'node:crypto';
+import type { Core } from './core';
+
+export class Images {
+  constructor(private readonly core: Core) {}
+
+  /** Keeps `bytes` under `name`, replacing what was there, in one statement. */
+  async putImage(name: string, bytes: Buffer, at: number): Promise<void> {
+    const { core } = this;
+    const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    await core.retrying(() =>
+      core.db
+        .insertInto('images')
+        .values({ name, bytes, etag, changed_at: at })
+        .onConflict((c) => c.column('name').doUpdateSet({ bytes, etag, changed_at: at }))
+        .execute(),
+    );
+  }
+
+  async image(
+    name: string,
+  ): Promise<{ bytes: Buffer; etag: string; changedAt: number } | undefined> {
+    const row = await this.core.db
+      .selectFrom('images')
+      .select(['bytes', 'etag', 'changed_at'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row && { bytes: row.bytes, etag: row.etag, changedAt: row.changed_at };
+  }
+
+  async imageExists(name: string): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('images')
+      .select('name')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async imageChangedAt(name: string): Promise<number> {
+    const row = await this.core.db
+      .selectFrom('images')
+      .select('changed_at')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row?.changed_at ?? 0;
+  }
+
+  async removeImage(name: string): Promise<void> {
+    const { core } = this;
+    await core.retrying(() => core.db.deleteFrom('images').where('name', '=', name).execute());
+  }
+}
