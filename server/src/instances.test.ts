@@ -1,0 +1,322 @@
+// Two server processes on one store, requests split between them as a proxy would split them.
+// On PostgreSQL each instance has a data folder of its own and they share only the database; on
+// SQLite both run on one data folder of one machine (the most one SQLite canteen can do).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './canteen';
+import { addDays } from './clock';
+import { Repository } from './db/repository';
+import { addManager } from './managers';
+import { bookingMessages } from './rules/booking';
+import { checkInMessages } from './rules/checkin';
+import { signInMessages } from './rules/signin';
+import { SERVER_DIR } from './settings';
+import {
+  FORM_TYPE,
+  freshSchema,
+  multipart,
+  onPostgres,
+  registrationFields,
+  testPhoto,
+  TEST_ZONE,
+} from './test_support';
+
+const NOW = '2026-03-02T12:30:00';
+const TODAY = '2026-03-02';
+
+type Instance = { url: string; child: ChildProcess; exited: Promise<unknown> };
+
+/** Starts the server as `npm start` does; resolves once it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['bin/serve.mjs'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      CANTEEN_PORT: '0',
+      CANTEEN_TIMEZONE: TEST_ZONE,
+      CANTEEN_NOW: NOW,
+      CANTEEN_LOG_FORMAT: 'json',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) resolve({ url: m[1], child, exited });
+      if (text.length > 100_000) text = text.slice(-1000);
+    });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${errors}`)));
+  });
+}
+
+let a: Instance;
+let b: Instance;
+let repo: Repository;
+const cleanup: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  const dirA = await mkdtemp(path.join(os.tmpdir(), 'canteen-two-a-'));
+  const dirB = onPostgres ? await mkdtemp(path.join(os.tmpdir(), 'canteen-two-b-')) : dirA;
+  cleanup.push(() => rm(dirA, { recursive: true, force: true }));
+  cleanup.push(() => rm(dirB, { recursive: true, force: true }));
+  let store: Record<string, string> = {};
+  if (onPostgres) {
+    const schema = await freshSchema();
+    cleanup.push(() => schema.drop());
+    store = { CANTEEN_DATABASE_URL: schema.url, CANTEEN_DATABASE_POOL: '8' };
+  }
+  // One after the other: the second finds the tables made.
+  a = await startInstance({ CANTEEN_DATA_DIR: dirA, ...store });
+  b = await startInstance({ CANTEEN_DATA_DIR: dirB, ...store });
+  // The test's own connection, as the manager's tool would have.
+  repo = await Repository.open(store.CANTEEN_DATABASE_URL ?? path.join(dirA, DATABASE_FILE), {
+    poolSize: 2,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await repo?.close();
+  for (const instance of [a, b]) {
+    if (instance?.child.exitCode === null && instance.child.signalCode === null) {
+      instance.child.kill('SIGTERM');
+      await instance.exited;
+    }
+  }
+  for (const step of cleanup.reverse()) await step();
+});
+
+async function post(base: string, url: string, fields: Record<string, string>) {
+  const reply = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: reply.status, body: await reply.json() };
+}
+
+/** Request `i` of a burst goes to one instance or the other, in turn. */
+const either = (i: number) => (i % 2 === 0 ? a : b).url;
+
+let students = 0;
+
+/**
+ * Registers on instance A and activates with the package given; the user_id (as a sign-in gives
+ * it, without spending a sign-in from this address) and the id.
+ */
+async function student(
+  lunch = 10,
+  name = 'Asha Verma',
+): Promise<{ userId: string; id: number; email: string }> {
+  const email = `two${++students}@campus.edu`;
+  const { body, contentType } = multipart(registrationFields(email, { name }), {
+    bytes: await testPhoto(),
+  });
+  const reply = await fetch(`${a.url}/api/add_student`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: new Uint8Array(body),
+  });
+  expect((await reply.json()).data).toBe('success');
+  await repo.setStatus(email, 'active');
+  await repo.setPackage(email, { Lunch: lunch, Dinner: 10 });
+  const { user_id: userId, id } = (await repo.studentByEmail(email))!;
+  return { userId: userId!, email, id };
+}
+
+const bookFields = (userId: string, day: string, meal = 'Lunch') => ({
+  category: 'Veg',
+  user_id: userId,
+  order_type: meal,
+  date: `${day} 00:00:00.000`,
+  u_type: 'Student',
+});
+
+const day = (n: number) => addDays(TODAY, n);
+
+describe('two instances on one store', () => {
+  it('takes one booking of 50 check-ins split over both exactly once', async () => {
+    const s = await student(3);
+    await repo.book({
+      studentId: s.id,
+      day: TODAY,
+      meal: 'Lunch',
+      category: 'Veg',
+      today: TODAY,
+      at: 0,
+      byManager: true,
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        post(either(i), '/api/scan', { user_id: s.userId, hour: '12' }),
+      ),
+    );
+    const messages = replies.map((r) => r.body.msg as string);
+    expect(messages.filter((m) => m === checkInMessages.confirmed('Lunch'))).toHaveLength(1);
+    expect(messages.filter((m) => m === checkInMessages.alreadyTaken('Lunch'))).toHaveLength(49);
+    expect((await repo.studentById(s.id))!.lunch_remaining).toBe(2);
+  });
+
+  it('keeps one of 20 bookings of one meal split over both', async () => {
+    const s = await student();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post(either(i), '/api/book', bookFields(s.userId, day(1))),
+      ),
+    );
+    const messages = replies.map((r) => r.body.msg as string);
+    expect(messages.filter((m) => m === bookingMessages.booked)).toHaveLength(1);
+    expect(messages.filter((m) => m === bookingMessages.duplicate('Lunch'))).toHaveLength(19);
+    expect(await repo.bookingsOf(s.id)).toHaveLength(1);
+  });
+
+  it('books 3 of 10 days at once on a package of 3', async () => {
+    const s = await student(3);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        post(either(i), '/api/book', bookFields(s.userId, day(1 + i))),
+      ),
+    );
+    expect(replies.filter((r) => r.body.msg === bookingMessages.booked)).toHaveLength(3);
+    expect(await repo.bookingsOf(s.id)).toHaveLength(3);
+  });
+
+  it('locks an account on both after 60 wrong sign-ins split over both, checking only 5', async () => {
+    const s = await student();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(either(i), '/api/login', { email: s.email, password: `wrong-${i}` }),
+      ),
+    );
+    expect(replies.every((r) => r.body.data === 'failure')).toBe(true);
+    const failures = await repo.db
+      .selectFrom('sign_in_failures')
+      .select('id')
+      .where('key', 'like', `%${s.email}`)
+      .execute();
+    expect(failures).toHaveLength(5);
+    for (const instance of [a, b]) {
+      const right = await post(instance.url, '/api/login', {
+        email: s.email,
+        password: 'mess-secret-1',
+      });
+      expect(right.body.msg).toBe(signInMessages.locked);
+    }
+  });
+
+  it('serves a photo registered on one from the other', async () => {
+    const s = await student();
+    const { photo } = (await repo.studentById(s.id))!;
+    const reply = await fetch(`${b.url}/api/image?img=${photo}&w=40`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(100);
+  });
+
+  it('shows a booking made on one in the history read from the other at once', async () => {
+    const s = await student();
+    const before = await post(b.url, '/api/history', { user_id: s.userId });
+    expect(before.body).toEqual([]);
+    expect((await post(a.url, '/api/book', bookFields(s.userId, day(2)))).body.msg).toBe(
+      bookingMessages.booked,
+    );
+    const after = await post(b.url, '/api/history', { user_id: s.userId });
+    expect(after.body).toEqual([
+      expect.objectContaining({ bookdate: day(2), lunch_status: 'Confirmed' }),
+    ]);
+  });
+
+  it("keeps a manager signed in on one signed in on the other, and shows the other's check-ins", async () => {
+    const manager = { email: `desk${students}@campus.edu`, password: 'counter-desk-7' };
+    const added = await addManager(repo, manager.email, manager.password, 10, Date.now());
+    expect(added.ok).toBe(true);
+    const cookies = new Map<string, string>();
+    const browse = async (base: string, url: string, form?: Record<string, string>) => {
+      const reply = await fetch(base + url, {
+        method: form === undefined ? 'GET' : 'POST',
+        redirect: 'manual',
+        headers: {
+          cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+          ...(form === undefined ? {} : { 'content-type': FORM_TYPE }),
+        },
+        body: form === undefined ? undefined : new URLSearchParams(form).toString(),
+      });
+      for (const set of reply.headers.getSetCookie()) {
+        const [pair] = set.split(';');
+        const at = pair.indexOf('=');
+        cookies.set(pair.slice(0, at), pair.slice(at + 1));
+      }
+      return { status: reply.status, body: await reply.text() };
+    };
+    const page = await browse(a.url, '/manage/');
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const signedIn = await browse(a.url, '/manage/signin', { ...manager, _csrf: token });
+    expect(signedIn.status).toBe(303);
+
+    const s = await student(10, 'Counter Kumari');
+    await repo.book({
+      studentId: s.id,
+      day: TODAY,
+      meal: 'Lunch',
+      category: 'Veg',
+      today: TODAY,
+      at: 0,
+      byManager: true,
+    });
+    expect((await post(a.url, '/api/scan', { user_id: s.userId, hour: '12' })).body.msg).toBe(
+      checkInMessages.confirmed('Lunch'),
+    );
+    // The counter's live figures, as its page asks for them, from the other instance.
+    const live = await browse(b.url, '/manage/checkins/live');
+    expect(live.status).toBe(200);
+    expect(JSON.parse(live.body).rows).toContainEqual(
+      expect.objectContaining({ name: 'Counter Kumari', meal: 'Lunch' }),
+    );
+    // Without the session the other instance shows nothing.
+    cookies.clear();
+    expect((await browse(b.url, '/manage/checkins/live')).status).not.toBe(200);
+  });
+
+  it('keeps every acknowledged booking when one instance is killed during a burst', async () => {
+    const many = await Promise.all(Array.from({ length: 10 }, () => student(30)));
+    const asked = many.flatMap((s) =>
+      Array.from({ length: 30 }, (_, d) => ({ s, day: day(1 + d) })),
+    );
+    const acknowledged: { id: number; day: string }[] = [];
+    let sent = 0;
+    let killed = false;
+    // Twenty at a time, alternating, until all are sent; instance A dies a third of the way in.
+    const worker = async () => {
+      while (sent < asked.length) {
+        const i = sent++;
+        const { s, day: d } = asked[i];
+        if (!killed && i >= asked.length / 3) {
+          killed = true;
+          a.child.kill('SIGKILL');
+        }
+        const target = i % 2 === 0 ? a.url : b.url;
+        try {
+          const reply = await post(target, '/api/book', bookFields(s.userId, d));
+          if (reply.body.msg === bookingMessages.booked) acknowledged.push({ id: s.id, day: d });
+        } catch {
+          // The killed instance's requests fail: they were never acknowledged.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 20 }, worker));
+    await a.exited;
+    expect(acknowledged.length).toBeGreaterThan(asked.length / 3);
+    const stored = new Set<string>();
+    for (const s of many)
+      for (const r of await repo.bookingsOf(s.id)) stored.add(`${s.id} ${r.day}`);
+    expect(acknowledged.filter((k) => !stored.has(`${k.id} ${k.day}`))).toEqual([]);
+  });
+});
