@@ -7,10 +7,19 @@ import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import { DATABASE_FILE, canteenShelves, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
-import { Repository, type Student } from './db/repository';
+import { copyCanteen, CopyRefused } from './db/copy';
+import { isPostgresUrl, Repository, shownUrl, type Student } from './db/repository';
 import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
 import { passwordFromInput } from './passwords';
-import { ImageTooLarge, MenuStore, UnreadableImage } from './photos';
+import {
+  folderShelves,
+  ImageTooLarge,
+  MENU_NAME,
+  MENU_PREFIX,
+  MenuStore,
+  PHOTO_PREFIX,
+  UnreadableImage,
+} from './photos';
 import { bookForStudent } from './meal_booking';
 import { MEALS, calendarDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
@@ -45,6 +54,9 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   departments add <name>       add one at the end of the list
   departments remove <name>    remove one (students keep what they registered with)
   qr <file.png>                write the counter's check-in QR code
+  copy-to <postgres://…>       copy this SQLite canteen (every table, the photos, the menu)
+                               into an empty PostgreSQL database, in one transaction; the
+                               password is best given in PGPASSWORD, not in the address
   init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
                                creates one when it first starts there)
 
@@ -56,8 +68,8 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   manager password <email>     set a new password (as for add); ends its console sessions
 
 File names are taken from where the command is typed.
-Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_TIMEZONE,
-CANTEEN_CHECK_IN_CODE.`;
+Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_DATABASE_URL (a
+PostgreSQL canteen instead of the folder's SQLite file), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE.`;
 
 export type AdminIo = {
   out(line: string): void;
@@ -332,6 +344,36 @@ class Commands {
       throw new Failure(usage);
     }
   }
+
+  async copyTo([url, ...rest]: string[]): Promise<void> {
+    if (url === undefined || rest.length > 0 || !isPostgresUrl(url))
+      throw new Failure('use: copy-to <postgres://user@host/database>');
+    if (this.repo.kind !== 'sqlite')
+      throw new Failure(
+        'copy-to copies the SQLite canteen of CANTEEN_DATA_DIR: leave CANTEEN_DATABASE_URL unset',
+      );
+    const shown = shownUrl(url);
+    const target = await Repository.open(url, { poolSize: 2 });
+    try {
+      const shelves = folderShelves(this.settings.dataDir);
+      async function* pictures() {
+        for (const name of await shelves.photos.names()) {
+          const bytes = await shelves.photos.get(name);
+          if (bytes !== undefined) yield { name: PHOTO_PREFIX + name, bytes };
+        }
+        const menu = await shelves.menu.get(MENU_NAME);
+        if (menu !== undefined) yield { name: MENU_PREFIX + MENU_NAME, bytes: menu };
+      }
+      const copied = await copyCanteen(this.repo, target, pictures());
+      for (const [table, n] of Object.entries(copied)) this.io.out(`${table}\t${n}`);
+      this.io.out(`copied to ${shown}`);
+    } catch (error) {
+      if (error instanceof CopyRefused) throw new Failure(`${shown}: ${error.message}`);
+      throw error;
+    } finally {
+      await target.close();
+    }
+  }
 }
 
 type Command = (c: Commands, args: string[]) => Promise<void>;
@@ -350,6 +392,7 @@ const COMMANDS: Record<string, Command> = {
   departments: (c, args) => c.departments(args),
   qr: (c, args) => c.qr(args),
   manager: (c, args) => c.manager(args),
+  'copy-to': (c, args) => c.copyTo(args),
 };
 
 async function exists(file: string): Promise<boolean> {

@@ -2,8 +2,7 @@
 import { buildApp } from './app';
 import { DATABASE_FILE, openCanteen } from './canteen';
 import { clockStartingAt, systemClock } from './clock';
-import { DatabaseRefused } from './db/repository';
-import { shownUrl } from './db/postgres/store';
+import { DatabaseRefused, shownUrl } from './db/repository';
 import { createLogger } from './log';
 import { SettingError, readSettings, type Settings } from './settings';
 

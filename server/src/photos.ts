@@ -157,6 +157,16 @@ export class FileShelf implements Shelf {
     }
   }
 
+  /** The names of the pictures kept, in order. */
+  async names(): Promise<string[]> {
+    const files = await readdir(this.dir).catch(() => [] as string[]);
+    return files
+      .filter((f) => f.endsWith(this.suffix))
+      .map((f) => f.slice(0, -this.suffix.length))
+      .filter(this.allowed)
+      .sort();
+  }
+
   async clearLeftovers(): Promise<void> {
     const names = await readdir(this.dir).catch(() => [] as string[]);
     await Promise.all(
@@ -395,15 +405,26 @@ export class MenuStore {
   }
 }
 
+/** The names of the pictures in the database begin with their kind. */
+export const PHOTO_PREFIX = 'photo/';
+export const MENU_PREFIX = 'menu/';
+
+/** The pictures as files of the data folder (an SQLite canteen's). */
+export function folderShelves(dataDir: string): { photos: FileShelf; menu: FileShelf } {
+  return {
+    photos: new FileShelf(path.join(dataDir, 'photos'), '.jpg', isPhotoName),
+    menu: new FileShelf(dataDir, '.png', (name) => name === MENU_NAME),
+  };
+}
+
 /** Where a canteen keeps its pictures: files in the data folder, or its database's table. */
 export function pictureShelves(
   dataDir: string,
   table: PictureTable | null,
 ): { photos: Shelf; menu: Shelf } {
-  if (table !== null)
-    return { photos: new DatabaseShelf(table, 'photo/'), menu: new DatabaseShelf(table, 'menu/') };
+  if (table === null) return folderShelves(dataDir);
   return {
-    photos: new FileShelf(path.join(dataDir, 'photos'), '.jpg', isPhotoName),
-    menu: new FileShelf(dataDir, '.png', (name) => name === MENU_NAME),
+    photos: new DatabaseShelf(table, PHOTO_PREFIX),
+    menu: new DatabaseShelf(table, MENU_PREFIX),
   };
 }

@@ -3,13 +3,18 @@
 import { createHash } from 'node:crypto';
 import type { Core } from './core';
 
+/** The ETag kept with a picture: a hash of its bytes. */
+export function etagOf(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+}
+
 export class Images {
   constructor(private readonly core: Core) {}
 
   /** Keeps `bytes` under `name`, replacing what was there, in one statement. */
   async putImage(name: string, bytes: Buffer, at: number): Promise<void> {
     const { core } = this;
-    const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    const etag = etagOf(bytes);
     await core.retrying(() =>
       core.db
         .insertInto('images')

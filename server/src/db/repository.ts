@@ -18,6 +18,7 @@ import type { Tables } from './types';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
 export type { StoreKind } from './core';
+export { isPostgresUrl, shownUrl } from './postgres/store';
 export type * from './types';
 
 export type RepositoryOptions = {

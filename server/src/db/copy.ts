@@ -1,0 +1,106 @@
+// An SQLite canteen copied whole into an empty PostgreSQL one, in one transaction: every table
+// (ids kept), the pictures, and then the counts compared. Anything else is refused before a row
+// is written.
+import { sql, type Kysely } from 'kysely';
+import { etagOf } from './images';
+import type { Repository } from './repository';
+import type { Tables } from './types';
+
+/** Every table the canteen keeps rows in, parents before the rows that refer to them. */
+const TABLES = [
+  'departments',
+  'students',
+  'bookings',
+  'day_colours',
+  'sign_in_failures',
+  'sign_in_locks',
+  'managers',
+  'manager_sessions',
+  'secrets',
+] as const satisfies readonly (keyof Tables)[];
+
+/** The tables whose ids the database gives: its counter goes on after the copied ones. */
+const NUMBERED = ['departments', 'students', 'bookings', 'sign_in_failures', 'managers'] as const;
+
+/** Rows written per statement (PostgreSQL takes at most 65,535 values in one). */
+const BATCH = 500;
+
+export class CopyRefused extends Error {}
+
+export type Picture = { name: string; bytes: Buffer };
+
+/** What was copied: rows per table, and the pictures. */
+export type Copied = Record<(typeof TABLES)[number] | 'images', number>;
+
+async function count(db: Kysely<Tables>, table: keyof Tables): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Copies `from` (an SQLite canteen) into `to` (a PostgreSQL canteen holding nothing but the
+ * departments a new canteen starts with), and `pictures` into its table of images. All of it or
+ * nothing: one transaction that ends only once every count matches.
+ */
+export async function copyCanteen(
+  from: Repository,
+  to: Repository,
+  pictures: AsyncIterable<Picture>,
+): Promise<Copied> {
+  if (from.kind !== 'sqlite') throw new CopyRefused('copy-to copies an SQLite canteen');
+  if (to.kind !== 'postgres') throw new CopyRefused('copy-to copies into a PostgreSQL database');
+  return to.db.transaction().execute(async (tx) => {
+    // Nobody else writes meanwhile: no server may use the database until it is filled.
+    await sql`lock table ${sql.join([...TABLES, 'images'].map((t) => sql.table(t)))} in exclusive mode`.execute(
+      tx,
+    );
+    for (const table of [...TABLES, 'images'] as const) {
+      if (table === 'departments') continue;
+      if ((await count(tx, table)) > 0)
+        throw new CopyRefused(
+          `the database is not empty (its ${table} hold rows); copy into an empty one`,
+        );
+    }
+    await tx.deleteFrom('departments').execute();
+    const copied = {} as Copied;
+    for (const table of TABLES) {
+      const rows = (await from.db.selectFrom(table).selectAll().execute()) as Record<
+        string,
+        unknown
+      >[];
+      for (let i = 0; i < rows.length; i += BATCH)
+        await tx
+          .insertInto(table)
+          .values(rows.slice(i, i + BATCH) as never)
+          .execute();
+      const there = await count(tx, table);
+      if (there !== rows.length)
+        throw new Error(`${table}: ${rows.length} rows read but ${there} written`);
+      copied[table] = there;
+    }
+    for (const table of NUMBERED)
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+        tx,
+      );
+    let images = 0;
+    for await (const picture of pictures) {
+      await tx
+        .insertInto('images')
+        .values({
+          name: picture.name,
+          bytes: picture.bytes,
+          etag: etagOf(picture.bytes),
+          changed_at: Date.now(),
+        })
+        .execute();
+      images++;
+    }
+    const there = await count(tx, 'images');
+    if (there !== images) throw new Error(`images: ${images} read but ${there} written`);
+    copied.images = there;
+    return copied;
+  });
+}
