@@ -2,10 +2,12 @@
 // process, as `npm start` runs it) and a bare Fastify + SQLite route, loaded in turn with
 // autocannon, round after round, so that a busy machine's drift hits both alike. Used by
 // `npm run bench -w server` (bench/requests.ts) and by the root's `npm run bench`; asserts nothing.
+// With `store: 'postgres'` the server runs on a throwaway PostgreSQL cluster, as one instance or
+// as two on the one database with the load split between them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -31,13 +33,25 @@ export type RouteBenchOptions = {
   /** A directory for CPU profiles of both servers (node --cpu-prof), or none. */
   profile?: string;
   only: ReadonlySet<Route>;
+  /** SQLite (the default), or PostgreSQL at `databaseUrl`. */
+  store?: 'sqlite' | 'postgres';
+  databaseUrl?: string;
+  /** Server instances on the one database (PostgreSQL), the load split evenly between them. */
+  instances?: number;
 };
 
 type Seeded = { userIds: string[]; historyUserId: string };
 
-async function seed(dataDir: string): Promise<Seeded> {
+async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
   const settings = {
-    ...readSettings({ CANTEEN_DATA_DIR: dataDir, CANTEEN_TIMEZONE: ZONE }, dataDir),
+    ...readSettings(
+      {
+        CANTEEN_DATA_DIR: dataDir,
+        CANTEEN_TIMEZONE: ZONE,
+        ...(databaseUrl === undefined ? {} : { CANTEEN_DATABASE_URL: databaseUrl }),
+      },
+      dataDir,
+    ),
     scryptLogCost: 10,
   };
   const canteen = await openCanteen(settings, fixedClock(parseLocalIso(NOW, ZONE)!));
@@ -150,6 +164,8 @@ type Target = {
   label: string;
   url: string;
   pid: number;
+  /** Further instances that take an equal share of the load (`url` and `pid` being the first). */
+  more?: { url: string; pid: number }[];
   /** Bodies each connection cycles through (reads). */
   bodies?: string[];
   /** A new body for every request (writes that must not repeat); one load thread. */
@@ -169,6 +185,26 @@ export type Run = {
 };
 
 async function load(t: Target, connections: number, duration: number): Promise<Run> {
+  if (t.more === undefined || t.more.length === 0) return loadOne(t, connections, duration);
+  // Each instance its share of the connections, all at once; the figures are their sums.
+  const parts = [{ url: t.url, pid: t.pid }, ...t.more];
+  const share = Math.max(1, Math.round(connections / parts.length));
+  const runs = await Promise.all(
+    parts.map((p) => loadOne({ ...t, url: p.url, pid: p.pid, more: undefined }, share, duration)),
+  );
+  const sum = (f: (r: Run) => number) => runs.reduce((n, r) => n + f(r), 0);
+  return {
+    reqPerSec: sum((r) => r.reqPerSec),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    cpu: sum((r) => r.cpu),
+    requests: sum((r) => r.requests),
+    counted: t.counts ? sum((r) => r.counted ?? 0) : null,
+    bad: sum((r) => r.bad),
+  };
+}
+
+async function loadOne(t: Target, connections: number, duration: number): Promise<Run> {
   let counted = 0;
   const opts: autocannon.Options = {
     url: t.url,
@@ -278,23 +314,34 @@ export async function measureRoutes(
 ): Promise<RouteBench> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-bench-'));
   let server: Started | undefined;
+  const others: Started[] = [];
   let floor: Started | undefined;
+  const databaseUrl = o.store === 'postgres' ? o.databaseUrl : undefined;
+  if (o.store === 'postgres' && databaseUrl === undefined)
+    throw new Error('the PostgreSQL rows need a database address');
   try {
     log('seeding ...');
-    const seeded = await seed(dir);
+    const seeded = await seed(dir, databaseUrl);
     const profile = o.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(o.profile)}`] : [];
-    server = await startUntil(
-      [...profile, 'bin/serve.mjs'],
-      /listening on (http:\/\/127\.0\.0\.1:\d+)/,
-      {
+    const startServer = async (dataDir: string) => {
+      await mkdir(dataDir, { recursive: true });
+      return startUntil([...profile, 'bin/serve.mjs'], /listening on (http:\/\/127\.0\.0\.1:\d+)/, {
         ...process.env,
-        CANTEEN_DATA_DIR: dir,
+        CANTEEN_DATA_DIR: dataDir,
         CANTEEN_TIMEZONE: ZONE,
         CANTEEN_PORT: '0',
         CANTEEN_NOW: NOW,
         CANTEEN_LOG_FORMAT: 'json',
-      },
-    );
+        ...(databaseUrl === undefined ? {} : { CANTEEN_DATABASE_URL: databaseUrl }),
+      });
+    };
+    server = await startServer(dir);
+    // Further instances, each with a data folder of its own, as on separate machines.
+    for (let i = 1; i < (o.instances ?? 1); i++)
+      others.push(await startServer(path.join(dir, `instance-${i + 1}`)));
+    const more = others.map((s) => ({ url: s.url, pid: s.child.pid! }));
+    const moreAt = (route: string) =>
+      more.length === 0 ? undefined : more.map((m) => ({ ...m, url: `${m.url}/api/${route}` }));
     floor = await startUntil(
       [
         ...profile.map((a) => a.replace(/(cpu-prof-dir=.*)$/, '$1/floor')),
@@ -353,10 +400,19 @@ export async function measureRoutes(
       return `category=${category}&user_id=${student}&order_type=${meal}&date=${dates[k % 30]}&u_type=Student`;
     };
     const targets: Record<Route, [Target, Target]> = {
-      meals: [floorTarget, { label: '/api/meals', url: at('meals'), pid, bodies: reads }],
+      meals: [
+        floorTarget,
+        { label: '/api/meals', url: at('meals'), pid, more: moreAt('meals'), bodies: reads },
+      ],
       scan: [
         floorTarget,
-        { label: '/api/scan', url: at('scan'), pid, bodies: reads.map((b) => `${b}&hour=12`) },
+        {
+          label: '/api/scan',
+          url: at('scan'),
+          pid,
+          more: moreAt('scan'),
+          bodies: reads.map((b) => `${b}&hour=12`),
+        },
       ],
       book: [
         { ...floorTarget, bodies: undefined, nextBody: () => pick(floorTarget.bodies!) },
@@ -364,6 +420,7 @@ export async function measureRoutes(
           label: '/api/book',
           url: at('book'),
           pid,
+          more: moreAt('book'),
           nextBody: bookBody,
           counts: (body) => body.includes('"success"'),
         },
@@ -391,6 +448,7 @@ export async function measureRoutes(
   } finally {
     if (floor) await stop(floor.child);
     if (server) await stop(server.child);
+    for (const other of others) await stop(other.child);
     await rm(dir, { recursive: true, force: true });
   }
 }
