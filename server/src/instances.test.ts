@@ -61,6 +61,8 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
 let a: Instance;
 let b: Instance;
 let repo: Repository;
+/** Where the instances keep their data: the database's address or the SQLite file. */
+let storeTarget: string;
 const cleanup: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
@@ -78,9 +80,8 @@ beforeAll(async () => {
   a = await startInstance({ CANTEEN_DATA_DIR: dirA, ...store });
   b = await startInstance({ CANTEEN_DATA_DIR: dirB, ...store });
   // The test's own connection, as the manager's tool would have.
-  repo = await Repository.open(store.CANTEEN_DATABASE_URL ?? path.join(dirA, DATABASE_FILE), {
-    poolSize: 2,
-  });
+  storeTarget = store.CANTEEN_DATABASE_URL ?? path.join(dirA, DATABASE_FILE);
+  repo = await Repository.open(storeTarget, { poolSize: 2 });
 }, 60_000);
 
 afterAll(async () => {
@@ -283,6 +284,32 @@ describe('two instances on one store', () => {
     // Without the session the other instance shows nothing.
     cookies.clear();
     expect((await browse(b.url, '/manage/checkins/live')).status).not.toBe(200);
+  });
+
+  it("takes a console's activation with its top-up once when two connections race", async () => {
+    const email = `race${++students}@campus.edu`;
+    const { body, contentType } = multipart(registrationFields(email), {
+      bytes: await testPhoto(),
+    });
+    await fetch(`${a.url}/api/add_student`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(body),
+    });
+    // A second connection of its own, as a second instance's console would use.
+    const other = await Repository.open(storeTarget, { poolSize: 2 });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 === 0 ? repo : other).activate(email, { Lunch: 20 }, 50_000),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 50_000)).toHaveLength(1);
+      expect(outcomes.filter((o) => o === null)).toHaveLength(9);
+    } finally {
+      await other.close();
+    }
+    expect((await repo.studentByEmail(email))!.topup_paise).toBe(50_000);
   });
 
   it('keeps every acknowledged booking when one instance is killed during a burst', async () => {
