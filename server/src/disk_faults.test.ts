@@ -1,6 +1,6 @@
 // A disk that refuses writes (read-only, not ours, full) gets a clear refusal, leaves no
 // temporary file behind, and the server takes requests again as soon as the disk does.
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,7 +1,5 @@
 // Another process holding the database's write lock (the manager's tool, a backup) must not stop
 // the server: reads go on, writes wait without blocking anything, then finish or are refused.
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverMessages } from './http';

@@ -1,5 +1,3 @@
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageMessages } from '../rules/packages';
 import { registrationFields, storedPhotos, type TestCanteen } from '../test_support';

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { managerBookingMessages } from '../meal_booking';
 import { bookingMessages } from '../rules/booking';

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openCanteen } from '../canteen';
+import { openCanteen } from '../canteen';
 import { Repository } from '../db/repository';
 import { serverMessages } from '../http';
 import { PHOTO_DECODES, PHOTO_LINE } from '../photos';

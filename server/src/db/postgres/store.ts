@@ -31,6 +31,9 @@ class PostgresStore implements StoreDialect {
   readonly rowLocks = true;
   readonly sharedCommits = false;
 
+  /** How long a statement waits for a lock held elsewhere (the busy wait), in ms. */
+  constructor(private readonly lockWaitMs: number) {}
+
   isBusy(error: unknown): boolean {
     return isPostgresBusy(error);
   }
@@ -76,7 +79,7 @@ class PostgresStore implements StoreDialect {
       try {
         for (const table of tables) await sql`vacuum full ${sql.table(table)}`.execute(c);
       } finally {
-        await sql`reset lock_timeout`.execute(c);
+        await sql`set lock_timeout = ${sql.lit(this.lockWaitMs)}`.execute(c);
       }
     });
   }
@@ -134,10 +137,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   // An idle connection that the server dropped must not end the process.
   pool.on('error', () => undefined);
   // A lock held elsewhere longer than the busy wait is answered as busy, as on SQLite.
+  const lockWaitMs = Math.max(1, Math.round(options.busyWaitMs));
   pool.on('connect', (client) => {
-    client
-      .query(`set lock_timeout = ${Math.max(1, Math.round(options.busyWaitMs))}`)
-      .catch(() => undefined);
+    client.query(`set lock_timeout = ${lockWaitMs}`).catch(() => undefined);
   });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
@@ -150,5 +152,5 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     const message = error instanceof Error ? error.message : String(error);
     throw new DatabaseRefused(`${shownUrl(url)} cannot be used (${message.split('\n')[0]})`);
   }
-  return new Core(db, new PostgresStore(), options.busyWaitMs);
+  return new Core(db, new PostgresStore(lockWaitMs), options.busyWaitMs);
 }
