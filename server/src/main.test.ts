@@ -88,6 +88,13 @@ describe('the server program', () => {
       /holds another program's tables \(notes\)/,
     ],
     [
+      'a PostgreSQL database it cannot reach, named without its password',
+      async () => undefined,
+      // Port 1 on this machine: nothing listens there.
+      { CANTEEN_DATABASE_URL: 'postgres://canteen:hunter2@127.0.0.1:1/canteen' },
+      /^postgres:\/\/canteen@127\.0\.0\.1:1\/canteen cannot be used \(connect ECONNREFUSED/,
+    ],
+    [
       'a check-in code that is not 32 digits',
       async () => undefined,
       { CANTEEN_CHECK_IN_CODE: '123' },

@@ -95,7 +95,25 @@ describe('readSettings', () => {
     [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: '0' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: 'half an hour' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
+    [{ CANTEEN_DATABASE_URL: 'mysql://db/canteen' }, /CANTEEN_DATABASE_URL must be a PostgreSQL/],
+    [{ CANTEEN_DATABASE_URL: '/var/canteen/canteen.sqlite' }, /CANTEEN_DATABASE_URL/],
+    [{ CANTEEN_DATABASE_POOL: '0' }, /CANTEEN_DATABASE_POOL must be a whole number/],
+    [{ CANTEEN_DATABASE_POOL: 'ten' }, /CANTEEN_DATABASE_POOL/],
   ])('stops with a clear line for %j', (env, message) => {
     expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
+  });
+
+  it('names the database without echoing an address that holds a password', () => {
+    const url = 'mysql://canteen:hunter2@db/canteen';
+    expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', CANTEEN_DATABASE_URL: url })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+    expect(
+      readSettings({
+        CANTEEN_TIMEZONE: 'UTC',
+        CANTEEN_DATABASE_URL: 'postgres://canteen@db.campus.edu/canteen',
+        CANTEEN_DATABASE_POOL: '25',
+      }),
+    ).toMatchObject({ databaseUrl: 'postgres://canteen@db.campus.edu/canteen', databasePool: 25 });
   });
 });
