@@ -368,6 +368,8 @@ ${text(width / 2, bottom + 60, 'Special dinner on Wednesday and Sunday. Menu may
 }
 
 export const MENU_NAME = 'foodmenu';
+/** The menu's file in an SQLite canteen's data folder. */
+export const MENU_FILE = `${MENU_NAME}.png`;
 
 export class MenuStore {
   constructor(private readonly shelf: Shelf) {}
