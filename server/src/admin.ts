@@ -31,7 +31,10 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   activate <email>             let the student sign in
   deactivate <email>           stop the student signing in, booking and checking in
   package <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               set the package size and the remaining meals
+                               change the package size and keep the meals taken so far:
+                               remaining = N - taken so far (never below 0)
+  renew <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
+                               start a fresh package: remaining = N
   topup <email> <amount>       add to the balance (e.g. 500 or 250.50; negative to correct)
   password <email>             set a new password: the first line of standard input, or,
                                with none given, a generated one printed once
@@ -68,12 +71,13 @@ export type AdminIo = {
 
 class Failure extends Error {}
 
-const PACKAGE_OPTIONS: Record<string, Meal> = {
-  '--breakfast': 'Breakfast',
-  '--lunch': 'Lunch',
-  '--dinner': 'Dinner',
-  '--special-dinner': 'Special_Dinner',
-};
+// Maps: an option or command typed as __proto__ or constructor finds nothing.
+const PACKAGE_OPTIONS = new Map<string, Meal>([
+  ['--breakfast', 'Breakfast'],
+  ['--lunch', 'Lunch'],
+  ['--dinner', 'Dinner'],
+  ['--special-dinner', 'Special_Dinner'],
+]);
 
 /** One line per value: tabs and line breaks inside a value would break the columns. */
 function cell(value: string | number | null): string {
@@ -166,20 +170,22 @@ class Commands {
     this.io.out(`${s.email}\t${status}`);
   }
 
-  async package([email, ...options]: string[]): Promise<void> {
+  /** `package` changes the sizes and keeps what was taken; `renew` starts fresh packages. */
+  async package([email, ...options]: string[], renew: boolean): Promise<void> {
     await this.student(email);
     const sizes: Partial<Record<Meal, number>> = {};
     for (let i = 0; i < options.length; i += 2) {
-      const meal = PACKAGE_OPTIONS[options[i]];
+      const meal = PACKAGE_OPTIONS.get(options[i]);
       if (meal === undefined)
         throw new Failure(
-          `unknown option ${options[i]} (use ${Object.keys(PACKAGE_OPTIONS).join(', ')})`,
+          `unknown option ${options[i]} (use ${[...PACKAGE_OPTIONS.keys()].join(', ')})`,
         );
       sizes[meal] = count(options[i + 1], options[i]);
     }
     if (Object.keys(sizes).length === 0)
       throw new Failure('give at least one of --breakfast, --lunch, --dinner, --special-dinner');
-    await this.repo.setPackage(emailKeyOf(email), sizes);
+    if (renew) await this.repo.setPackage(emailKeyOf(email), sizes);
+    else await this.repo.changePackage(emailKeyOf(email), sizes);
     this.io.out(studentLine(await this.student(email)));
   }
 
@@ -336,21 +342,22 @@ class Commands {
 
 type Command = (c: Commands, args: string[]) => Promise<void>;
 
-const COMMANDS: Record<string, Command> = {
-  students: (c, args) => c.students(args),
-  activate: (c, args) => c.setStatus(args, 'active'),
-  deactivate: (c, args) => c.setStatus(args, 'inactive'),
-  package: (c, args) => c.package(args),
-  topup: (c, args) => c.topup(args),
-  password: (c, args) => c.password(args),
-  book: (c, args) => c.book(args),
-  bookings: (c, args) => c.bookings(args),
-  colour: (c, args) => c.colour(args),
-  menu: (c, args) => c.menu(args),
-  departments: (c, args) => c.departments(args),
-  qr: (c, args) => c.qr(args),
-  manager: (c, args) => c.manager(args),
-};
+const COMMANDS = new Map<string, Command>([
+  ['students', (c, args) => c.students(args)],
+  ['activate', (c, args) => c.setStatus(args, 'active')],
+  ['deactivate', (c, args) => c.setStatus(args, 'inactive')],
+  ['package', (c, args) => c.package(args, false)],
+  ['renew', (c, args) => c.package(args, true)],
+  ['topup', (c, args) => c.topup(args)],
+  ['password', (c, args) => c.password(args)],
+  ['book', (c, args) => c.book(args)],
+  ['bookings', (c, args) => c.bookings(args)],
+  ['colour', (c, args) => c.colour(args)],
+  ['menu', (c, args) => c.menu(args)],
+  ['departments', (c, args) => c.departments(args)],
+  ['qr', (c, args) => c.qr(args)],
+  ['manager', (c, args) => c.manager(args)],
+]);
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -384,7 +391,7 @@ export async function runAdmin(
   let repo: Repository | undefined;
   try {
     // Nothing is opened, let alone created, for a command that does not exist.
-    const action = COMMANDS[command];
+    const action = COMMANDS.get(command);
     if (action === undefined && command !== 'init')
       throw new Failure(`unknown command ${command} (see --help)`);
     // Relative paths are taken from where the command was typed, not from the server's folder.

@@ -16,6 +16,7 @@ import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
+import * as consoleAtScale from './migrations/005_console_at_scale';
 import { Checkpointer } from './checkpointer';
 import { CachingSqliteDialect } from './sqlite_driver';
 
@@ -74,6 +75,14 @@ type Tables = {
   managers: ManagerTable;
   manager_sessions: { id_hash: string; manager_id: number | null; data: string; seen_at: number };
   secrets: { name: string; value: string };
+  counter_displays: {
+    id: Generated<number>;
+    id_hash: string;
+    manager_id: number;
+    opened_at: number;
+    seen_at: number;
+  };
+  console_defaults: { name: string; value: number };
 };
 
 type ManagerTable = {
@@ -258,6 +267,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
   '004_booking_versions': bookingVersions,
+  '005_console_at_scale': consoleAtScale,
 };
 
 const PACKAGE_COLUMN = {
@@ -729,7 +739,7 @@ export class Repository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Sets the package size and the remaining meals of each meal named. */
+  /** Renews: a fresh package of each meal named, its size and all of it left. */
   async setPackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
     const values = packageValues(sizes);
     const result = await this.retrying(() =>
@@ -797,13 +807,15 @@ export class Repository {
     id: number,
     today: string,
     at: number,
+    /** Only while the registration is still waiting: checked in the deleting transaction. */
+    onlyPending = false,
   ): Promise<{ photo: string | null } | undefined> {
     return this.writing(async (db) => {
       const row = await db
         .selectFrom('students')
         .select('photo')
         .where('id', '=', id)
-        .where('status', '!=', 'deleted')
+        .where('status', onlyPending ? '=' : '!=', onlyPending ? 'pending' : 'deleted')
         .executeTakeFirst();
       if (row === undefined) return undefined;
       await db
@@ -1317,5 +1329,189 @@ export class Repository {
       await db.insertInto('secrets').values({ name, value }).execute();
       return value;
     });
+  }
+
+  // The console at scale: pages of students, package changes, bulk activation, the canteen's
+  // defaults, counter screens and pruning.
+
+  /**
+   * One page of live accounts and how many match in all: by status, with `text` in the name,
+   * e-mail or roll number (any case). Pending reads oldest registration first, the rest by name.
+   */
+  async studentsPage(query: {
+    text: string;
+    status: StudentStatusFilter | null;
+    order: 'waiting' | 'name';
+    offset: number;
+    limit: number;
+  }): Promise<{ rows: Student[]; total: number }> {
+    let q = this.db.selectFrom('students').where('status', '!=', 'deleted');
+    if (query.status !== null) q = q.where('status', '=', query.status);
+    const text = query.text.trim();
+    if (text !== '') {
+      const pattern = likeContaining(text);
+      q = q.where((eb) =>
+        eb.or(
+          (['name', 'email', 'roll_no'] as const).map(
+            (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+          ),
+        ),
+      );
+    }
+    const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const ordered =
+      query.order === 'waiting'
+        ? q.orderBy('registered_at').orderBy('id')
+        : q.orderBy(sql`name collate nocase`).orderBy('id');
+    const rows = await ordered.selectAll().limit(query.limit).offset(query.offset).execute();
+    return { rows, total: Number(counted?.n ?? 0) };
+  }
+
+  /**
+   * Changes the package size of each meal named and keeps what was taken from it: the meals left
+   * become the new size less those taken so far (size − left), never below 0.
+   */
+  async changePackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
+    const values: Record<string, unknown> = {};
+    for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
+      const { package: pkg, remaining } = PACKAGE_COLUMN[meal];
+      values[pkg] = size;
+      values[remaining] = sql`max(${size} - (${sql.ref(pkg)} - ${sql.ref(remaining)}), 0)`;
+    }
+    const result = await this.retrying(() =>
+      this.db
+        .updateTable('students')
+        .set(values)
+        .where('email_key', '=', emailKey)
+        .where('status', '!=', 'deleted')
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Activates the registrations still waiting among `ids`, each with the same package and top-up,
+   * in one transaction. The ids activated (those no longer waiting are left out).
+   */
+  async activateMany(
+    ids: readonly number[],
+    sizes: PackageSizes,
+    paise: number,
+  ): Promise<number[]> {
+    if (ids.length === 0) return [];
+    return this.writing(async (db) => {
+      const waiting = await db
+        .selectFrom('students')
+        .select('id')
+        .where('id', 'in', ids)
+        .where('status', '=', 'pending')
+        .execute();
+      const found = waiting.map((r) => r.id);
+      if (found.length === 0) return [];
+      await db
+        .updateTable('students')
+        .set({
+          ...packageValues(sizes),
+          status: 'active',
+          topup_paise: sql`topup_paise + ${paise}`,
+        })
+        .where('id', 'in', found)
+        .execute();
+      return found;
+    });
+  }
+
+  /** The canteen's usual package and top-up (zero where none was set). */
+  async consoleDefaults(): Promise<{ sizes: Record<Meal, number>; paise: number }> {
+    const rows = await this.db.selectFrom('console_defaults').selectAll().execute();
+    const kept = new Map(rows.map((r) => [r.name, r.value]));
+    const sizes = {} as Record<Meal, number>;
+    for (const meal of Object.keys(PACKAGE_COLUMN) as Meal[]) sizes[meal] = kept.get(meal) ?? 0;
+    return { sizes, paise: kept.get('topup') ?? 0 };
+  }
+
+  async setConsoleDefaults(sizes: Record<Meal, number>, paise: number): Promise<void> {
+    const rows = [
+      ...Object.entries(sizes).map(([name, value]) => ({ name, value })),
+      { name: 'topup', value: paise },
+    ];
+    await this.writing(async (db) => {
+      for (const row of rows)
+        await db
+          .insertInto('console_defaults')
+          .values(row)
+          .onConflict((c) => c.column('name').doUpdateSet({ value: row.value }))
+          .execute();
+    });
+  }
+
+  async openDisplay(idHash: string, managerId: number, at: number): Promise<void> {
+    await this.retrying(() =>
+      this.db
+        .insertInto('counter_displays')
+        .values({ id_hash: idHash, manager_id: managerId, opened_at: at, seen_at: at })
+        .execute(),
+    );
+  }
+
+  /**
+   * Whether a counter screen with this id hash is open; its last sight is written when it is
+   * `every` ms old, so that a screen asking every few seconds writes once in a while.
+   */
+  async seeDisplay(idHash: string, at: number, every: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('counter_displays')
+      .select(['id', 'seen_at'])
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    if (at - row.seen_at >= every) {
+      try {
+        await this.db
+          .updateTable('counter_displays')
+          .set({ seen_at: at })
+          .where('id', '=', row.id)
+          .execute();
+      } catch (error) {
+        // Locked by another process: this sight goes unrecorded rather than keep the screen waiting.
+        if (!isBusy(error)) throw error;
+      }
+    }
+    return true;
+  }
+
+  async displays(): Promise<{ id: number; openedBy: string; openedAt: number; seenAt: number }[]> {
+    const rows = await this.db
+      .selectFrom('counter_displays')
+      .innerJoin('managers', 'managers.id', 'counter_displays.manager_id')
+      .select([
+        'counter_displays.id',
+        'managers.email',
+        'counter_displays.opened_at',
+        'counter_displays.seen_at',
+      ])
+      .orderBy('counter_displays.opened_at')
+      .orderBy('counter_displays.id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      openedBy: r.email,
+      openedAt: r.opened_at,
+      seenAt: r.seen_at,
+    }));
+  }
+
+  async endDisplay(id: number): Promise<boolean> {
+    const result = await this.retrying(() =>
+      this.db.deleteFrom('counter_displays').where('id', '=', id).executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** Drops console sessions idle since `idleSince`. */
+  async pruneSessions(idleSince: number): Promise<void> {
+    await this.retrying(() =>
+      this.db.deleteFrom('manager_sessions').where('seen_at', '<=', idleSince).execute(),
+    );
   }
 }

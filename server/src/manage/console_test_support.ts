@@ -85,16 +85,18 @@ export class ConsoleClient {
     );
   }
 
-  /** A multipart post: the form token first, then the file part (as a browser sends them). */
-  async upload(url: string, file: { field: string; bytes: Buffer } | null): Promise<Reply> {
+  /**
+   * A multipart post as the menu form sends it: the form token in the address (the form's
+   * action), then the file part. `cut` drops the end of the body, as a broken-off upload does.
+   */
+  async upload(
+    url: string,
+    file: { field: string; bytes: Buffer } | null,
+    options: { cut?: number } = {},
+  ): Promise<Reply> {
     const boundary = 'console-boundary-Xq3v';
     const chunks: Buffer[] = [];
-    if (this.token !== null)
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="_csrf"\r\n\r\n${this.token}\r\n`,
-        ),
-      );
+    const address = this.token === null ? url : `${url}?_csrf=${encodeURIComponent(this.token)}`;
     if (file !== null)
       chunks.push(
         Buffer.from(
@@ -105,16 +107,17 @@ export class ConsoleClient {
         Buffer.from('\r\n'),
       );
     chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    const whole = Buffer.concat(chunks);
     return this.keep(
       await this.t.app.inject({
         method: 'POST',
-        url,
+        url: address,
         headers: {
           ...this.headers,
           ...this.cookieHeader(),
           'content-type': `multipart/form-data; boundary=${boundary}`,
         },
-        payload: Buffer.concat(chunks),
+        payload: options.cut === undefined ? whole : whole.subarray(0, whole.length - options.cut),
       }),
     );
   }

@@ -112,6 +112,7 @@ export function page(frame: Frame): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${frame.title} · Canteen console</title>
+<link rel="icon" href="/manage/assets/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/manage/assets/console.css">
 <script src="/manage/assets/console.js" defer></script>
 </head>

@@ -32,7 +32,7 @@ const meals = async (email: string, password = 'mess-secret-1') => {
 const photoFiles = async () => readdir(path.join(t.dir, 'photos'));
 
 describe('pending registrations', () => {
-  it('lists every detail and the photo, newest first, and no one else', async () => {
+  it('lists every detail and the photo, oldest first, and no one else', async () => {
     await register('first@campus.edu', { name: 'First Comer' });
     await register('second@campus.edu', { name: 'Second <b>Comer</b>', gender: 'Female' });
     await t.student('active@campus.edu');
@@ -41,23 +41,24 @@ describe('pending registrations', () => {
     const cards = [...page.body.matchAll(/data-testid="pending-([^"]+@campus\.edu)"/g)].map(
       (m) => m[1],
     );
-    expect(cards).toEqual(['second@campus.edu', 'first@campus.edu']);
+    expect(cards).toEqual(['first@campus.edu', 'second@campus.edu']);
     expect(page.body).toContain('Second &lt;b&gt;Comer&lt;/b&gt;');
     expect(page.body).not.toContain('<b>Comer</b>');
     const second = await t.canteen.repo.studentByEmail('second@campus.edu');
-    expect(page.body).toContain(`src="/api/image?img=${second!.photo}&amp;w=240"`);
-    for (const [id, text] of [
-      ['detail-phone', '9876543210'],
-      ['detail-roll-number', 'CS21B001'],
-      ['detail-room', 'B-214'],
-      ['detail-department', 'Mathematics'],
-      ['detail-programme', 'UG'],
-      ['detail-hostel', 'UG'],
-      ['detail-gender', 'Female'],
-      ['detail-year-of-study', '3d Year'],
+    expect(page.body).toContain(`src="/manage/photos/${second!.photo}?w=96"`);
+    const card = page.body.slice(page.body.indexOf('data-testid="pending-second@campus.edu"'));
+    for (const text of [
+      '9876543210',
+      'CS21B001',
+      'B-214',
+      'Mathematics',
+      'UG',
+      'Female',
+      '3d Year',
     ])
-      expect(byTestId(page.body, id)).toBe(text);
-    const photo = await t.app.inject(`/api/image?img=${second!.photo}&w=240`);
+      expect(card).toContain(text);
+    expect(byTestId(card, 'pending-registered')).toBe('2026-03-10 12:31');
+    const photo = await c.get(`/manage/photos/${second!.photo}?w=96`);
     expect(photo.headers['content-type']).toBe('image/jpeg');
   });
 
@@ -138,7 +139,7 @@ describe('pending registrations', () => {
     const s = await register('gone@campus.edu');
     expect(await photoFiles()).toHaveLength(2);
     await c.get('/manage/pending');
-    const done = await c.post(`/manage/pending/${s.id}/refuse`);
+    const done = await c.post(`/manage/pending/${s.id}/refuse`, { confirmed: 'yes' });
     expect(byTestId((await c.follow(done)).body, 'notice')).toBe(pendingMessages.refused(s));
     expect(await photoFiles()).toEqual([`${keep.photo}.jpg`]);
     expect(await t.canteen.repo.studentByEmail('gone@campus.edu')).toBeUndefined();
@@ -153,7 +154,10 @@ describe('pending registrations', () => {
       await t.student('asha@campus.edu');
       const s = (await t.canteen.repo.studentByEmail('asha@campus.edu'))!;
       await c.get('/manage/pending');
-      const done = await c.post(`/manage/pending/${s.id}/${action}`, { topup: '100' });
+      const done = await c.post(`/manage/pending/${s.id}/${action}`, {
+        topup: '100',
+        confirmed: 'yes',
+      });
       expect(byTestId((await c.follow(done)).body, 'notice')).toBe(pendingMessages.gone);
       expect(await t.canteen.repo.studentByEmail('asha@campus.edu')).toEqual(s);
     },

@@ -64,8 +64,7 @@ describe('the student list', () => {
       [
         'asha@campus.edu',
         [
-          'Asha Verma',
-          'asha@campus.edu',
+          'Asha Verma asha@campus.edu',
           'CS21B001',
           'active',
           '10/10',
@@ -102,11 +101,44 @@ describe("a student's page", () => {
     };
   };
 
-  it('sets the sizes filled in and leaves the empty ones', async () => {
-    const done = await c.post(`${url}/package`, { lunch: '40', breakfast: '' });
-    expect(byTestId((await c.follow(done)).body, 'notice')).toBe(studentMessages.packageSet);
-    expect(await figures()).toMatchObject({ lunch: ['40', '40'], breakfast: '10' });
-  });
+  /** Lunch as a package of `size` with `left` meals left (the rest taken at the counter). */
+  const lunchOf = async (size: number, left: number) => {
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ lunch_package: size, lunch_remaining: left })
+      .where('id', '=', id)
+      .execute();
+  };
+
+  it.each([
+    // Change package keeps what was taken: left = new size − taken so far, never below 0.
+    ['package', 30, 29, '30', studentMessages.packageChanged, ['30', '1', '29']],
+    ['package', 30, 29, '40', studentMessages.packageChanged, ['40', '1', '39']],
+    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '15', '0']],
+    ['package', 30, 30, '0', studentMessages.packageChanged, ['0', '0', '0']],
+    // Renew starts a fresh package: all of it left.
+    ['renew', 30, 29, '30', studentMessages.packageRenewed, ['30', '0', '30']],
+    ['renew', 30, 2, '20', studentMessages.packageRenewed, ['20', '0', '20']],
+  ])(
+    '%s: lunch %i with %i left, set to %s',
+    async (action, size, left, typed, notice, [pkg, taken, remaining]) => {
+      await lunchOf(size, left);
+      const done = await c.post(`${url}/${action}`, { lunch: typed, breakfast: '' });
+      const page = await c.follow(done);
+      expect(byTestId(page.body, 'notice')).toBe(notice);
+      expect([
+        byTestId(page.body, 'figures-Lunch-package'),
+        byTestId(page.body, 'figures-Lunch-taken'),
+        byTestId(page.body, 'figures-Lunch-remaining'),
+        byTestId(page.body, 'figures-Breakfast-package'),
+      ]).toEqual([pkg, taken, remaining, '10']);
+      const user = (await signIn('asha@campus.edu')).json().user_id;
+      expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+        lunch_package: Number(pkg),
+        lunch_remaining: Number(remaining),
+      });
+    },
+  );
 
   it('tops up by adding, as the app then shows', async () => {
     await c.post(`${url}/topup`, { amount: '500' });
@@ -119,6 +151,8 @@ describe("a student's page", () => {
   it.each([
     ['package', {}, packageMessages.noSize],
     ['package', { dinner: '2.5' }, packageMessages.size('Dinner')],
+    ['renew', {}, packageMessages.noSize],
+    ['renew', { lunch: '-3' }, packageMessages.size('Lunch')],
     ['topup', { amount: '' }, packageMessages.amount],
     ['topup', { amount: '1,000' }, packageMessages.amount],
     ['topup', { amount: '-0.01' }, packageMessages.negative],
@@ -156,7 +190,7 @@ describe("a student's page", () => {
 
   it('resets the password: the new one is shown once, works, and lifts a lock-out', async () => {
     for (let i = 0; i < 5; i++) await signIn('asha@campus.edu', 'wrong');
-    const reply = await c.post(`${url}/password`);
+    const reply = await c.post(`${url}/password`, { confirmed: 'yes' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     const password = byTestId(reply.body, 'new-password')!;
