@@ -104,6 +104,40 @@ describe('accounts', () => {
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('failure');
   });
 
+  it.each([
+    // `package` changes the size and keeps what was taken; `renew` starts a fresh package.
+    ['package', 30, 29, '30', '29/30'],
+    ['package', 30, 29, '40', '39/40'],
+    ['package', 30, 5, '10', '0/10'],
+    ['renew', 30, 29, '30', '30/30'],
+    ['renew', 30, 5, '10', '10/10'],
+  ])(
+    '%s: lunch %i with %i left, given --lunch %s, leaves %s',
+    async (command, size, left, typed, shown) => {
+      await admin(['activate', 'asha@campus.edu']);
+      await t.canteen.repo.db
+        .updateTable('students')
+        .set({ lunch_package: size, lunch_remaining: left })
+        .where('email_key', '=', 'asha@campus.edu')
+        .execute();
+      const { code, out } = await admin([command, 'asha@campus.edu', '--lunch', typed]);
+      expect(code).toBe(0);
+      expect(out[0].split('\t')[11]).toBe(shown);
+    },
+  );
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'knows no command or option called %s',
+    async (name) => {
+      const command = await admin([name]);
+      expect(command.code).toBe(1);
+      expect(command.err.join('\n')).toMatch(new RegExp(`unknown command ${name}`));
+      const option = await admin(['package', 'asha@campus.edu', `--${name}`, '3']);
+      expect(option.code).toBe(1);
+      expect(option.err.join('\n')).toMatch(/unknown option/);
+    },
+  );
+
   it('sets a password from standard input, or generates and prints one, and lifts a lock-out', async () => {
     await admin(['activate', 'asha@campus.edu']);
     for (let i = 0; i < 5; i++) await signIn('asha@campus.edu', 'wrong');

@@ -176,3 +176,36 @@ export function rowsOf(body: string, prefix: string): [string, string[]][] {
       [...m[2].matchAll(/<t[dh][^>]*>([\s\S]*?)<\/t[dh]>/g)].map((c) => textOf(c[1])),
     ]);
 }
+
+/**
+ * `count` registrations waiting, straight into the database (as many sign-ups would leave
+ * them), one minute apart from `from`: "Student 0001" … with e-mails s0001@campus.edu …
+ */
+export async function addPending(t: TestCanteen, count: number, from = 0): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const n = String(from + i + 1).padStart(4, '0');
+    return {
+      user_id: `user-${n}`,
+      email_key: `s${n}@campus.edu`,
+      status: 'pending' as const,
+      email: `s${n}@campus.edu`,
+      name: `Student ${n}`,
+      phone: '9876543210',
+      gender: 'Female',
+      roll_no: `RN${n}`,
+      room_no: 'B-214',
+      program: 'ug',
+      department: 'Mathematics',
+      session: '3d Year',
+      hostel: 'ug',
+      password_hash: 'not-a-hash',
+      photo: null,
+      registered_at: t.canteen.clock.now() + (from + i) * 60_000,
+    };
+  });
+  for (let i = 0; i < rows.length; i += 500)
+    await t.canteen.repo.db
+      .insertInto('students')
+      .values(rows.slice(i, i + 500))
+      .execute();
+}

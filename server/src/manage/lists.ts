@@ -29,6 +29,17 @@ function address(path: string, query: ListQuery, page: number, extra: Record<str
   return text === '' ? path : `${path}?${text}`;
 }
 
+/** The address of the list's last page, when `query` asked for a page beyond it; else null. */
+export function pastTheEnd(
+  path: string,
+  query: ListQuery,
+  total: number,
+  extra: Record<string, string> = {},
+): string | null {
+  const pages = Math.max(1, Math.ceil(total / query.limit));
+  return query.page > pages ? address(path, query, pages, extra) : null;
+}
+
 /** "Showing 101–200 of 10000 …" with the links to the previous and next pages. */
 export function pager(
   path: string,

@@ -9,7 +9,7 @@ import { packageMessages, rupees } from '../rules/packages';
 import { forgetStudent } from '../students';
 import { changed, idParam, sendPage } from './context';
 import { PACKAGE_FIELDS, amountFromForm, formMessages, formValues, packageFromForm } from './forms';
-import { confirmation, isConfirmed, listQuery, pager, searchForm } from './lists';
+import { confirmation, isConfirmed, listQuery, pager, pastTheEnd, searchForm } from './lists';
 import { csrfField, errorBox, html, type Html } from './html';
 import { MEAL_FIELD, consolePhoto, dateTimeText, packageInputs } from './show';
 
@@ -119,6 +119,8 @@ async function show(
     }),
     canteen.repo.consoleDefaults(),
   ]);
+  const last = pastTheEnd('/manage/pending', query, found.total);
+  if (last !== null && refusal === null && error === null) return reply.redirect(last, 303);
   const csrf = reply.generateCsrf();
   const zone = canteen.settings.timeZone;
   const values = defaultValues(defaults);

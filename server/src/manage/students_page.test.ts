@@ -7,7 +7,13 @@ import { packageMessages } from '../rules/packages';
 import { signInMessages } from '../rules/signin';
 import { holdWriteLock, registrationFields, type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
-import { ConsoleClient, byTestId, rowsOf, signedInConsole } from './console_test_support';
+import {
+  ConsoleClient,
+  addPending,
+  byTestId,
+  rowsOf,
+  signedInConsole,
+} from './console_test_support';
 import { studentMessages } from './students_page';
 
 let t: TestCanteen;
@@ -297,5 +303,56 @@ describe('while another process holds the write lock', () => {
     expect(reply.statusCode).toBe(503);
     expect(byTestId(reply.body, 'message')).toBe(consoleMessages.busy);
     expect((await t.canteen.repo.studentByEmail('asha@campus.edu'))!.topup_paise).toBe(0);
+  });
+});
+
+describe('the booking form', () => {
+  it("offers each meal's own variations, and tells the page Special Dinner's days", async () => {
+    await t.student('asha@campus.edu');
+    const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
+    const options = [...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g)].map(
+      (m) => [m[1], m[2]],
+    );
+    expect(options).toEqual([
+      ['Indian_Breakfast', 'Breakfast'],
+      ['English_Breakfast', 'Breakfast'],
+      ['Veg', 'Lunch Dinner Special_Dinner'],
+      ['Non-Veg', 'Lunch Dinner Special_Dinner'],
+    ]);
+    expect(page.body).toContain('data-special-days="0,3"');
+  });
+});
+
+describe('resetting a password', () => {
+  it('asks first, saying what happens; without the confirmation the password stays', async () => {
+    await t.student('asha@campus.edu');
+    const id = await idOf('asha@campus.edu');
+    await c.get(`/manage/students/${id}`);
+    const ask = await c.get(`/manage/students/${id}/password`);
+    const s = (await t.canteen.repo.studentById(id))!;
+    expect(byTestId(ask.body, 'confirm-what')).toBe(studentMessages.resetWhat(s));
+    const unconfirmed = await c.post(`/manage/students/${id}/password`);
+    expect(unconfirmed.headers.location).toBe(`/manage/students/${id}/password`);
+    expect((await signIn('asha@campus.edu')).json().data).toBe('success');
+  });
+});
+
+describe('the student list at scale', () => {
+  it.each([
+    ['', 'Showing 1–100 of 250', 'Student 0001', 'Student 0100'],
+    ['?page=3', 'Showing 201–250 of 250', 'Student 0201', 'Student 0250'],
+    ['?status=pending&page=2', 'Showing 101–200 of 250', 'Student 0101', 'Student 0200'],
+  ])('pages %j at most 100 at a time, with the count', async (asked, count, first, last) => {
+    await addPending(t, 250);
+    const page = await c.get(`/manage/students${asked}`);
+    const names = rowsOf(page.body, 'student-row-').map(([, cells]) => cells[0].split(' s')[0]);
+    expect(byTestId(page.body, 'students-count')).toContain(count);
+    expect([names[0], names.at(-1)]).toEqual([first, last]);
+  });
+
+  it('keeps the status and the search on the way to the next page', async () => {
+    await addPending(t, 250);
+    const page = await c.get('/manage/students?q=Student&status=pending');
+    expect(page.body).toContain('href="/manage/students?status=pending&amp;q=Student&amp;page=2"');
   });
 });

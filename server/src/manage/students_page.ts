@@ -20,7 +20,7 @@ import { resetStudentPassword } from '../students';
 import { changed, idParam, sendPage } from './context';
 import { PACKAGE_FIELDS, amountFromForm, formMessages, formValues, packageFromForm } from './forms';
 import { csrfField, errorBox, html, raw, type Html } from './html';
-import { confirmation, isConfirmed, listQuery, pager, searchForm } from './lists';
+import { confirmation, isConfirmed, listQuery, pager, pastTheEnd, searchForm } from './lists';
 import {
   VARIATION_NAME,
   balanceText,
@@ -91,6 +91,13 @@ async function list(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
     offset: query.offset,
     limit: query.limit,
   });
+  const last = pastTheEnd(
+    '/manage/students',
+    query,
+    found.total,
+    status === null ? {} : { status },
+  );
+  if (last !== null) return reply.redirect(last, 303);
   const mealCell = (s: Student, meal: (typeof MEALS)[number]) => {
     const p = packageOf(s, meal);
     return html`<td class="n">${p.remaining}/${p.size}</td>`;
