@@ -55,9 +55,12 @@ function card(
 ): Html {
   const mine = refusal !== null && refusal.id === s.id ? refusal : null;
   const shown = mine?.values ?? values;
-  const line = [s.roll_no, s.department, s.program?.toUpperCase(), s.hostel?.toUpperCase()]
-    .filter((v) => v !== null && v !== undefined && v !== '')
-    .join(' · ');
+  const item = (id: string, text: string | null | undefined) =>
+    text === null || text === undefined || text === ''
+      ? html``
+      : html`<span data-testid="detail-${id}">${text}</span>`;
+  const sep = (parts: Html[]) =>
+    parts.filter((p) => p.text !== '').flatMap((p, i) => (i === 0 ? [p] : [html` · `, p]));
   return html`<article class="card registration" data-testid="pending-${s.email}">
     <label class="pick" title="Choose for activating several at once"
       ><input
@@ -71,11 +74,25 @@ function card(
     ${consolePhoto(s, 96)}
     <div class="who">
       <h2 data-testid="pending-name">${s.name}</h2>
-      <p class="line">${s.email} · ${s.phone}</p>
-      <p class="line">${line}</p>
+      <p class="line">${sep([item('e-mail', s.email), item('phone', s.phone)])}</p>
+      <p class="line">
+        ${sep([
+          item('roll-number', s.roll_no),
+          item('department', s.department),
+          item('programme', s.program?.toUpperCase()),
+          item('hostel', s.hostel?.toUpperCase()),
+        ])}
+      </p>
       <p class="line muted">
-        Room ${s.room_no} · ${s.gender ?? '–'} · ${s.session} · registered
-        <span data-testid="pending-registered">${dateTimeText(s.registered_at, timeZone)}</span>
+        ${sep([
+          html`Room ${item('room', s.room_no)}`,
+          item('gender', s.gender),
+          item('year-of-study', s.session),
+          html`registered
+            <span data-testid="pending-registered"
+              >${dateTimeText(s.registered_at, timeZone)}</span
+            >`,
+        ])}
       </p>
     </div>
     <div class="act">

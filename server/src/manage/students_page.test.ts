@@ -310,9 +310,9 @@ describe('the booking form', () => {
   it("offers each meal's own variations, and tells the page Special Dinner's days", async () => {
     await t.student('asha@campus.edu');
     const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
-    const options = [...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g)].map(
-      (m) => [m[1], m[2]],
-    );
+    const options = [
+      ...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g),
+    ].map((m) => [m[1], m[2]]);
     expect(options).toEqual([
       ['Indian_Breakfast', 'Breakfast'],
       ['English_Breakfast', 'Breakfast'],
