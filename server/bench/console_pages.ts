@@ -4,9 +4,12 @@
 // in the database. Prints figures; asserts nothing.
 //   npm run bench:console -w server
 //   npm run bench:console -w server -- --rows 10000 --repeat 30 --visits 20000
-import { stat } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { sql } from 'kysely';
+import sharp from 'sharp';
 import { DATABASE_FILE } from '../src/canteen';
+import { newPhotoName } from '../src/photos';
 import { ConsoleClient, addPending, addTestManager } from '../src/manage/console_test_support';
 import { startCanteen } from '../src/test_support';
 
@@ -26,11 +29,36 @@ async function main() {
   try {
     await addTestManager(t);
     await addPending(t, ROWS);
-    // Each with a photo's name, so that the pages ask for photos as a real list does.
+    // The first page's hundred with real photos (as stored: up to 1600 px), the rest with a
+    // photo's name, so that every page asks for photos as a real list does.
     await t.canteen.repo.db
       .updateTable('students')
-      .set({ photo: 'a'.repeat(32) })
+      .set({ photo: sql`printf('%032d', id)` })
       .execute();
+    const first = await t.canteen.repo.studentsPage({
+      text: '',
+      status: 'pending',
+      order: 'waiting',
+      offset: 0,
+      limit: 100,
+    });
+    await mkdir(t.canteen.photos.dir, { recursive: true });
+    const photos: string[] = [];
+    for (const [i, s] of first.rows.entries()) {
+      const name = newPhotoName();
+      const jpeg = await sharp({
+        create: { width: 1200, height: 1600, channels: 3, background: { r: i, g: 120, b: 200 } },
+      })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      await writeFile(path.join(t.canteen.photos.dir, `${name}.jpg`), jpeg);
+      await t.canteen.repo.db
+        .updateTable('students')
+        .set({ photo: name })
+        .where('id', '=', s.id)
+        .execute();
+      photos.push(name);
+    }
     const c = new ConsoleClient(t);
     await c.signIn();
 
@@ -44,7 +72,7 @@ async function main() {
         ms.push(performance.now() - started);
         if (reply.statusCode !== 200) throw new Error(`${url}: ${reply.statusCode}`);
         bytes = reply.rawPayload.length;
-        photos = (reply.body.match(/<img /g) ?? []).length;
+        photos = (reply.body.match(/<img\s/g) ?? []).length;
         const cards = (reply.body.match(/data-testid="(pending-[^"]*@|student-row-)/g) ?? [])
           .length;
         if (cards > 100) throw new Error(`${url}: ${cards} rows on one page`);
@@ -70,6 +98,28 @@ async function main() {
       const r = await timed(url);
       console.log(
         `| ${url} | ${r.bytes} | ${r.photos} | ${r.ms.toFixed(2)} | ${(r.ms / floor.ms).toFixed(1)} |`,
+      );
+    }
+
+    // The photos of the first page, as the browser asks for them (in parallel, 6 at a time).
+    for (const round of ['first', 'again']) {
+      const cpu = process.cpuUsage();
+      const started = performance.now();
+      let bytes = 0;
+      for (let i = 0; i < photos.length; i += 6) {
+        const replies = await Promise.all(
+          photos.slice(i, i + 6).map((name) => c.get(`/manage/photos/${name}?w=96`)),
+        );
+        for (const r of replies) {
+          if (r.statusCode !== 200) throw new Error(`photo: ${r.statusCode}`);
+          bytes += r.rawPayload.length;
+        }
+      }
+      const used = process.cpuUsage(cpu);
+      console.log(
+        `photos of the first pending page (${photos.length} at 96 px, ${round}): ` +
+          `${((used.user + used.system) / 1000).toFixed(0)} ms CPU of this process ` +
+          `(sharp's threads included), ${(performance.now() - started).toFixed(0)} ms, ${(bytes / 1e3).toFixed(0)} kB`,
       );
     }
 
