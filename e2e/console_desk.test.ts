@@ -230,6 +230,34 @@ test('several ticked are activated with the usual package in one step', async ({
         await expect(tab.byId('student-balance')).toHaveText('Rs 500.00');
       },
     );
+
+    await tab.step("the booking form offers each meal's own variations and days", async () => {
+      const offered = (testId: string) =>
+        tab
+          .byId(testId)
+          .evaluate((select: HTMLSelectElement) =>
+            [...select.options].filter((o) => !o.disabled).map((o) => o.value),
+          );
+      await tab.byId('book-meal').selectOption('Breakfast');
+      expect(await offered('book-category')).toEqual(['Indian_Breakfast', 'English_Breakfast']);
+      await expect(tab.byId('book-category')).toHaveValue('Indian_Breakfast');
+      await tab.byId('book-meal').selectOption('Lunch');
+      expect(await offered('book-category')).toEqual(['Veg', 'Non-Veg']);
+      // Monday 16 March: no Special Dinner; Wednesday 11 March: Special Dinner is cooked.
+      await tab.byId('book-day').fill('2026-03-16');
+      expect(await offered('book-meal')).toEqual(['Breakfast', 'Lunch', 'Dinner']);
+      await tab.byId('book-day').fill('2026-03-11');
+      expect(await offered('book-meal')).toEqual([
+        'Breakfast',
+        'Lunch',
+        'Dinner',
+        'Special_Dinner',
+      ]);
+      await tab.byId('book-meal').selectOption('Special_Dinner');
+      await tab.byId('book-category').selectOption('Non-Veg');
+      await tab.press(tab.byId('book-submit'));
+      await expectNotice(tab, 'Booked Special Dinner for 2026-03-11.');
+    });
   } finally {
     await own.server.stop();
   }
