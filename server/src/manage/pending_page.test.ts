@@ -58,7 +58,7 @@ describe('pending registrations', () => {
       '3d Year',
     ])
       expect(card).toContain(text);
-    expect(byTestId(card, 'pending-registered')).toBe('2026-03-10 12:31');
+    expect(card).toMatch(/data-testid="pending-registered"\s*>2026-03-10 12:31</);
     const photo = await c.get(`/manage/photos/${second!.photo}?w=96`);
     expect(photo.headers['content-type']).toBe('image/jpeg');
   });
