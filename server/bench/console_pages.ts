@@ -5,6 +5,7 @@
 //   npm run bench:console -w server
 //   npm run bench:console -w server -- --rows 10000 --repeat 30 --visits 20000
 import { mkdir, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
@@ -150,6 +151,61 @@ async function main() {
       `\n${VISITS} anonymous visits to the sign-in page in ${seconds.toFixed(1)} s ` +
         `(${(VISITS / seconds).toFixed(0)}/s): session rows ${before.rows} → ${after.rows}, ` +
         `database and log ${(before.bytes / 1e6).toFixed(2)} → ${(after.bytes / 1e6).toFixed(2)} MB`,
+    );
+
+    // Menu uploads of 9.5 MB each, 20 at once, without a form token, to a listening server.
+    const url = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const body = Buffer.alloc(9.5 * 1024 * 1024, 7);
+    const boundary = 'flood';
+    const head = Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="menu"; filename="m.png"\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<number>((resolve) => {
+            const request = http.request(
+              {
+                host: url.hostname,
+                port: url.port,
+                method: 'POST',
+                path: '/manage/menu',
+                headers: {
+                  cookie,
+                  'content-type': `multipart/form-data; boundary=${boundary}`,
+                  'content-length': head.length + body.length + tail.length,
+                },
+              },
+              (reply) => {
+                reply.resume();
+                reply.on('end', () => resolve(reply.statusCode ?? 0));
+              },
+            );
+            request.on('error', () => resolve(-1));
+            request.write(head);
+            request.write(body);
+            request.end(tail);
+          }),
+      ),
+    );
+    clearInterval(sampler);
+    const counts = new Map<number, number>();
+    for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+    console.log(
+      `20 menu uploads of 9.5 MB at once without a form token: answers ${[...counts]
+        .map(([s, n]) => `${n}× ${s}`)
+        .join(
+          ', ',
+        )}; server process RSS ${(rssBefore / 1e6).toFixed(0)} → peak ${(peak / 1e6).toFixed(0)} MB ` +
+        '(the clients run in the same process and share one 9.5 MB body)',
     );
   } finally {
     await t.close();
