@@ -180,6 +180,8 @@ export class PhotoStore {
     large: new Gate(SCALING_LANES.large.places, SCALING_LANES.large.line),
   };
   private readonly cache = new ScaledCache(SCALED_CACHE_BYTES);
+  /** Scalings done since the start (for tests and the soak suite's figures). */
+  scalings = 0;
   /** Scalings under way, so that a size asked for many times at once is scaled once. */
   private readonly scaling = new Map<string, Promise<ScaledPhoto>>();
 
@@ -349,6 +351,7 @@ export class PhotoStore {
     if (pass === null) throw new PhotosBusy();
     try {
       await pass.turn();
+      this.scalings++;
       const bytes = await sharp(original)
         .resize({ ...size, fit: 'inside' })
         .jpeg({ quality: 85 })
