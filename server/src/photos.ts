@@ -93,8 +93,12 @@ export function decodedBytes(meta: Metadata): number {
   return width * height * channels * sample;
 }
 
-/** Photos decoded at once, and uploads that may wait for their turn besides. */
-export const PHOTO_DECODES = 2;
+/**
+ * Photos decoded at once, and uploads that may wait for their turn besides. sharp works on Node's
+ * thread pool (4 threads), which file reads and password hashing share: one decode and one
+ * scaling in each lane leave a thread free for them.
+ */
+export const PHOTO_DECODES = 1;
 export const PHOTO_LINE = 62;
 /**
  * What the photos being decoded at once may take, decoded, in all; one photo may take all of it
