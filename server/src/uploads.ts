@@ -90,16 +90,26 @@ function cutOff(raw: IncomingMessage, why: keyof typeof CUT_REPLIES): void {
   raw.pause();
 }
 
-/** Calls `onSlow` when fewer than `rate.bytes` arrived in the last `rate.perMs`. */
+/**
+ * Calls `onSlow` when fewer than `rate.bytes` arrived in the last `rate.perMs`. A period in which
+ * the server itself stopped reading (its disk catching up) does not count against the client.
+ */
 function rateWatch(rate: MinimumRate, onSlow: () => void) {
   let counted = 0;
+  let held = false;
+  let heldInPeriod = false;
   const timer = setInterval(() => {
-    if (counted < rate.bytes) onSlow();
+    if (counted < rate.bytes && !heldInPeriod) onSlow();
     counted = 0;
+    heldInPeriod = held;
   }, rate.perMs);
   return {
     add: (n: number) => {
       counted += n;
+    },
+    hold: (on: boolean) => {
+      held = on;
+      if (on) heldInPeriod = true;
     },
     stop: () => clearInterval(timer),
   };
@@ -138,7 +148,12 @@ async function readOn(
         cutOff(raw, 'long');
         return 'cut';
       }
-      await take(chunk, seen);
+      const taking = take(chunk, seen);
+      if (taking !== undefined) {
+        watch.hold(true);
+        await taking;
+        watch.hold(false);
+      }
     }
     return 'whole';
   } catch {
@@ -294,10 +309,10 @@ function makeParser(
 
   return {
     failed: () => failed,
-    /** Feeds one chunk, waiting while the photo's file catches up. */
-    write: (chunk: Buffer) =>
-      new Promise<void>((resolve) => {
-        if (failed || parser.write(chunk)) return resolve();
+    /** Feeds one chunk; a promise when the photo's file must catch up first. */
+    write: (chunk: Buffer): Promise<void> | undefined => {
+      if (failed || parser.write(chunk)) return undefined;
+      return new Promise<void>((resolve) => {
         const done = () => {
           parser.off('drain', done);
           wake = null;
@@ -305,7 +320,8 @@ function makeParser(
         };
         wake = done;
         parser.on('drain', done);
-      }),
+      });
+    },
     /**
      * Ends the body; true when it parsed whole and the photo is on disk. Throws what the disk
      * refused.

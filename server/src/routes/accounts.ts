@@ -62,6 +62,7 @@ async function removeQuietly(request: FastifyRequest, file: string): Promise<voi
 function thrownAway(reply: FastifyReply, intake: Intake) {
   if (intake.kind === 'cut') {
     // Too slow or far too long: the connection is closed, and nobody is left to answer.
+    reply.log.info('upload too slow or too long; connection closed');
     reply.hijack();
     return;
   }
