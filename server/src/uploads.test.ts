@@ -93,9 +93,13 @@ describe('uploads on a real port', () => {
     expect(await leftovers(t.dir)).toEqual([]);
   });
 
-  it('refuses a body larger than a photo may be in words, after reading it', async () => {
+  it('refuses a 30 MB photo in words, after reading it all', async () => {
     const { t, base } = await serve();
-    const reply = await register(base, 'big@campus.edu', new Blob([Buffer.alloc(11_000_000, 7)]));
+    const reply = await register(
+      base,
+      'big@campus.edu',
+      new Blob([new Uint8Array(30_000_000).fill(7)]),
+    );
     expect(reply).toEqual({
       status: 200,
       body: { data: 'failure', msg: registrationMessages.photoTooLarge },

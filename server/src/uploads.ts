@@ -18,8 +18,11 @@ export const UPLOADS_PER_ADDRESS = 8;
 
 /** The whole body: the photo and room to spare for the text fields and part headers. */
 export const UPLOAD_MAX_BYTES = PHOTO_MAX_BYTES + 256 * 1024;
-/** An unwanted body is read and thrown away up to this much; a longer one is cut off. */
-export const DRAIN_MAX_BYTES = 2 * UPLOAD_MAX_BYTES;
+/**
+ * An unwanted body is read and thrown away up to this much (a phone's largest pictures, so that
+ * their senders read why); a longer one is cut off. Throwing away costs no memory or disk.
+ */
+export const DRAIN_MAX_BYTES = 100 * 1024 * 1024;
 
 /** At least `bytes` must arrive in every `perMs`, or the upload is cut off (408). */
 export type MinimumRate = { bytes: number; perMs: number };
