@@ -263,6 +263,7 @@ class Commands {
           format: 'is not a JPEG or PNG image that can be read',
           damaged: 'is a damaged or incomplete image',
           pixels: 'has too many pixels (more than 100 megapixels)',
+          memory: 'would take more than 300 MB to decode (too many pixels for its colour depth)',
         };
         throw new Failure(`${file} ${why[error.reason]}`);
       }

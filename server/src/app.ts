@@ -70,8 +70,8 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);
   });
-  // The multipart parser (the photo upload, the console's menu) only where it is needed: it
-  // adds hooks to every request it sees.
+  // The multipart parser (the console's menu; the registration upload reads its own body, see
+  // uploads.ts) only where it is needed: it adds hooks to every request it sees.
   app.register(async (scope) => {
     await scope.register(multipart, {
       throwFileSizeLimit: false,

@@ -9,12 +9,15 @@ import { KeptReplies } from './kept_replies';
 import { decoyHash } from './passwords';
 import { MenuStore, PhotoStore } from './photos';
 import type { Settings } from './settings';
+import { UploadPlaces } from './uploads';
 
 export type Canteen = {
   settings: Settings;
   clock: Clock;
   repo: Repository;
   photos: PhotoStore;
+  /** Places among the registration uploads being received. */
+  uploads: UploadPlaces;
   menu: MenuStore;
   /** 0 … n-1; the day's colour is drawn with it. */
   random: (n: number) => number;
@@ -47,12 +50,14 @@ export async function openCanteen(
     path.join(settings.dataDir, 'photos'),
     path.join(settings.dataDir, 'tmp'),
   );
+  await photos.prepare();
   await photos.clearLeftovers();
   return {
     settings,
     clock,
     repo,
     photos,
+    uploads: new UploadPlaces(),
     menu,
     random,
     decoyHash: await decoyHash(settings.scryptLogCost),

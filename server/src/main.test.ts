@@ -88,6 +88,18 @@ describe('the server program', () => {
       /holds another program's tables \(notes\)/,
     ],
     [
+      'a plain file where the photos folder belongs',
+      () => writeFile(path.join(dir, 'photos'), 'not a folder'),
+      {},
+      /photos is not a folder: the canteen keeps its photos there/,
+    ],
+    [
+      'a plain file where the folder of uploads being received belongs',
+      () => writeFile(path.join(dir, 'tmp'), 'not a folder'),
+      {},
+      /tmp is not a folder: the canteen keeps its uploads being received there/,
+    ],
+    [
       'a check-in code that is not 32 digits',
       async () => undefined,
       { CANTEEN_CHECK_IN_CODE: '123' },

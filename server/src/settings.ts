@@ -17,6 +17,8 @@ export type TimeLimits = {
   uploadMs: number;
   /** How long a connection stays open for a next request. */
   keepAliveMs: number;
+  /** An upload slower than this is cut off: at least `bytes` in every `perMs`. */
+  uploadMinRate: { bytes: number; perMs: number };
 };
 
 export type Settings = {
@@ -109,6 +111,8 @@ function readTimeLimits(seconds: (name: string, fallback: number) => number): Ti
     requestMs: seconds('CANTEEN_REQUEST_TIMEOUT', 30),
     uploadMs: seconds('CANTEEN_UPLOAD_TIMEOUT', 120),
     keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', 5),
+    // 16 KB/s: a slow phone network still sends a photo at several times this.
+    uploadMinRate: { bytes: 160 * 1024, perMs: 10_000 },
   };
   if (limits.headersMs > limits.requestMs || limits.requestMs > limits.uploadMs) {
     throw new SettingError(
