@@ -78,6 +78,14 @@ describe("the console's photos", () => {
     expect(after.headers['content-type']).not.toBe('image/jpeg');
   });
 
+  it('answer a photo whose file is gone with 404, not a fault', async () => {
+    let c: ConsoleClient;
+    ({ t, c } = await signedInConsole());
+    const photo = await photoOf();
+    await t.canteen.photos.remove(photo);
+    expect((await c.get(`/manage/photos/${photo}?w=96`)).statusCode).toBe(404);
+  });
+
   it.each([
     ['a width the console does not use', (p: string) => `${p}?w=1999`],
     ['no width', (p: string) => p],

@@ -3,10 +3,13 @@
 // cache after sign-out. Only the few widths the console uses are scaled.
 import type { FastifyInstance } from 'fastify';
 import type { Canteen } from '../canteen';
-import { isPhotoName } from '../photos';
+import { PhotoMissing, PhotosBusy, isPhotoName } from '../photos';
 import { CONSOLE_PHOTO_WIDTHS } from './show';
 
-export const photoMessages = { none: 'There is no such photo.' };
+export const photoMessages = {
+  none: 'There is no such photo.',
+  busy: 'Too many photos are being prepared just now; reload the page in a moment.',
+};
 
 const WIDTHS = new Set<number>(CONSOLE_PHOTO_WIDTHS);
 
@@ -20,8 +23,18 @@ export function photoRoutes(scope: FastifyInstance, canteen: Canteen): void {
     if (!WIDTHS.has(width)) return none();
     // Only a name the server issued reaches the file system.
     if (!isPhotoName(name) || !(await canteen.repo.photoIssued(name))) return none();
-    if (!(await canteen.photos.exists(name))) return none();
-    const bytes = await canteen.photos.scaled(name, { width });
-    return reply.type('image/jpeg').send(bytes);
+    try {
+      const bytes = await canteen.photos.scaled(name, { width });
+      return await reply.type('image/jpeg').send(bytes);
+    } catch (error) {
+      if (error instanceof PhotoMissing) return none();
+      if (error instanceof PhotosBusy)
+        return reply
+          .status(503)
+          .header('retry-after', '2')
+          .type('text/plain; charset=utf-8')
+          .send(`${photoMessages.busy}\n`);
+      throw error;
+    }
   });
 }
