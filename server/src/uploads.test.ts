@@ -91,7 +91,8 @@ describe('uploads on a real port', () => {
     expect(registered).toBeGreaterThan(0);
     expect(await t.canteen.repo.students(false)).toHaveLength(registered);
     expect(await leftovers(t.dir)).toEqual([]);
-  });
+    // 1.9 GB through loopback: on a busy 8-core machine that takes far longer than the usual limit.
+  }, 120_000);
 
   it('refuses a 30 MB photo in words, after reading it all', async () => {
     const { t, base } = await serve();
