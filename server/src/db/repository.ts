@@ -16,6 +16,7 @@ import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
+import * as demand from './migrations/006_demand';
 import { Checkpointer } from './checkpointer';
 import { CachingSqliteDialect } from './sqlite_driver';
 
@@ -64,7 +65,7 @@ type BookingTable = {
   taken_at: number | null;
 };
 
-type Tables = {
+export type Tables = {
   departments: { id: Generated<number>; name: string };
   students: StudentTable;
   bookings: BookingTable;
@@ -74,6 +75,8 @@ type Tables = {
   managers: ManagerTable;
   manager_sessions: { id_hash: string; manager_id: number | null; data: string; seen_at: number };
   secrets: { name: string; value: string };
+  /** What a plate of each meal costs, in paise, where the manager has set it. */
+  meal_costs: { meal: Meal; paise: number };
 };
 
 type ManagerTable = {
@@ -258,6 +261,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
   '004_booking_versions': bookingVersions,
+  '006_demand': demand,
 };
 
 const PACKAGE_COLUMN = {

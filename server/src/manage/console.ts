@@ -16,6 +16,7 @@ import { serverMessages } from '../http';
 import { SERVER_DIR } from '../settings';
 import { messagePage } from './context';
 import { counterPages } from './counter_page';
+import { demandPages } from './demand_page';
 import { kitchenPages } from './kitchen_page';
 import { menuPages } from './menu_page';
 import { pendingPages } from './pending_page';
@@ -140,5 +141,6 @@ export async function consolePlugin(
     kitchenPages(inside, canteen);
     counterPages(inside, canteen);
     menuPages(inside, canteen);
+    demandPages(inside, canteen);
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { addDays } from '../clock';
 import type { DayCount } from '../db/repository';
+import { tomorrowDemand } from '../demand';
 import { CATEGORIES, MEALS, MEAL_NAME, calendarDay, type Meal } from '../rules/booking';
 import { sendPage } from './context';
 import { html, raw, type Html } from './html';
@@ -25,7 +26,18 @@ export function kitchenRows(counts: readonly DayCount[]): KitchenRow[] {
   );
 }
 
-function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
+/** Tomorrow's table also shows the plates expected to be taken, per meal. */
+type Expected = Partial<Record<Meal, number>> | null;
+
+function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expected): Html {
+  const expectedCell = (meal: Meal | null) =>
+    expected === null
+      ? html``
+      : meal === null
+        ? html`<td></td>`
+        : html`<td class="n" data-testid="kitchen-${day}-${meal}-expected">
+            ${expected[meal] ?? 0}
+          </td>`;
   return html`<section class="card kitchen-day" data-testid="kitchen-${day}">
     <h2>${label} <small>${day}</small></h2>
     <table class="list kitchen">
@@ -35,6 +47,7 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
           <th>Variation</th>
           <th class="n">Booked</th>
           <th class="n">Taken</th>
+          ${expected === null ? html`` : html`<th class="n">Expected</th>`}
         </tr>
       </thead>
       <tbody>
@@ -49,13 +62,13 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
                   <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
-                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
+                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)} ${expectedCell(null)}
                 </tr>`,
             )}
             <tr class="total">
               <th scope="row"></th>
               <td>All</td>
-              ${cells(meal, sum('booked'), sum('taken'))}
+              ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal)}
             </tr>`;
         })}
       </tbody>
@@ -77,9 +90,20 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
     [tomorrow, 'Tomorrow'],
   ];
   if (other !== null && other !== today && other !== tomorrow) days.push([other, 'Day chosen']);
+  const plates = await tomorrowDemand({
+    repo: canteen.repo,
+    now: canteen.localNow(),
+    windows: canteen.settings.windows,
+  });
+  const expected = Object.fromEntries(plates.meals.map((m) => [m.meal, m.expected]));
   const tables = await Promise.all(
     days.map(async ([day, label]) =>
-      dayTable(day, label, kitchenRows(await canteen.repo.dayCounts(day))),
+      dayTable(
+        day,
+        label,
+        kitchenRows(await canteen.repo.dayCounts(day)),
+        day === plates.day ? expected : null,
+      ),
     ),
   );
   return sendPage(request, reply, {

@@ -5,6 +5,7 @@ import type { Canteen } from '../canteen';
 import { ImageTooLarge, UnreadableImage } from '../photos';
 import { departmentMessages, departmentName } from '../rules/departments';
 import { changed, sendPage } from './context';
+import { costSection } from './demand_page';
 import { formMessages, formValues, readPictureUpload, type UploadBody } from './forms';
 import { csrfField, errorBox, html } from './html';
 
@@ -86,7 +87,8 @@ async function show(
           /></label>
           <button type="submit" data-testid="department-add">Add</button>
         </form>
-      </section>`,
+      </section>
+      ${await costSection(canteen, csrf)}`,
   });
 }
 
