@@ -26,18 +26,32 @@ export function demandChart(rows: readonly MealFigures[]): Html {
   const taken = rows.map((r) => point(r, r.taken));
   const { document } = parseHTML('<!doctype html><html><body></body></html>');
   const labelled = { x: 'date', y: 'n', fy: 'meal', z: 'meal' } as const;
+  const first = Math.min(...rows.map((r) => dayNumber(r.day)));
+  const span = Math.max(...rows.map((r) => dayNumber(r.day))) - first + 1;
+  // Ticks on whole days (never hours), fewer as the period grows.
+  const ticks = span <= 14 ? 'day' : span <= 120 ? 'week' : 'month';
   const chart = Plot.plot({
     document: document as unknown as Document,
     className: 'demand-plot',
     width: 960,
     height: 40 + 150 * meals.length,
     marginLeft: 50,
-    marginRight: 120,
-    x: { type: 'utc', label: null },
+    marginRight: 70,
+    x: { type: 'utc', label: null, ticks, tickFormat: '%d %b' },
     y: { label: 'plates', grid: true, zero: true },
-    fy: { label: null, domain: meals },
+    fy: { axis: null, domain: meals, padding: 0.15 },
     marks: [
       Plot.frame({ stroke: '#c9d1cd' }),
+      // The meal's name in its panel's corner.
+      Plot.text(meals, {
+        fy: (m: string) => m,
+        text: (m: string) => m,
+        frameAnchor: 'top-left',
+        dx: 6,
+        dy: 6,
+        fontWeight: 'bold',
+        fontSize: 12,
+      }),
       Plot.lineY(booked, { ...labelled, stroke: BOOKED, strokeWidth: 2 }),
       Plot.dot(booked, { ...labelled, fill: BOOKED, r: 2.5 }),
       Plot.lineY(taken, { ...labelled, stroke: TAKEN, strokeWidth: 2, strokeDasharray: '5,3' }),
