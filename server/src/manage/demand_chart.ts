@@ -38,7 +38,8 @@ export function demandChart(rows: readonly MealFigures[]): Html {
     marginLeft: 50,
     marginRight: 70,
     x: { type: 'utc', label: null, ticks, tickFormat: '%d %b' },
-    y: { label: 'plates', grid: true, zero: true },
+    // Room above the lines for the meal's name.
+    y: { label: 'plates', grid: true, zero: true, insetTop: 22 },
     fy: { axis: null, domain: meals, padding: 0.15 },
     marks: [
       Plot.frame({ stroke: '#c9d1cd' }),
