@@ -2,35 +2,27 @@
 // meals not taken, and the cost per plate. Which bookings count as not taken is the rules'
 // decision (rules/demand.ts); the queries are told it as "days before `today`, and the meals of
 // `today` already served".
-import { sql, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Meal } from '../rules/booking';
 import type { MealCount } from '../rules/demand';
 import type { Tables } from './repository';
 
-/** Bookings and check-ins per day and meal from `from` to `to`; deleted accounts still count. */
+/**
+ * Bookings and check-ins per day and meal from `from` to `to` (deleted accounts still count),
+ * from the counts the database keeps as bookings change.
+ */
 export async function mealCounts(
   db: Kysely<Tables>,
   from: string,
   to: string,
 ): Promise<MealCount[]> {
-  const rows = await db
-    .selectFrom('bookings')
-    .select((eb) => [
-      'day',
-      'meal',
-      eb.fn.countAll<number>().as('booked'),
-      eb.fn.count<number>('taken_at').as('taken'),
-    ])
+  return db
+    .selectFrom('meal_counts')
+    .select(['day', 'meal', 'booked', 'taken'])
     .where('day', '>=', from)
     .where('day', '<=', to)
-    .groupBy(['day', 'meal'])
+    .where('booked', '>', 0)
     .execute();
-  return rows.map((r) => ({
-    day: r.day,
-    meal: r.meal,
-    booked: Number(r.booked),
-    taken: Number(r.taken),
-  }));
 }
 
 /** The bookings of one day per meal. */
@@ -39,12 +31,11 @@ export async function bookedOn(
   day: string,
 ): Promise<Partial<Record<Meal, number>>> {
   const rows = await db
-    .selectFrom('bookings')
-    .select((eb) => ['meal', eb.fn.countAll<number>().as('booked')])
+    .selectFrom('meal_counts')
+    .select(['meal', 'booked'])
     .where('day', '=', day)
-    .groupBy('meal')
     .execute();
-  return Object.fromEntries(rows.map((r) => [r.meal, Number(r.booked)]));
+  return Object.fromEntries(rows.map((r) => [r.meal, r.booked]));
 }
 
 export type StudentNotTaken = {
@@ -58,6 +49,7 @@ export type StudentNotTaken = {
 /**
  * The students with the most bookings not taken from `from` to `to` (most first, then by name),
  * with their bookings in the period. A deleted account has no name left and is not listed.
+ * Only the unused bookings are read (their own index), then the bookings of those listed.
  */
 export async function studentsNotTaken(
   db: Kysely<Tables>,
@@ -67,36 +59,51 @@ export async function studentsNotTaken(
   limit: number,
 ): Promise<StudentNotTaken[]> {
   // Not checked in, on a day before today or at a meal of today already served.
-  const servedMeals =
+  const over = (eb: ExpressionBuilder<Tables, 'bookings'>) =>
     servedToday.length === 0
-      ? sql<boolean>`0`
-      : sql<boolean>`(b.day = ${today} and b.meal in (${sql.join(servedToday)}))`;
-  const notTaken = sql<number>`sum(b.taken_at is null and (b.day < ${today} or ${servedMeals}))`;
-  const rows = await db
-    .selectFrom('bookings as b')
-    .innerJoin('students as s', 's.id', 'b.student_id')
-    .select((eb) => [
-      's.id',
-      's.name',
-      's.roll_no',
-      eb.fn.countAll<number>().as('booked'),
-      notTaken.as('not_taken'),
-    ])
-    .where('b.day', '>=', range.from)
-    .where('b.day', '<=', range.to)
+      ? eb('bookings.day', '<', today)
+      : eb.or([
+          eb('bookings.day', '<', today),
+          eb.and([eb('bookings.day', '=', today), eb('bookings.meal', 'in', servedToday)]),
+        ]);
+  const left = db
+    .selectFrom('bookings')
+    .select((eb) => ['student_id', eb.fn.countAll<number>().as('not_taken')])
+    .where('taken_at', 'is', null)
+    .where('day', '>=', range.from)
+    .where('day', '<=', range.to)
+    .where(over)
+    .groupBy('student_id')
+    .as('l');
+  const listed = await db
+    .selectFrom(left)
+    .innerJoin('students as s', 's.id', 'l.student_id')
+    .select(['s.id', 's.name', 's.roll_no', 'l.not_taken'])
     .where('s.status', '!=', 'deleted')
-    .groupBy('b.student_id')
-    .having(notTaken, '>', 0)
-    .orderBy('not_taken', 'desc')
+    .orderBy('l.not_taken', 'desc')
     .orderBy('s.name')
     .orderBy('s.id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({
+  if (listed.length === 0) return [];
+  const booked = await db
+    .selectFrom('bookings')
+    .select((eb) => ['student_id', eb.fn.countAll<number>().as('booked')])
+    .where(
+      'student_id',
+      'in',
+      listed.map((s) => s.id),
+    )
+    .where('day', '>=', range.from)
+    .where('day', '<=', range.to)
+    .groupBy('student_id')
+    .execute();
+  const bookedOf = new Map(booked.map((b) => [b.student_id, Number(b.booked)]));
+  return listed.map((r) => ({
     id: r.id,
     name: r.name,
     rollNo: r.roll_no,
-    booked: Number(r.booked),
+    booked: bookedOf.get(r.id) ?? 0,
     notTaken: Number(r.not_taken),
   }));
 }

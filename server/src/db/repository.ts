@@ -77,6 +77,8 @@ export type Tables = {
   secrets: { name: string; value: string };
   /** What a plate of each meal costs, in paise, where the manager has set it. */
   meal_costs: { meal: Meal; paise: number };
+  /** Bookings and check-ins per day and meal, kept by triggers (migration 006). */
+  meal_counts: { day: string; meal: Meal; booked: number; taken: number };
 };
 
 type ManagerTable = {
