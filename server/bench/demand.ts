@@ -1,8 +1,9 @@
 // Demand and waste at a campus's size: 2,000 students and 90 days of bookings (about half a
 // million rows), the real server in its own process (as `npm start` runs it), and the times of
 // /manage/demand.json and /manage/demand for the 90 days, one request after another. Beside them
-// the floor: the same counts read by bare better-sqlite3 statements on the same file, in this
-// process, in the same run. Prints figures and ratios; asserts nothing.
+// the floor (the bare Fastify + SQLite route of bench/floor_server.ts, timed the same way in the
+// same run), what the same counts cost read from every booking, and what the kept counts add to
+// a booking's insert. Prints figures and ratios; asserts nothing.
 //   npm run bench:demand -w server
 //   npm run bench:demand -w server -- --requests 30
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -88,29 +89,69 @@ async function seed(dir: string): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const worst = (xs: number[]) => Math.max(...xs);
 
-/** The least these figures cost: the same aggregates by bare statements, no server around them. */
-function floorTimes(file: string, requests: number): number[] {
+/** The same counts read from every booking by bare statements: what the kept counts save. */
+function everyBookingTimes(file: string, requests: number): number[] {
   const db = new Database(file, { readonly: true });
   try {
     const perDay = db.prepare(
       `select day, meal, count(*) as booked, count(taken_at) as taken from bookings
        where day >= ? and day <= ? group by day, meal`,
     );
-    const perStudent = db.prepare(
-      `select b.student_id, count(*) as booked, sum(b.taken_at is null and b.day < ?) as left
-       from bookings b join students s on s.id = b.student_id
-       where b.day >= ? and b.day <= ? and s.status != 'deleted'
-       group by b.student_id having left > 0 order by left desc, s.name limit 20`,
-    );
     const times: number[] = [];
     for (let i = 0; i < requests; i++) {
       const started = performance.now();
       perDay.all(FIRST, LAST);
-      perDay.all(addDays(TODAY, -55), TODAY);
-      perStudent.all(TODAY, FIRST, LAST);
+      perDay.all(addDays(TODAY, -56), TODAY);
       times.push(performance.now() - started);
     }
     return times;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * What a booking's insert costs with the kept counts and without them: single-row commits on a
+ * copy of the seeded file, rounds with and without the triggers in turn (medians).
+ */
+function insertCost(
+  file: string,
+  copy: string,
+  perRound: number,
+): { withCounts: number; without: number } {
+  const source = new Database(file);
+  source.exec(`vacuum into '${copy.replace(/'/g, "''")}'`);
+  source.close();
+  const db = new Database(copy);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const triggers = db
+      .prepare("select sql from sqlite_master where type = 'trigger' and name like '%_counts'")
+      .pluck()
+      .all() as string[];
+    const insert = db.prepare(
+      `insert into bookings (student_id, day, meal, category, booked_at)
+       values (?, ?, 'Lunch', 'Veg', 0)`,
+    );
+    let day = 1;
+    const round = () => {
+      const started = performance.now();
+      for (let i = 0; i < perRound; i++) insert.run(1 + i, addDays(TODAY, day));
+      day += 1;
+      return ((performance.now() - started) * 1000) / perRound;
+    };
+    round(); // warm the copy's pages
+    const withCounts: number[] = [];
+    const without: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      withCounts.push(round());
+      for (const name of ['insert', 'delete', 'update'])
+        db.exec(`drop trigger bookings_${name}_counts`);
+      without.push(round());
+      for (const sql of triggers) db.exec(sql);
+    }
+    return { withCounts: median(withCounts), without: median(without) };
   } finally {
     db.close();
   }
@@ -129,6 +170,32 @@ async function signIn(url: string): Promise<string> {
   const session = (signed.headers.getSetCookie()[0] ?? cookie).split(';')[0];
   if (signed.status !== 303) throw new Error(`sign-in answered ${signed.status}`);
   return session;
+}
+
+/** The floor server's one-lookup route, requested as the console's pages are. */
+async function floorTimes(dir: string, requests: number): Promise<number[]> {
+  const floor = await startUntil(
+    ['--import', 'tsx', 'bench/floor_server.ts', path.join(dir, 'floor.sqlite')],
+    /listening (\S+)/,
+    process.env,
+  );
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < requests + 2; i++) {
+      const started = performance.now();
+      const reply = await fetch(`${floor.url}/floor`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `matric=S${String(1 + i).padStart(7, '0')}`,
+      });
+      await reply.text();
+      // The first two warm it, as for the server.
+      if (i >= 2) times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    await stop(floor.child);
+  }
 }
 
 async function timed(url: string, cookie: string, requests: number) {
@@ -177,19 +244,31 @@ async function main() {
     const json = await timed(`${server.url}/manage/demand.json?${range}`, cookie, requests);
     const page = await timed(`${server.url}/manage/demand?${range}`, cookie, requests);
     const kitchen = await timed(`${server.url}/manage/kitchen`, cookie, requests);
-    const floor = floorTimes(path.join(dir, DATABASE_FILE), requests);
+    const floor = await floorTimes(dir, requests);
+    const everyBooking = everyBookingTimes(path.join(dir, DATABASE_FILE), requests);
+    const inserts = insertCost(
+      path.join(dir, DATABASE_FILE),
+      path.join(dir, 'copy.sqlite'),
+      STUDENTS,
+    );
     const row = (label: string, times: number[], target: string, bytes?: number) =>
       `| ${label} | ${median(times).toFixed(1)} | ${worst(times).toFixed(1)} | ${target} | ` +
       `${(median(times) / median(floor)).toFixed(2)}× |${bytes === undefined ? '' : ` ${(bytes / 1024).toFixed(0)} KB`}`;
     console.log(
-      `\n${requests} requests each, one after another; floor = the same aggregates by bare SQLite statements\n` +
+      `\n${requests} requests each, one after another; floor = the bare Fastify + SQLite route ` +
+        '(bench/floor_server.ts), timed the same way in the same run\n' +
         '| what | median ms | slowest ms | target | ratio to floor | size |\n|---|---:|---:|---:|---:|---:|\n' +
         [
-          row('floor (SQL only)', floor, '', undefined),
+          row('floor: POST /floor', floor, '', undefined),
           row('/manage/demand.json, 90 days', json.times, '< 300 ms', json.bytes),
           row('/manage/demand, 90 days', page.times, '< 500 ms', page.bytes),
           row('/manage/kitchen (with expected)', kitchen.times, '', kitchen.bytes),
-        ].join('\n'),
+        ].join('\n') +
+        `\n\nwithout the kept counts, the per-day figures alone (bare SQL over every booking of the ` +
+        `90 days and the 8 weeks): median ${median(everyBooking).toFixed(1)} ms\n` +
+        `a booking's insert (its own commit, medians of 5 rounds of ${STUDENTS}): ` +
+        `${inserts.withCounts.toFixed(1)} µs with the kept ` +
+        `counts, ${inserts.without.toFixed(1)} µs without their triggers`,
     );
   } finally {
     if (server) await stop(server.child);
