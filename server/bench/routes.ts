@@ -108,7 +108,11 @@ async function seed(dataDir: string): Promise<Seeded> {
 type Started = { child: ChildProcess; url: string };
 
 /** Starts a process and waits for the line that gives its address. */
-export function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<Started> {
+export function startUntil(
+  args: string[],
+  pattern: RegExp,
+  env: NodeJS.ProcessEnv,
+): Promise<Started> {
   const child = spawn(process.execPath, args, {
     cwd: path.dirname(import.meta.dirname),
     env,
