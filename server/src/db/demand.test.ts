@@ -1,6 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCanteen, type TestCanteen } from '../test_support';
 import { mealCounts, studentsNotTaken } from './demand';
+import * as initial from './migrations/001_initial';
+import * as signInChecks from './migrations/002_sign_in_checks';
+import * as managers from './migrations/003_managers';
+import * as bookingVersions from './migrations/004_booking_versions';
+import { Repository } from './repository';
 
 let t: TestCanteen;
 let ids: number[];
@@ -96,6 +106,66 @@ describe('the counts kept per day and meal', () => {
         .execute();
     await change();
     expect((await kept()).filter((r) => r.booked > 0 || r.taken > 0)).toEqual(await recount());
+  });
+});
+
+describe('a canteen from before the kept counts', () => {
+  it('gets its counts from the bookings it already has', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-counts-'));
+    const file = path.join(dir, 'canteen.sqlite');
+    try {
+      // The tables as they stood, with a few weeks of bookings in them.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it was then
+      const old = new Kysely<any>({
+        dialect: new SqliteDialect({ database: new Database(file) }),
+      });
+      const migrations = {
+        '001_initial': initial,
+        '002_sign_in_checks': signInChecks,
+        '003_managers': managers,
+        '004_booking_versions': bookingVersions,
+      };
+      const { error } = await new Migrator({
+        db: old,
+        provider: { getMigrations: async () => migrations },
+      }).migrateToLatest();
+      expect(error).toBeUndefined();
+      await old
+        .insertInto('students')
+        .values([1, 2].map((id) => ({ id, status: 'active', registered_at: 0 })))
+        .execute();
+      for (const [student, day, meal, taken] of [
+        [1, '2026-02-02', 'Lunch', 1],
+        [2, '2026-02-02', 'Lunch', null],
+        [1, '2026-02-02', 'Dinner', null],
+        [2, '2026-02-03', 'Breakfast', 1],
+      ] as const)
+        await old
+          .insertInto('bookings')
+          .values({
+            student_id: student,
+            day,
+            meal,
+            category: 'Veg',
+            booked_at: 0,
+            taken_at: taken,
+          })
+          .execute();
+      await old.destroy();
+
+      const repo = await Repository.open(file);
+      try {
+        expect(await mealCounts(repo.db, '2026-02-01', '2026-02-28')).toEqual([
+          { day: '2026-02-02', meal: 'Dinner', booked: 1, taken: 0 },
+          { day: '2026-02-02', meal: 'Lunch', booked: 2, taken: 1 },
+          { day: '2026-02-03', meal: 'Breakfast', booked: 1, taken: 1 },
+        ]);
+      } finally {
+        await repo.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

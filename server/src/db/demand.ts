@@ -22,6 +22,8 @@ export async function mealCounts(
     .where('day', '>=', from)
     .where('day', '<=', to)
     .where('booked', '>', 0)
+    .orderBy('day')
+    .orderBy('meal')
     .execute();
 }
 
