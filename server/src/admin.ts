@@ -11,9 +11,11 @@ import { Repository, type Student } from './db/repository';
 import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
 import { passwordFromInput } from './passwords';
 import { ImageTooLarge, MenuStore, UnreadableImage } from './photos';
+import { demandCsv, demandReport } from './demand';
 import { bookForStudent } from './meal_booking';
 import { MEALS, calendarDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
+import { demandRange, mealName } from './rules/demand';
 import { departmentName } from './rules/departments';
 import { amountInPaise, packageSize, rupees } from './rules/packages';
 import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
@@ -42,6 +44,9 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                book for a student (also for today and after the cut-off)
   bookings <YYYY-MM-DD>        the day's bookings for the kitchen, one line per meal and
                                variation: meal, category, booked, taken
+  demand <from> <to> [--csv]   booked against taken per day and meal (YYYY-MM-DD, at most 366
+                               days): day, meal, booked, taken, not taken; with --csv, the
+                               console's CSV (demand.csv)
   colour [RRGGBB]              show today's colour, or set it
   menu <image file>            replace the weekly menu image
   departments                  list the departments offered at sign-up
@@ -64,6 +69,8 @@ CANTEEN_CHECK_IN_CODE.`;
 
 export type AdminIo = {
   out(line: string): void;
+  /** Text as it is, line ends included (a CSV's CRLF); by lines through `out` when absent. */
+  write?(text: string): void;
   err(line: string): void;
   /** Standard input as text, or null when it is a terminal. */
   readInput(): Promise<string | null>;
@@ -233,6 +240,34 @@ class Commands {
     }
   }
 
+  async demand(args: string[]): Promise<void> {
+    const csv = args.includes('--csv');
+    const days = args.filter((a) => a !== '--csv');
+    const unknown = days.find((a) => a.startsWith('--'));
+    if (unknown !== undefined) throw new Failure(`unknown option ${unknown}`);
+    if (days.length !== 2) throw new Failure('usage: demand <YYYY-MM-DD> <YYYY-MM-DD> [--csv]');
+    const read = demandRange(days[0], days[1], this.today);
+    if ('problem' in read) throw new Failure(read.problem);
+    const report = await demandReport(
+      {
+        repo: this.repo,
+        now: localTime(this.clock.now(), this.settings.timeZone),
+        windows: this.settings.windows,
+      },
+      read.range,
+    );
+    if (csv) {
+      // Exactly the console's file, CRLF line ends and all.
+      const text = demandCsv(report);
+      if (this.io.write !== undefined) this.io.write(text);
+      else for (const line of text.split('\r\n').slice(0, -1)) this.io.out(line);
+      return;
+    }
+    this.io.out(['day', 'meal', 'booked', 'taken', 'not taken'].join('\t'));
+    for (const r of report.rows)
+      this.io.out([r.day, mealName(r.meal), r.booked, r.taken, r.notTaken].map(cell).join('\t'));
+  }
+
   async colour([given]: string[]): Promise<void> {
     if (given === undefined) {
       this.io.out(
@@ -353,6 +388,7 @@ const COMMANDS = new Map<string, Command>([
   ['password', (c, args) => c.password(args)],
   ['book', (c, args) => c.book(args)],
   ['bookings', (c, args) => c.bookings(args)],
+  ['demand', (c, args) => c.demand(args)],
   ['colour', (c, args) => c.colour(args)],
   ['menu', (c, args) => c.menu(args)],
   ['departments', (c, args) => c.departments(args)],
@@ -442,6 +478,7 @@ export function main(): void {
   });
   void runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
+    write: (text) => process.stdout.write(text),
     err: (line) => console.error(line),
     readInput: readStdin,
   }).then((code) => {

@@ -17,6 +17,7 @@ import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
 import * as consoleAtScale from './migrations/005_console_at_scale';
+import * as demand from './migrations/006_demand';
 import { Checkpointer } from './checkpointer';
 import { CachingSqliteDialect } from './sqlite_driver';
 
@@ -65,7 +66,7 @@ type BookingTable = {
   taken_at: number | null;
 };
 
-type Tables = {
+export type Tables = {
   departments: { id: Generated<number>; name: string };
   students: StudentTable;
   bookings: BookingTable;
@@ -83,6 +84,10 @@ type Tables = {
     seen_at: number;
   };
   console_defaults: { name: string; value: number };
+  /** What a plate of each meal costs, in paise, where the manager has set it. */
+  meal_costs: { meal: Meal; paise: number };
+  /** Bookings and check-ins per day and meal, kept by triggers (migration 006). */
+  meal_counts: { day: string; meal: Meal; booked: number; taken: number };
 };
 
 type ManagerTable = {
@@ -268,6 +273,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_managers': managers,
   '004_booking_versions': bookingVersions,
   '005_console_at_scale': consoleAtScale,
+  '006_demand': demand,
 };
 
 const PACKAGE_COLUMN = {

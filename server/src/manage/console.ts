@@ -19,6 +19,7 @@ import { messagePage } from './context';
 import { UploadCutShort } from './forms';
 import { counterPages, counterScreen } from './counter_page';
 import { photoRoutes } from './photo_routes';
+import { demandPages } from './demand_page';
 import { kitchenPages } from './kitchen_page';
 import { menuPages } from './menu_page';
 import { pendingPages } from './pending_page';
@@ -164,6 +165,7 @@ export async function consolePlugin(
     counterPages(inside, canteen);
     photoRoutes(inside, canteen);
     menuPages(inside, canteen);
+    demandPages(inside, canteen);
   });
 }
 

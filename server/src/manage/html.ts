@@ -39,12 +39,13 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(text);
 }
 
-export type Nav = 'pending' | 'students' | 'kitchen' | 'checkins' | 'menu';
+export type Nav = 'pending' | 'students' | 'kitchen' | 'demand' | 'checkins' | 'menu';
 
 const NAV: [Nav, string, string][] = [
   ['pending', 'Pending registrations', '/manage/pending'],
   ['students', 'Students', '/manage/students'],
   ['kitchen', 'Kitchen', '/manage/kitchen'],
+  ['demand', 'Demand and waste', '/manage/demand'],
   ['checkins', 'Counter', '/manage/checkins'],
   ['menu', 'Menu and departments', '/manage/menu'],
 ];

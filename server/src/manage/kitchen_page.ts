@@ -12,6 +12,7 @@ import {
   calendarDay,
   type Meal,
 } from '../rules/booking';
+import { tomorrowDemand } from '../demand';
 import { sendPage } from './context';
 import { html, raw, type Html } from './html';
 import { VARIATION_NAME } from './show';
@@ -45,7 +46,18 @@ export function kitchenRows(day: string, counts: readonly DayCount[]): KitchenRo
   );
 }
 
-function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
+/** Tomorrow's table also shows the plates expected to be taken, per meal. */
+type Expected = Partial<Record<Meal, number>> | null;
+
+function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expected): Html {
+  const expectedCell = (meal: Meal | null) =>
+    expected === null
+      ? html``
+      : meal === null
+        ? html`<td></td>`
+        : html`<td class="n" data-testid="kitchen-${day}-${meal}-expected">
+            ${expected[meal] ?? 0}
+          </td>`;
   return html`<section class="card kitchen-day" data-testid="kitchen-${day}">
     <h2>${label} <small>${day}</small></h2>
     <table class="list kitchen">
@@ -55,6 +67,7 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
           <th>Variation</th>
           <th class="n">Booked</th>
           <th class="n">Taken</th>
+          ${expected === null ? html`` : html`<th class="n">Expected</th>`}
         </tr>
       </thead>
       <tbody>
@@ -69,13 +82,13 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
                   <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
-                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
+                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)} ${expectedCell(null)}
                 </tr>`,
             )}
             <tr class="total">
               <th scope="row"></th>
               <td>All</td>
-              ${cells(meal, sum('booked'), sum('taken'))}
+              ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal)}
             </tr>`;
         })}
       </tbody>
@@ -97,9 +110,20 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
     [tomorrow, 'Tomorrow'],
   ];
   if (other !== null && other !== today && other !== tomorrow) days.push([other, 'Day chosen']);
+  const plates = await tomorrowDemand({
+    repo: canteen.repo,
+    now: canteen.localNow(),
+    windows: canteen.settings.windows,
+  });
+  const expected = Object.fromEntries(plates.meals.map((m) => [m.meal, m.expected]));
   const tables = await Promise.all(
     days.map(async ([day, label]) =>
-      dayTable(day, label, kitchenRows(day, await canteen.repo.dayCounts(day))),
+      dayTable(
+        day,
+        label,
+        kitchenRows(day, await canteen.repo.dayCounts(day)),
+        day === plates.day ? expected : null,
+      ),
     ),
   );
   return sendPage(request, reply, {

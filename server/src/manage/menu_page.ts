@@ -16,6 +16,7 @@ import {
   packageFromForm,
   readPictureUpload,
 } from './forms';
+import { costSection } from './demand_page';
 import { csrfField, errorBox, html } from './html';
 import { confirmation, isConfirmed } from './lists';
 import { defaultsText } from './pending_page';
@@ -138,7 +139,8 @@ async function show(
           /></label>
           <button type="submit" data-testid="department-add">Add</button>
         </form>
-      </section>`,
+      </section>
+      ${await costSection(canteen, csrf)}`,
   });
 }
 
