@@ -101,7 +101,8 @@ export async function backupCanteen(dataDir: string, archive: string): Promise<B
     };
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     try {
-      await tar.create({ gzip: true, file: part, cwd: staging, portable: true }, entries);
+      // Photos do not compress: the fastest level keeps most of what the database gains.
+      await tar.create({ gzip: { level: 1 }, file: part, cwd: staging, portable: true }, entries);
       await rename(part, archive);
     } catch (error) {
       throw new BackupRefused(
