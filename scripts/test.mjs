@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
-// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the android/ios/web
-// bundle builds and the browser journeys. Tests count one each; every other check counts as one.
+// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, a production
+// install from a fresh clone, the android/ios/web bundle builds and the browser journeys. Tests
+// count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
