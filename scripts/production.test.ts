@@ -33,7 +33,8 @@ test('a fresh clone installed without development dependencies serves, runs the 
   );
   const output = install.stdout + install.stderr;
   assert.doesNotMatch(output, /EBADENGINE|npm warn/i, output);
-  for (const tool of ['tsx', 'vitest', 'typescript'])
+  // The server's development tools are absent (TypeScript itself comes with Expo's tools).
+  for (const tool of ['tsx', 'vitest', 'autocannon'])
     assert.equal(existsSync(join(clone, 'node_modules', tool)), false, `${tool} was installed`);
 
   const env = {
