@@ -106,6 +106,25 @@ describe('the server program', () => {
     ]);
   });
 
+  it('writes one readable line per request in pretty format, as in a terminal', async () => {
+    const server = start({ CANTEEN_LOG_FORMAT: 'pretty' });
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(
+      await server.line(/listening on/),
+    )![1];
+    await fetch(`${url}/api/department`);
+    await fetch(`${url}/nowhere`);
+    await server.line(/GET \(no such route\) 404/);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const after = server.lines.slice(server.lines.findIndex((l) => /listening on/.test(l)) + 1);
+    expect(after.filter((l) => l.trim() !== '')).toEqual([
+      expect.stringMatching(/INFO.*GET \/api\/department 200 [\d.]+ ms$/),
+      expect.stringMatching(/INFO.*GET \(no such route\) 404 [\d.]+ ms$/),
+      expect.stringMatching(/Canteen server stopping \(SIGTERM\)/),
+      expect.stringMatching(/Canteen server stopped/),
+    ]);
+  });
+
   it('says in its start line that CANTEEN_NOW sets its clock', async () => {
     const server = start({ CANTEEN_NOW: '2026-12-21T12:30:00' });
     const started = JSON.parse(await server.line(/listening on/));
