@@ -71,14 +71,10 @@ test('a fresh clone installed without development dependencies serves, runs the 
       env,
     });
     assert.match(admin.stdout, /^Computer Science and Engineering$/m);
-    const backup = await run(
-      'npm',
-      ['run', '-s', 'admin', '--', 'backup', join(work, 'b.tar.gz')],
-      {
-        cwd: clone,
-        env,
-      },
-    );
+    const backup = await run('npm', ['run', '-s', 'admin', '--', 'backup', join(work, 'b.tar')], {
+      cwd: clone,
+      env,
+    });
     assert.match(backup.stdout, /^backup written to /);
   } finally {
     server.kill('SIGTERM');

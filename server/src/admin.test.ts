@@ -451,12 +451,12 @@ describe('backup and restore', () => {
     await t.student('ravi@campus.edu');
     const booked = await admin(['book', 'asha@campus.edu', '2026-03-04', 'Dinner', 'Veg']);
     expect(booked.code).toBe(0);
-    const archive = path.join(scratch, 'nightly.tar.gz');
+    const archive = path.join(scratch, 'nightly.tar');
     // The server (the test's canteen) has the database open and goes on meanwhile.
     const done = await admin(['backup', archive]);
     expect(done.code).toBe(0);
     expect(done.out[0]).toMatch(
-      /^backup written to .*nightly\.tar\.gz \(2 students, 2 photos, [\d.]+ MB\)$/,
+      /^backup written to .*nightly\.tar \(2 students, 2 photos, [\d.]+ MB\)$/,
     );
 
     // Into the running canteen's own folder: refused, nothing changed.
@@ -491,7 +491,7 @@ describe('backup and restore', () => {
     }
 
     // Again over the restored canteen: what it replaces is kept beside it.
-    const again = await admin(['restore', 'nightly.tar.gz'], null, {
+    const again = await admin(['restore', 'nightly.tar'], null, {
       CANTEEN_DATA_DIR: target,
       INIT_CWD: scratch,
     });
@@ -527,7 +527,7 @@ describe('file names from where the command was typed, through npm', () => {
   const root = path.resolve(import.meta.dirname, '../..');
   it.each([
     ['qr', ['qr', 'counter.png'], 'counter.png'],
-    ['backup', ['backup', 'canteen.tar.gz'], 'canteen.tar.gz'],
+    ['backup', ['backup', 'canteen.tar'], 'canteen.tar'],
   ])('%s writes its file in the folder it was typed in', async (_label, args, file) => {
     await run('npm', ['--prefix', root, 'run', '-s', 'admin', '--', ...args], {
       cwd: scratch,

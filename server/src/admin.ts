@@ -52,8 +52,8 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                creates one when it first starts there)
   unlock <email or address>    lift a lock after failed sign-ins: a student's or a manager's
                                e-mail, or a client address (such as 10.0.0.7)
-  backup <file>                write the whole canteen (database, photos, menu) to one
-                               gzipped tar file, while the server runs
+  backup <file>                write the whole canteen (database, photos, menu) to one tar
+                               file, while the server runs
   restore <file>               put a backup in place of the canteen in CANTEEN_DATA_DIR; no
                                server may be using it. What it replaces is kept in a
                                before-restore-… folder there

@@ -1,6 +1,7 @@
-// Backups of a whole canteen in one gzipped tar: the database as one consistent moment (VACUUM
-// INTO, a single read while the server goes on writing: a copy of the file and its write-ahead
-// log would not be), the students' photos and the weekly menu. A restore goes only into a data
+// Backups of a whole canteen in one tar file: the database as one consistent moment (SQLite's
+// backup API, while the server goes on writing: a copy of the file and its write-ahead log would
+// not be), the students' photos and the weekly menu. Not compressed: photos do not compress, and
+// gzip would take most of the time for a few hundred MB of the database saved. A restore goes only into a data
 // folder that no server uses, and keeps what it replaces.
 import { randomUUID } from 'node:crypto';
 import {
@@ -71,7 +72,9 @@ export async function backupCanteen(dataDir: string, archive: string): Promise<B
     let students: number;
     try {
       db.pragma('busy_timeout = 5000');
-      db.prepare('vacuum into ?').run(path.join(staging, DATABASE_FILE));
+      // Everything after the first step in one more: a write by the server between steps would
+      // start the copy again, and under steady use it might never end.
+      await db.backup(path.join(staging, DATABASE_FILE), { progress: () => 1_000_000_000 });
       students = countStudents(db);
     } finally {
       db.close();
@@ -101,8 +104,7 @@ export async function backupCanteen(dataDir: string, archive: string): Promise<B
     };
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     try {
-      // Photos do not compress: the fastest level keeps most of what the database gains.
-      await tar.create({ gzip: { level: 1 }, file: part, cwd: staging, portable: true }, entries);
+      await tar.create({ file: part, cwd: staging, portable: true }, entries);
       await rename(part, archive);
     } catch (error) {
       throw new BackupRefused(
