@@ -1,7 +1,7 @@
 // A campus-sized data folder: 5,000 students with photos and two years of bookings (three meals a
 // day). Prints how long the start's full check takes (against quick_check, the floor, in the same
 // run) and how long a backup takes (against copying the same files, the floor).
-//   npx tsx bench/data_folder.ts [students] [days]
+//   npm run bench:data -w server -- [students] [days]
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
