@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
-// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the android/ios/web
-// bundle builds and the browser journeys. Tests count one each; every other check counts as one.
+// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, a production
+// install from a fresh clone, the android/ios/web bundle builds and the browser journeys. Tests
+// count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,25 @@ function countReport(name, code, passedTests, failedTests) {
   failed += failedTests;
   if (failedTests > 0) failures.push(`${name}: ${failedTests} failed`);
   else if (code !== 0) count(`${name} (exit ${code})`, false);
+}
+
+/** A node:test file (TypeScript through tsx), counted by its TAP report's totals. */
+async function nodeTest(name, file) {
+  const out = join(work, `${name.replace(/\W+/g, '-')}.tap`);
+  const code = await run('node', [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${out}`,
+    file,
+  ]);
+  const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
+  const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
+  const ok = total('pass');
+  countReport(name, code, ok === undefined ? undefined : Number(ok), Number(total('fail') ?? 0));
 }
 
 const steps = {
@@ -106,26 +126,11 @@ const steps = {
   },
   async start() {
     console.log('\n== npm start in a terminal');
-    const out = join(work, 'start.tap');
-    const code = await run('node', [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}`,
-      'scripts/start.test.ts',
-    ]);
-    const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
-    const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
-    const ok = total('pass');
-    countReport(
-      'npm start',
-      code,
-      ok === undefined ? undefined : Number(ok),
-      Number(total('fail') ?? 0),
-    );
+    await nodeTest('npm start', 'scripts/start.test.ts');
+  },
+  async production() {
+    console.log('\n== a production install from a fresh clone (npm ci --omit=dev)');
+    await nodeTest('production install', 'scripts/production.test.ts');
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.
