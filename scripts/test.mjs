@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
-// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the android/ios/web
-// bundle builds and the browser journeys. Tests count one each; every other check counts as one.
+// typecheck, lint, the app's and the server's tests, `npm start` in a terminal, the deploy files
+// (systemd units, nginx over TLS), the android/ios/web bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,9 +50,28 @@ function countReport(name, code, passedTests, failedTests) {
   else if (code !== 0) count(`${name} (exit ${code})`, false);
 }
 
+/** A node:test file run with tsx, its counts read from its TAP report. */
+async function nodeTests(name, file, tapName) {
+  const out = join(work, tapName);
+  const code = await run('node', [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${out}`,
+    file,
+  ]);
+  const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
+  const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
+  const ok = total('pass');
+  countReport(name, code, ok === undefined ? undefined : Number(ok), Number(total('fail') ?? 0));
+}
+
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e', 'scripts', 'bench']) {
+    for (const ws of ['app', 'server', 'e2e', 'scripts', 'deploy', 'bench']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
@@ -70,6 +89,7 @@ const steps = {
       'e2e/**/*.ts',
       'scripts/**/*.mjs',
       'scripts/**/*.ts',
+      'deploy/**/*.ts',
       'bench/*.ts',
       'bench/lib/**/*.ts',
       'server/bench/**/*.ts',
@@ -106,26 +126,11 @@ const steps = {
   },
   async start() {
     console.log('\n== npm start in a terminal');
-    const out = join(work, 'start.tap');
-    const code = await run('node', [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}`,
-      'scripts/start.test.ts',
-    ]);
-    const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
-    const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
-    const ok = total('pass');
-    countReport(
-      'npm start',
-      code,
-      ok === undefined ? undefined : Number(ok),
-      Number(total('fail') ?? 0),
-    );
+    await nodeTests('npm start', 'scripts/start.test.ts', 'start.tap');
+  },
+  async deploy() {
+    console.log('\n== deploy: the systemd units, nginx in front of the server over TLS');
+    await nodeTests('deploy', 'deploy/deploy.test.ts', 'deploy.tap');
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.
