@@ -12,8 +12,10 @@ import { consolePlugin } from './manage/console';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
+import { healthRoutes } from './routes/health';
 import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
+import { closeConnectionsWhenStopping } from './stopping';
 import { limitRequestTime, serverTimeLimits } from './time_limits';
 import { serveWebApp } from './web_app';
 
@@ -31,10 +33,16 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
     childLoggerFactory: lazyChildLogger,
+    // Forwarded headers only from the proxies named: otherwise a client would pick its own
+    // address (and escape the sign-in throttle) or claim https.
+    trustProxy: canteen.settings.trustProxy.length > 0 ? canteen.settings.trustProxy : false,
+    // A stop answers what has arrived with the canteen's replies (see stopping.ts).
+    return503OnClosing: false,
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
   limitRequestTime(app, canteen.settings.timeLimits);
+  closeConnectionsWhenStopping(app);
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);
@@ -70,6 +78,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   );
 
   app.register(async (scope) => {
+    healthRoutes(scope, canteen);
     mealRoutes(scope, canteen);
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);

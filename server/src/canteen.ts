@@ -24,6 +24,8 @@ export type Canteen = {
   localNow(): LocalTime;
   /** Booking histories as last sent, by student id. */
   histories: KeptReplies;
+  /** Closes the database. */
+  close(): Promise<void>;
 };
 
 /** Room for about 130 histories of 2,000 days, or thousands of a term's. */
@@ -58,5 +60,6 @@ export async function openCanteen(
     decoyHash: await decoyHash(settings.scryptLogCost),
     localNow: () => localTime(clock.now(), settings.timeZone),
     histories: new KeptReplies(KEPT_HISTORY_BYTES),
+    close: () => repo.close(),
   };
 }

@@ -15,7 +15,9 @@ describe('readSettings', () => {
       checkInCode: DEFAULT_CHECK_IN_CODE,
       startAt: null,
       windows: DEFAULT_WINDOWS,
-      timeLimits: { headersMs: 10_000, requestMs: 30_000, uploadMs: 120_000, keepAliveMs: 5_000 },
+      // Kept connections outlast a proxy's (60 s) and Fastify's own default (72 s).
+      timeLimits: { headersMs: 80_000, requestMs: 30_000, uploadMs: 120_000, keepAliveMs: 75_000 },
+      trustProxy: [],
       busyWaitMs: 5_000,
       logLevel: 'info',
       logFormat: null,
@@ -55,6 +57,7 @@ describe('readSettings', () => {
         CANTEEN_KEEP_ALIVE_TIMEOUT: '1',
         CANTEEN_BUSY_WAIT: '0.25',
         CANTEEN_CONSOLE_IDLE_MINUTES: '240',
+        CANTEEN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1, fd00::/8, loopback',
       },
       '/ignored',
     );
@@ -71,6 +74,7 @@ describe('readSettings', () => {
       timeLimits: { headersMs: 2000, requestMs: 7500, uploadMs: 600_000, keepAliveMs: 1000 },
       busyWaitMs: 250,
       consoleIdleMs: 240 * 60_000,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -92,7 +96,11 @@ describe('readSettings', () => {
     [{ CANTEEN_LOG_LEVEL: 'loud' }, /CANTEEN_LOG_LEVEL must be one of fatal, error/],
     [{ CANTEEN_LOG_FORMAT: 'xml' }, /CANTEEN_LOG_FORMAT must be json or pretty/],
     [{ CANTEEN_UPLOAD_TIMEOUT: '10' }, /must not exceed/],
-    [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
+    [{ CANTEEN_HEADERS_TIMEOUT: '600' }, /must not exceed/],
+    [{ CANTEEN_TRUST_PROXY: 'nginx.campus.edu' }, /CANTEEN_TRUST_PROXY must list/],
+    [{ CANTEEN_TRUST_PROXY: '10.0.0.0/33' }, /CANTEEN_TRUST_PROXY must list/],
+    [{ CANTEEN_TRUST_PROXY: '10.0.0.1, *' }, /not "\*"/],
+    [{ CANTEEN_TRUST_PROXY: 'true' }, /CANTEEN_TRUST_PROXY must list/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: '0' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: 'half an hour' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
   ])('stops with a clear line for %j', (env, message) => {

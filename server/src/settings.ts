@@ -1,4 +1,5 @@
 // CANTEEN_* settings, read once at start. A bad value stops the start with one clear line.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
@@ -19,6 +20,9 @@ export type TimeLimits = {
   keepAliveMs: number;
 };
 
+/** Proxies whose forwarded headers are believed: addresses, CIDR ranges or proxy-addr's names. */
+export type TrustedProxies = string[];
+
 export type Settings = {
   port: number;
   host: string;
@@ -27,6 +31,8 @@ export type Settings = {
   webDir: string;
   timeZone: string;
   corsOrigins: string[];
+  /** Empty: forwarded headers are ignored, the peer's address is the client's. */
+  trustProxy: TrustedProxies;
   checkInCode: string;
   /** When set, the clock starts here (an instant) and runs on. */
   startAt: number | null;
@@ -107,19 +113,53 @@ export function parseWindow(name: string, text: string): Window {
   return { start, end };
 }
 
+/**
+ * Kept connections outlast a proxy's idle upstream connections (nginx keeps them 60 s, most load
+ * balancers 60 s): a server that closes first resets a request the proxy has just sent on one.
+ */
+export const KEEP_ALIVE_SECONDS = 75;
+
 function readTimeLimits(seconds: (name: string, fallback: number) => number): TimeLimits {
   const limits = {
-    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', 10),
+    // Above the keep-alive, as Node's documentation asks of a server behind a proxy.
+    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', KEEP_ALIVE_SECONDS + 5),
     requestMs: seconds('CANTEEN_REQUEST_TIMEOUT', 30),
     uploadMs: seconds('CANTEEN_UPLOAD_TIMEOUT', 120),
-    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', 5),
+    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', KEEP_ALIVE_SECONDS),
   };
-  if (limits.headersMs > limits.requestMs || limits.requestMs > limits.uploadMs) {
+  // Node refuses a headers limit above its request limit, which is the upload's.
+  if (limits.headersMs > limits.uploadMs || limits.requestMs > limits.uploadMs) {
     throw new SettingError(
-      'CANTEEN_HEADERS_TIMEOUT must not exceed CANTEEN_REQUEST_TIMEOUT, nor that CANTEEN_UPLOAD_TIMEOUT',
+      'CANTEEN_HEADERS_TIMEOUT and CANTEEN_REQUEST_TIMEOUT must not exceed CANTEEN_UPLOAD_TIMEOUT',
     );
   }
   return limits;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** "10.0.0.2, 192.168.1.0/24, ::1": each an address, a CIDR range, or one of PROXY_NAMES. */
+function trustedProxies(text: string | undefined): TrustedProxies {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const rangeOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && rest.length === 0);
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !rangeOk)) {
+      throw new SettingError(
+        `CANTEEN_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or ` +
+          `10.0.0.0/8, separated by commas (or loopback), not "${entry.slice(0, 60)}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function checkInCode(env: Env): string {
@@ -211,6 +251,7 @@ export function readSettings(
             .split(',')
             .map((s) => s.trim().replace(/\/+$/, ''))
             .filter((s) => s !== ''),
+    trustProxy: trustedProxies(given(env, 'CANTEEN_TRUST_PROXY')),
     checkInCode: checkInCode(env),
     startAt,
     windows,

@@ -562,6 +562,11 @@ export class Repository {
 
   // Departments
 
+  /** Reads from the database file; throws what went wrong when it cannot. */
+  async ping(): Promise<void> {
+    await sql`select 1 from kysely_migration limit 1`.execute(this.db);
+  }
+
   async departments(): Promise<string[]> {
     const rows = await this.db.selectFrom('departments').select('name').orderBy('id').execute();
     return rows.map((r) => r.name);
