@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { Agent, FormData, fetch, type Response } from 'undici';
 
 import { PHOTO_MAX_BYTES } from '../server/src/rules/registration';
+import { KEEP_ALIVE_SECONDS } from '../server/src/settings';
 
 const root = join(__dirname, '..');
 const deployDir = __dirname;
@@ -179,6 +180,17 @@ async function listening(port: number, started: Started, what: string) {
   }
 }
 
+test('nginx lets idle upstream connections go before the canteen server would', () => {
+  const site = readFileSync(join(deployDir, 'nginx.conf'), 'utf8');
+  const upstream = /upstream canteen \{([^}]*)\}/.exec(site)?.[1] ?? '';
+  const idle = /keepalive_timeout (\d+)s;/.exec(upstream)?.[1];
+  assert.ok(idle !== undefined, 'the upstream block sets keepalive_timeout');
+  assert.ok(
+    Number(idle) < KEEP_ALIVE_SECONDS,
+    `${idle} s against the server's ${KEEP_ALIVE_SECONDS} s`,
+  );
+});
+
 const DAY = '2026-03-11';
 const STUDENT_PASSWORD = 'lunch#2026';
 const MANAGER = { email: 'manager@campus.example', password: 'kitchen-desk-7781' };
@@ -215,7 +227,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
 
   /** A phone on its own address of the loopback network, trusting only the test's certificate. */
   function phone(localAddress: string) {
-    const dispatcher = new Agent({ connect: { ca, localAddress, servername: 'localhost' } });
+    const dispatcher = new Agent({ localAddress, connect: { ca, servername: 'localhost' } });
     const base = `https://127.0.0.1:${httpsPort}`;
     return {
       dispatcher,
@@ -463,8 +475,15 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
       await phone('127.0.0.3').form('/api/login', { email, password: STUDENT_PASSWORD }),
     );
     assert.equal(other.data, 'success', other.msg);
-    // The log names the phone's own address.
-    assert.match(server?.output() ?? '', /127\.0\.0\.2/);
+    // The log names each phone's own address (its lines are written out in batches).
+    for (const address of ['127.0.0.2', '127.0.0.3']) {
+      const line = `"address":"${address}"`;
+      for (let i = 0; i < 100 && !(server?.output() ?? '').includes(line); i += 1) {
+        await delay(100);
+        if (i % 10 === 0) await phone('127.0.0.1').get('/api/department');
+      }
+      assert.ok(server?.output().includes(line), `the log has ${line}`);
+    }
     assert.doesNotMatch(server?.output() ?? '', /10\.9\.\d+\.1/);
   });
 

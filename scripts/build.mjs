@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm run build`: exports the students' web app into app/dist, where the canteen server serves it
-// at its own address (CANTEEN_WEB_DIR elsewhere). The build carries no server address unless
+// `npm run build`: builds the server and its tool (server/dist), then exports the students' web
+// app into app/dist, where the canteen server serves it at its own address (CANTEEN_WEB_DIR
+// elsewhere). After it, the install folder may be read-only to the service. The build carries no server address unless
 // EXPO_PUBLIC_SERVER_BASE_URL is given, so the page talks to the origin it was loaded from.
 // The new build replaces the old one whole, so a running server never serves half of each.
 import { spawnSync } from 'node:child_process';
@@ -14,8 +15,8 @@ const appDir = join(root, 'app');
 const target = join(appDir, 'dist');
 const part = join(appDir, `dist.${randomUUID()}.part`);
 
-function run(args, env = process.env) {
-  const result = spawnSync(process.execPath, args, { cwd: appDir, env, stdio: 'inherit' });
+function run(args, env = process.env, cwd = appDir) {
+  const result = spawnSync(process.execPath, args, { cwd, env, stdio: 'inherit' });
   if (result.status !== 0) {
     rmSync(part, { recursive: true, force: true });
     console.error(`The web app could not be built (${args.slice(0, 3).join(' ')} failed).`);
@@ -23,6 +24,7 @@ function run(args, env = process.env) {
   }
 }
 
+run([join(root, 'server', 'bin', 'build.mjs')], process.env, join(root, 'server'));
 run([join(appDir, 'scripts', 'copy_wasm.mjs')]);
 const cli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
 run([cli, 'export', '--platform', 'web', '--output-dir', part], {
