@@ -2,12 +2,13 @@
 // Output is plain lines (tab-separated where there are columns) so that scripts can read it.
 import { randomInt } from 'node:crypto';
 import { access, readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { DATABASE_FILE, openCanteen } from './canteen';
+import { DATABASE_FILE, checkDatabasePresent, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
-import { Repository, type Student } from './db/repository';
+import { DatabaseRefused, Repository, type Student } from './db/repository';
 import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
 import { passwordFromInput } from './passwords';
 import { ImageTooLarge, MenuStore, UnreadableImage } from './photos';
@@ -17,6 +18,8 @@ import { colourText, pickColour } from './rules/colour';
 import { departmentName } from './rules/departments';
 import { amountInPaise, packageSize, rupees } from './rules/packages';
 import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
+import { lockKeysOf } from './rules/signin';
+import { BackupRefused, backupCanteen, restoreCanteen } from './backup';
 import { SettingError, readSettings, type Settings } from './settings';
 import { resetStudentPassword, studentByEmail } from './students';
 
@@ -47,6 +50,13 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   qr <file.png>                write the counter's check-in QR code
   init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
                                creates one when it first starts there)
+  unlock <email or address>    lift a lock after failed sign-ins: a student's or a manager's
+                               e-mail, or a client address (such as 10.0.0.7)
+  backup <file>                write the whole canteen (database, photos, menu) to one
+                               gzipped tar file, while the server runs
+  restore <file>               put a backup in place of the canteen in CANTEEN_DATA_DIR; no
+                               server may be using it. What it replaces is kept in a
+                               before-restore-… folder there
 
   manager add <email>          a manager account for the web console (/manage/): the password
                                is the first line of standard input, or, with none given, a
@@ -298,6 +308,22 @@ class Commands {
     this.io.out(`check-in QR code written to ${this.path(file)}`);
   }
 
+  async unlock([who, ...rest]: string[]): Promise<void> {
+    if (who === undefined || rest.length > 0)
+      throw new Failure('use: unlock <email or address>, such as asha@campus.edu or 10.0.0.7');
+    const given = who.trim();
+    const address = isIP(given) !== 0 ? given.toLowerCase() : null;
+    if (address === null && !given.includes('@'))
+      throw new Failure(`${who} is neither an e-mail nor an address such as 10.0.0.7`);
+    const keys = lockKeysOf(address === null ? emailKeyOf(given) : null, address);
+    const lifted = await this.repo.liftLocks(keys, [], this.clock.now());
+    this.io.out(
+      lifted === 0
+        ? `${given}\tnot locked (its failed sign-ins are forgotten)`
+        : `${given}\tunlocked`,
+    );
+  }
+
   async manager([action, email, ...rest]: string[]): Promise<void> {
     const usage = 'use: manager add|remove|password <email>, or manager list';
     if (rest.length > 0) throw new Failure(usage);
@@ -321,7 +347,13 @@ class Commands {
       if (outcome.ok) this.io.out(passwordLine(outcome.value));
     } else if (action === 'password') {
       const input = await this.io.readInput();
-      const outcome = await setManagerPassword(repo, email, input, settings.scryptLogCost);
+      const outcome = await setManagerPassword(
+        repo,
+        email,
+        input,
+        settings.scryptLogCost,
+        this.clock.now(),
+      );
       done(outcome);
       if (outcome.ok) this.io.out(passwordLine(outcome.value));
     } else if (action === 'remove') {
@@ -350,6 +382,41 @@ const COMMANDS: Record<string, Command> = {
   departments: (c, args) => c.departments(args),
   qr: (c, args) => c.qr(args),
   manager: (c, args) => c.manager(args),
+  unlock: (c, args) => c.unlock(args),
+};
+
+type FolderCommand = (
+  settings: Settings,
+  clock: Clock,
+  io: AdminIo,
+  args: string[],
+  typedIn: string,
+) => Promise<void>;
+
+/** Commands on the data folder as a whole: they open no database connection of their own. */
+const FOLDER_COMMANDS: Record<string, FolderCommand> = {
+  init: (settings, clock, io) => init(settings, clock, io),
+  backup: async (settings, _clock, io, [file, ...rest], typedIn) => {
+    if (file === undefined || rest.length > 0) throw new Failure('use: backup <file>');
+    const done = await backupCanteen(settings.dataDir, path.resolve(typedIn, file));
+    const mb = (done.bytes / 1024 / 1024).toFixed(1);
+    io.out(
+      `backup written to ${done.file} (${done.students} students, ${done.photos} photos, ${mb} MB)`,
+    );
+  },
+  restore: async (settings, clock, io, [file, ...rest], typedIn) => {
+    if (file === undefined || rest.length > 0) throw new Failure('use: restore <file>');
+    const done = await restoreCanteen(
+      path.resolve(typedIn, file),
+      settings.dataDir,
+      new Date(clock.now()),
+    );
+    io.out(
+      `restored into ${settings.dataDir} the backup of ${done.createdAt} ` +
+        `(${done.students} students, ${done.photos} photos)`,
+    );
+    if (done.keptIn !== null) io.out(`the canteen it replaced is kept in ${done.keptIn}`);
+  },
 };
 
 async function exists(file: string): Promise<boolean> {
@@ -384,8 +451,11 @@ export async function runAdmin(
   let repo: Repository | undefined;
   try {
     // Nothing is opened, let alone created, for a command that does not exist.
-    const action = COMMANDS[command];
-    if (action === undefined && command !== 'init')
+    const action = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    const folderAction = Object.hasOwn(FOLDER_COMMANDS, command)
+      ? FOLDER_COMMANDS[command]
+      : undefined;
+    if (action === undefined && folderAction === undefined)
       throw new Failure(`unknown command ${command} (see --help)`);
     // Relative paths are taken from where the command was typed, not from the server's folder.
     const typedIn = env.INIT_CWD ?? process.cwd();
@@ -393,10 +463,12 @@ export async function runAdmin(
     const now =
       clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
     if (action === undefined) {
-      await init(settings, now, io);
+      await folderAction?.(settings, now, io, rest, typedIn);
       return 0;
     }
     const file = path.join(settings.dataDir, DATABASE_FILE);
+    // A lost database is restored, never replaced by an empty one.
+    await checkDatabasePresent(settings.dataDir);
     if (!(await exists(file))) {
       throw new Failure(
         `there is no canteen in ${settings.dataDir} (check CANTEEN_DATA_DIR; the server creates ` +
@@ -407,7 +479,12 @@ export async function runAdmin(
     await action(new Commands(repo, settings, now, io, typedIn), rest);
     return 0;
   } catch (error) {
-    if (error instanceof Failure || error instanceof SettingError) {
+    if (
+      error instanceof Failure ||
+      error instanceof SettingError ||
+      error instanceof BackupRefused ||
+      error instanceof DatabaseRefused
+    ) {
       io.err(`error: ${error.message}`);
       return 1;
     }

@@ -1,13 +1,13 @@
 // The request context: everything a request may use, made once at start (or once per test).
 // Routes, the app and the manager's tool import it; it imports no route and no Fastify.
 import { randomInt } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { localTime, type Clock, type LocalTime } from './clock';
-import { Repository } from './db/repository';
+import { DatabaseRefused, Repository } from './db/repository';
 import { KeptReplies } from './kept_replies';
 import { decoyHash } from './passwords';
-import { MenuStore, PhotoStore } from './photos';
+import { MENU_FILE, MenuStore, PhotoStore } from './photos';
 import type { Settings } from './settings';
 
 export type Canteen = {
@@ -33,6 +33,33 @@ const KEPT_HISTORY_BYTES = 32 * 1024 * 1024;
 
 export const DATABASE_FILE = 'canteen.sqlite';
 
+/** The size of `file`, or null when there is none. */
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A data folder that holds a canteen's photos or menu but a missing or empty database has lost
+ * it (a damaged disk, a file copied half): starting would create an empty canteen over it.
+ */
+export async function checkDatabasePresent(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, DATABASE_FILE);
+  const size = await sizeOf(file);
+  if (size !== null && size > 0) return;
+  const photos = await readdir(path.join(dataDir, 'photos')).catch(() => [] as string[]);
+  const menu = await sizeOf(path.join(dataDir, MENU_FILE));
+  if (photos.length === 0 && menu === null) return;
+  throw new DatabaseRefused(
+    `${file} is ${size === null ? 'missing' : 'empty (0 bytes)'}, but ${dataDir} holds a ` +
+      `canteen's ${photos.length > 0 ? 'photos' : 'menu'}: restore the canteen from a backup ` +
+      '(npm run -s admin -- restore <file>), or give CANTEEN_DATA_DIR an empty folder to start a new one',
+  );
+}
+
 /** Opens the data directory, creating the database, photo folder and default menu when new. */
 export async function openCanteen(
   settings: Settings,
@@ -40,6 +67,7 @@ export async function openCanteen(
   random: (n: number) => number = randomInt,
 ): Promise<Canteen> {
   await mkdir(settings.dataDir, { recursive: true });
+  await checkDatabasePresent(settings.dataDir);
   const repo = await Repository.open(path.join(settings.dataDir, DATABASE_FILE), {
     busyWaitMs: settings.busyWaitMs,
   });

@@ -356,8 +356,10 @@ export class DatabaseRefused extends Error {}
 function checkFile(sqlite: Database.Database, file: string): void {
   let problems: string[];
   try {
-    problems = (sqlite.pragma('quick_check') as { quick_check: string }[])
-      .flatMap((r) => r.quick_check.split('\n'))
+    // The full check: quick_check does not compare the indexes with their tables, and one
+    // damaged index key is enough to make a student "not found".
+    problems = (sqlite.pragma('integrity_check') as { integrity_check: string }[])
+      .flatMap((r) => r.integrity_check.split('\n'))
       .filter((line) => line !== 'ok' && !line.startsWith('***'));
   } catch (error) {
     problems = [error instanceof Error ? error.message : String(error)];
@@ -1164,6 +1166,36 @@ export class Repository {
     await this.writing(async (db) => {
       await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
       await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    });
+  }
+
+  /**
+   * Forgets the failures and locks of `keys`, and of every key that starts with one of
+   * `prefixes`; gives how many locks were still in force at `at`.
+   */
+  async liftLocks(
+    keys: readonly string[],
+    prefixes: readonly string[],
+    at: number,
+  ): Promise<number> {
+    if (keys.length === 0 && prefixes.length === 0) return 0;
+    const named = sql<boolean>`(${sql.join(
+      [
+        ...keys.map((k) => sql`key = ${k}`),
+        ...prefixes.map((p) => sql`substr(key, 1, ${p.length}) = ${p}`),
+      ],
+      sql` or `,
+    )})`;
+    return this.writing(async (db) => {
+      const live = await db
+        .selectFrom('sign_in_locks')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('until', '>', at)
+        .where(named)
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('sign_in_locks').where(named).execute();
+      await db.deleteFrom('sign_in_failures').where(named).execute();
+      return Number(live.n);
     });
   }
 

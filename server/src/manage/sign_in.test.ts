@@ -152,9 +152,20 @@ describe('signing in', () => {
     expect((await c.signIn()).statusCode).toBe(303);
   });
 
-  it("lifts a lock-out with a new password from the manager's tool", async () => {
-    for (let i = 0; i < 5; i++) await c.signIn({ ...MANAGER, password: 'wrong' });
-    const set = await setManagerPassword(t.canteen.repo, MANAGER.email, 'a-new-secret-9', 10);
+  it.each([
+    ["the manager's e-mail", () => ({ ...MANAGER, password: 'wrong' })],
+    // 50 failures over made-up e-mails from one address (a campus proxy) lock the address.
+    ['the address', (i: number) => ({ email: `x${i}@campus.edu`, password: 'wrong' })],
+  ])("lifts a lock on %s with a new password from the manager's tool", async (_label, attempt) => {
+    for (let i = 0; i < 50; i++) await c.signIn(attempt(i));
+    expect((await c.signIn()).statusCode).toBe(429);
+    const set = await setManagerPassword(
+      t.canteen.repo,
+      MANAGER.email,
+      'a-new-secret-9',
+      10,
+      t.canteen.clock.now(),
+    );
     expect(set.ok).toBe(true);
     expect((await c.signIn({ ...MANAGER, password: 'a-new-secret-9' })).statusCode).toBe(303);
   });
@@ -199,7 +210,10 @@ describe('the session', () => {
 
   it.each([
     ['removed', () => removeManager(t.canteen.repo, MANAGER.email)],
-    ['given a new password', () => setManagerPassword(t.canteen.repo, MANAGER.email, null, 10)],
+    [
+      'given a new password',
+      () => setManagerPassword(t.canteen.repo, MANAGER.email, null, 10, t.canteen.clock.now()),
+    ],
   ])('ends when the manager is %s with the tool', async (_label, change) => {
     await c.signIn();
     expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
