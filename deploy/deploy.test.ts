@@ -3,7 +3,15 @@
 // front of a real canteen server, spoken to over TLS from addresses of the loopback network.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -485,6 +493,38 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
       assert.ok(server?.output().includes(line), `the log has ${line}`);
     }
     assert.doesNotMatch(server?.output() ?? '', /10\.9\.\d+\.1/);
+  });
+
+  test('the nightly backup, run as its unit runs it, packs the running canteen and prunes old ones', () => {
+    const unit = readFileSync(join(deployDir, 'canteen-backup.service'), 'utf8');
+    const backups = join(work, 'backups');
+    mkdirSync(backups, { recursive: true });
+    // The unit's own command lines, with systemd's %% as the % it stands for and our folders.
+    const command = (key: string) => {
+      const line = new RegExp(`^${key}=(.+)$`, 'm').exec(unit)?.[1];
+      assert.ok(line !== undefined, `the unit has ${key}`);
+      return line
+        .replaceAll('%%', '%')
+        .replaceAll('/opt/canteen', root)
+        .replaceAll('/var/lib/canteen-backups', backups);
+    };
+    const old = join(backups, 'canteen-2020-01-01-0330.tar.gz');
+    writeFileSync(old, 'an old backup');
+    spawnSync('touch', ['-d', '20 days ago', old]);
+    for (const key of ['ExecStart', 'ExecStartPost']) {
+      const ran = spawnSync('sh', ['-c', command(key)], {
+        cwd: join(root, 'server'),
+        env: serverEnv(0),
+        encoding: 'utf8',
+      });
+      assert.equal(ran.status, 0, `${key}: ${ran.stderr}${ran.stdout}`);
+    }
+    const made = readdirSync(backups);
+    assert.equal(made.length, 1, made.join(', '));
+    assert.match(made[0], /^canteen-\d{4}-\d{2}-\d{2}-\d{4}\.tar\.gz$/);
+    const listed = spawnSync('tar', ['-tzf', join(backups, made[0])], { encoding: 'utf8' }).stdout;
+    assert.match(listed, /^canteen\.sqlite$/m);
+    assert.match(listed, /^photos\//m);
   });
 
   test('the console’s session cookie is Secure over HTTPS, and the console works with it', async () => {
