@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
 // typecheck, lint, the app's and the server's tests, `npm start` in a terminal, a production
-// install from a fresh clone, the android/ios/web bundle builds and the browser journeys. Tests
-// count one each; every other check counts as one.
+// install from a fresh clone, the deploy files (systemd units, nginx over TLS), the android/ios/web
+// bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,7 +72,7 @@ async function nodeTest(name, file) {
 
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e', 'scripts', 'bench']) {
+    for (const ws of ['app', 'server', 'e2e', 'scripts', 'deploy', 'bench']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
@@ -90,6 +90,7 @@ const steps = {
       'e2e/**/*.ts',
       'scripts/**/*.mjs',
       'scripts/**/*.ts',
+      'deploy/**/*.ts',
       'bench/*.ts',
       'bench/lib/**/*.ts',
       'server/bench/**/*.ts',
@@ -131,6 +132,10 @@ const steps = {
   async production() {
     console.log('\n== a production install from a fresh clone (npm ci --omit=dev)');
     await nodeTest('production install', 'scripts/production.test.ts');
+  },
+  async deploy() {
+    console.log('\n== deploy: the systemd units, nginx in front of the server over TLS');
+    await nodeTest('deploy', 'deploy/deploy.test.ts');
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.

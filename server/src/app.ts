@@ -17,6 +17,7 @@ import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
 import { closeConnectionsWhenStopping } from './stopping';
 import { limitRequestTime, serverTimeLimits } from './time_limits';
+import { serveWebApp } from './web_app';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -69,8 +70,11 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     return reply.status(500).send(refusal(serverMessages.broken));
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send(refusal(clientErrorMessages[404])),
+  const appPage = serveWebApp(app, canteen.settings.webDir);
+  app.setNotFoundHandler(
+    async (request, reply) =>
+      (await appPage?.(request, reply)) ??
+      reply.status(404).send(refusal(clientErrorMessages[404])),
   );
 
   app.register(async (scope) => {

@@ -10,6 +10,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       // The server's own folder, wherever the command was typed.
       dataDir: path.join(SERVER_DIR, 'data'),
+      // Where `npm run build` puts the web app.
+      webDir: path.join(path.dirname(SERVER_DIR), 'app', 'dist'),
       timeZone: 'Asia/Kolkata',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       checkInCode: DEFAULT_CHECK_IN_CODE,

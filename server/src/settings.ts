@@ -29,6 +29,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** The students' web app (an exported web build), served at / when the folder exists. */
+  webDir: string;
   timeZone: string;
   corsOrigins: string[];
   /** Empty: forwarded headers are ignored, the peer's address is the client's. */
@@ -61,6 +63,8 @@ export const DEFAULT_CHECK_IN_CODE = '40271185903366124758019932564418';
 
 /** The server's own folder: the data directory lives in it unless told otherwise. */
 export const SERVER_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** Where `npm run build` puts the web app. */
+export const DEFAULT_WEB_DIR = path.join(path.dirname(SERVER_DIR), 'app', 'dist');
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 type Env = Record<string, string | undefined>;
@@ -242,6 +246,7 @@ export function readSettings(
     port: parsePort(given(env, 'CANTEEN_PORT') ?? '8080'),
     host: given(env, 'CANTEEN_HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? path.join(SERVER_DIR, 'data')),
+    webDir: path.resolve(cwd, given(env, 'CANTEEN_WEB_DIR') ?? DEFAULT_WEB_DIR),
     timeZone,
     corsOrigins:
       corsText === undefined

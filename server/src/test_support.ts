@@ -161,7 +161,16 @@ export async function startCanteen(
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'canteen-test-')));
   const timeZone = options.timeZone ?? TEST_ZONE;
   const settings: Settings = {
-    ...readSettings({ CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: timeZone, ...options.env }, dir),
+    ...readSettings(
+      {
+        CANTEEN_DATA_DIR: dir,
+        CANTEEN_TIMEZONE: timeZone,
+        // No web app unless a test brings one: a developer's own build must not answer here.
+        CANTEEN_WEB_DIR: path.join(dir, 'no-web-app'),
+        ...options.env,
+      },
+      dir,
+    ),
     scryptLogCost: 10,
     ...options.settings,
   };
