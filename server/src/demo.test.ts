@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLocalIso } from './clock';
 import { seedDemo, servingNow, type DemoCanteen } from './demo';
+import { DISPLAY_COOKIE } from './manage/counter_page';
 import { ConsoleClient, byTestId } from './manage/console_test_support';
 import { DEFAULT_WINDOWS, readSettings } from './settings';
 import { FORM_TYPE, TEST_ZONE, startCanteen, type TestCanteen } from './test_support';
@@ -77,16 +78,26 @@ describe('the demo canteen', () => {
       (b: string) =>
         Number(byTestId(b, 'counter-taken')) > 0 && Number(byTestId(b, 'counter-booked')) === 9,
     ],
-    [
-      'the counter’s QR code',
-      '/manage/counter',
-      (b: string) => b.includes('data-testid="counter-qr"'),
-    ],
     ['a student found by name', '/manage/students?q=asha', (b: string) => b.includes('Asha Verma')],
   ])('the console shows %s', async (_what, url, shows) => {
     const page = await c.get(url);
     expect(page.statusCode).toBe(200);
     expect(shows(page.body)).toBe(true);
+  });
+
+  it('opens the counter screen with the check-in QR code from the counter page', async () => {
+    await c.get('/manage/checkins');
+    const opened = await c.post('/manage/counter/open');
+    expect(opened.statusCode).toBe(303);
+    const display = (opened.cookies as { name: string; value: string }[]).find(
+      (k) => k.name === DISPLAY_COOKIE,
+    );
+    expect(display).toBeDefined();
+    const pc = new ConsoleClient(t);
+    pc.cookies.set(DISPLAY_COOKIE, display!.value);
+    const screen = await pc.get('/manage/counter');
+    expect(screen.statusCode).toBe(200);
+    expect(screen.body).toContain('data-testid="counter-qr"');
   });
 
   it('lets the first student sign in, book tomorrow and check in now', async () => {
