@@ -96,6 +96,29 @@ test('the dashboard, the drawer and every page it opens', async ({
     );
   });
 
+  await journey.step('an entry tapped while the drawer slides open', async () => {
+    const panel = shown(journey, 'drawer-page');
+    const openX = Math.round(0.75 * viewport.width);
+    // The page's clock stands still between the steps below, so the slide can be caught part-way.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await journey.press(shown(journey, 'menu-button'));
+    await page.clock.runFor(200);
+    const x = (await panel.boundingBox())!.x;
+    expect(x, 'the page panel has moved but not reached the open end').toBeGreaterThan(60);
+    expect(x).toBeLessThan(openX - 1);
+    // Near the entry's left end, on the part of the drawer already uncovered.
+    const entry = shown(journey, 'drawer-entry-Book');
+    const at = { x: 30, y: ((await entry.boundingBox())!.height / 2) | 0 };
+    if (journey.touch) await entry.tap({ position: at });
+    else await entry.click({ position: at });
+    await page.clock.resume();
+    await drawerSettled(journey, 'open');
+    await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+    await journey.press(shown(journey, 'drawer-page-cover'));
+    await drawerSettled(journey, 'closed');
+  });
+
   await journey.step('book meals', async () => {
     await chooseEntry(journey, 'Book');
     await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
