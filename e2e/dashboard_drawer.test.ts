@@ -136,8 +136,14 @@ test('the dashboard, the drawer and every page it opens', async ({
     const viewer = shown(journey, 'food-menu-viewer');
     const width = async () => (await shown(journey, 'food-menu-content').boundingBox())!.width;
     const fitted = await width();
-    await pinch(journey, viewer, 'the food menu', 3);
-    await expect.poll(width).toBeGreaterThan(fitted * 1.5);
+    await pinch(journey, viewer, 'the food menu', 2);
+    if (journey.touch) {
+      // The zoom follows the fingers from their first move: twice as far apart, twice the size.
+      await expect.poll(async () => (await width()) / fitted).toBeGreaterThan(1.95);
+      expect((await width()) / fitted).toBeLessThan(2.05);
+    } else {
+      await expect.poll(width).toBeGreaterThan(fitted * 1.5);
+    }
     // However far the student pinches, the zoom stops at three times the fitted size.
     await pinch(journey, viewer, 'the food menu', 4);
     await expect.poll(width).toBeGreaterThan(fitted * 2.5);
