@@ -9,7 +9,7 @@ import {
   shown,
   signIn,
 } from './support/app_ui';
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/signed_in';
 import { drag, pinch } from './support/gestures';
 import { activeStudent } from './support/students';
 
@@ -174,4 +174,28 @@ test('the dashboard, the drawer and every page it opens', async ({
       shown(journey, 'drawer-entry-History').getByTestId('drawer-highlight'),
     ).toHaveCount(0);
   });
+});
+
+test('without its typeface the sign-out title is still semi-bold', async ({
+  journey,
+  admin,
+  run,
+  toDashboard,
+}) => {
+  const { page } = journey;
+  const typeface: string[] = [];
+  await page.route(/WorkSans/, (route) => {
+    typeface.push(route.request().url());
+    return route.abort('failed');
+  });
+  const student = await activeStudent(run, admin, `typeface ${test.info().project.name}`, 10);
+  await journey.step('the drawer open, its typeface refused', async () => {
+    await toDashboard(student);
+    await openDrawerByMenu(journey);
+    await expect.poll(() => typeface.length).toBeGreaterThan(0);
+  });
+  const title = shown(journey, 'drawer-sign-out-title');
+  await expect(title).toHaveText('Sign Out');
+  await expect(title).toHaveCSS('font-weight', '600');
+  await expect(title).not.toHaveCSS('font-family', /WorkSans/);
 });
