@@ -41,7 +41,7 @@ test('a student checks in for a booked lunch with the camera, once', async ({
       await expect(shown(journey, 'scan-camera')).toBeVisible();
       // The frame's four dark corners, each wedge turned about the cut-out's centre by SVG's own
       // rotation (no transform-origin attribute, which React warns is no DOM property).
-      const wedges = await journey.page
+      const wedges = await page
         .getByTestId('scan-cutout')
         .first()
         .locator('g')

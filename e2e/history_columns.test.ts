@@ -1,7 +1,7 @@
 // The booking history shows every text whole, however long: a column is as wide as its longest
 // text, and a table wider than the screen scrolls sideways. Our server's statuses are short, so
 // this journey answers the history request itself with the longer words another canteen uses.
-import { chooseEntry, shown, signInToDashboard } from './support/app_ui';
+import { chooseEntry, shown } from './support/app_ui';
 import { expect, test, type Journey } from './support/signed_in';
 import { drag, onScreen } from './support/gestures';
 import { activeStudent } from './support/students';

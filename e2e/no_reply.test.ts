@@ -3,7 +3,7 @@
 // limit instead of waiting for it.
 import type { Route } from '@playwright/test';
 
-import { shown, signInToDashboard } from './support/app_ui';
+import { shown } from './support/app_ui';
 import { expect, test } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { today } from './support/world';
