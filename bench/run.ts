@@ -258,11 +258,16 @@ async function main() {
     if (browser && o.groups.has('firstuse')) {
       log('first use of each screen ...');
       const targets: FirstUseTarget[] = [
-        { name: 'Help', entry: 'Help', content: 'help-customer-care' },
-        { name: 'Book Meals', entry: 'Book', content: 'book-date-line' },
-        { name: 'Weekly Food Menu', entry: 'Invite', content: 'food-menu-viewer' },
-        { name: 'Booking History', entry: 'History', content: 'history-table' },
-        { name: 'login (sign out)', entry: 'sign-out', content: 'login-email' },
+        { name: 'Help', entry: 'Help', content: ['help-customer-care'] },
+        { name: 'Book Meals', entry: 'Book', content: ['book-date-line'] },
+        { name: 'Weekly Food Menu', entry: 'Invite', content: ['food-menu-viewer'] },
+        // Until its reply is here the history shows its own indicator, as it should.
+        {
+          name: 'Booking History',
+          entry: 'History',
+          content: ['history-loading', 'history-table'],
+        },
+        { name: 'login (sign out)', entry: 'sign-out', content: ['login-email'] },
       ];
       const runs = Math.max(1, Math.min(o.runs, 3));
       const at1 = await firstUses(browser, appUrl, dashText, dashStorage, targets, 1, runs);

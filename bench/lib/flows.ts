@@ -264,33 +264,38 @@ export type FirstUseTarget = {
   name: string;
   /** The drawer entry to choose, or 'sign-out' for the login screen. */
   entry: string;
-  /** The test id of what the screen shows once its content is there. */
-  content: string;
+  /** The test ids of what the screen shows once its content is there (any one of them). */
+  content: string[];
 };
 
 export type FirstUse = { shown: number; spinnerFrames: number };
 
 /**
  * Runs in the page: resolves once the content is drawn, with the time from the tap to that frame
- * and how many frames showed a progress indicator in between.
+ * and how many frames showed a progress indicator in between. The history's own indicator, shown
+ * while its reply is on the way, is its content then, not a wait for code.
  */
-function watchFirstContent(content: string) {
+function watchFirstContent(content: string[]) {
   const w = window as unknown as { __firstUse: Promise<FirstUse> };
   let tap = NaN;
   const onTap = () => {
     if (Number.isNaN(tap)) tap = performance.now();
   };
   addEventListener('pointerdown', onTap, true);
+  const visibleElement = (e: Element) => {
+    const box = e.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+  };
   const visible = (selector: string) =>
-    [...document.querySelectorAll(selector)].some((e) => {
-      const box = e.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(e).visibility !== 'hidden';
-    });
+    [...document.querySelectorAll(selector)].some(visibleElement);
   w.__firstUse = new Promise((resolve) => {
     let spinnerFrames = 0;
     const frame = () => {
-      if (!Number.isNaN(tap) && visible('[role="progressbar"]')) spinnerFrames += 1;
-      if (!Number.isNaN(tap) && visible(`[data-testid="${content}"]`)) {
+      const spinner = [...document.querySelectorAll('[role="progressbar"]')].some(
+        (e) => e.closest('[data-testid="history-loading"]') === null && visibleElement(e),
+      );
+      if (!Number.isNaN(tap) && spinner) spinnerFrames += 1;
+      if (!Number.isNaN(tap) && content.some((id) => visible(`[data-testid="${id}"]`))) {
         removeEventListener('pointerdown', onTap, true);
         resolve({ shown: performance.now() - tap, spinnerFrames });
         return;
