@@ -77,13 +77,19 @@ const steps = {
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
     }
+    // The app once more as each platform's build resolves its files (.web, .android, .ios).
+    for (const platform of ['web', 'android', 'ios']) {
+      console.log(`\n== typecheck app for ${platform}`);
+      const config = join('app', `tsconfig.${platform}.json`);
+      count(
+        `typecheck app ${platform}`,
+        (await run('npx', ['tsc', '--noEmit', '-p', config])) === 0,
+      );
+    }
   },
   async lint() {
-    console.log('\n== lint app');
-    count(
-      'lint app',
-      (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0,
-    );
+    console.log('\n== lint app, server, e2e, bench, scripts');
+    count('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: root })) === 0);
     console.log('\n== format server, e2e, scripts');
     const globs = [
       'server/src/**/*.ts',
@@ -97,8 +103,7 @@ const steps = {
     ];
     count(
       'format',
-      (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) ===
-        0,
+      (await run('npx', ['prettier', '--check', '--config', '.prettierrc.json', ...globs])) === 0,
     );
   },
   async app() {
