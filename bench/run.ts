@@ -1,7 +1,8 @@
 // `npm run bench`: every speed figure of the app and the server beside its floor, measured in the
 // same run, printed as a table of ratios and targets and written as JSON to bench/results/.
 //   npm run bench                           everything (about 12 minutes)
-//   npm run bench -- bundles startup        only those groups: bundles, startup, frames, history, server
+//   npm run bench -- bundles startup        only those groups: bundles, startup, frames, history,
+//                                           firstuse, server
 //   npm run bench -- --runs 5 --rounds 1    fewer cold loads / animations / load rounds
 // Options: --runs N (cold loads per CPU rate, 10), --reps N (animations per rate, 10),
 // --rounds N (history rounds and load rounds, 5 and 3), --duration S (seconds per load round, 10),
@@ -15,13 +16,21 @@ import { measureRoutes, ROUTES, type Route } from '../server/bench/routes';
 import { HISTORY_DAYS, signedIn, startApp, type App } from './lib/app';
 import { benchDir, floorBuild, type AppBuild, type FloorBuild } from './lib/builds';
 import { launchBrowser } from './lib/browser';
-import { coldStarts, drawerFrames, floorFrames, historyRounds, introFrames } from './lib/flows';
+import {
+  coldStarts,
+  drawerFrames,
+  firstUses,
+  floorFrames,
+  historyRounds,
+  introFrames,
+  type FirstUseTarget,
+} from './lib/flows';
 import { summarise, type FrameRun } from './lib/frames';
 import { kb, markdown, mb, ms, pct, perSec, times, type Row } from './lib/report';
 import { jsFilesOf, shippedAssets } from './lib/sizes';
 import { median } from './lib/stats';
 
-const GROUPS = ['bundles', 'startup', 'frames', 'history', 'server'] as const;
+const GROUPS = ['bundles', 'startup', 'frames', 'history', 'firstuse', 'server'] as const;
 type Group = (typeof GROUPS)[number];
 
 const INTRO_TEXT = 'For any kind of catering order please contact';
@@ -126,7 +135,9 @@ async function main() {
   const o = options();
   const started = Date.now();
   const work = mkdtempSync(path.join(os.tmpdir(), 'canteen-bench-'));
-  const browserGroups = ['startup', 'frames', 'history'].filter((g) => o.groups.has(g as Group));
+  const browserGroups = ['startup', 'frames', 'history', 'firstuse'].filter((g) =>
+    o.groups.has(g as Group),
+  );
   const needsWeb = o.groups.has('bundles') || browserGroups.length > 0;
   const needsFloor = o.groups.has('bundles') || o.groups.has('startup') || o.groups.has('frames');
   const rows: Row[] = [];
@@ -242,6 +253,39 @@ async function main() {
         target: '≤ 300 ms at ×4; no task over 100 ms at ×4 or 50 ms at ×1',
         met: tap(at4) <= 300 && longest(at4) <= 100 && longest(at1) <= 50,
       });
+    }
+
+    if (browser && o.groups.has('firstuse')) {
+      log('first use of each screen ...');
+      const targets: FirstUseTarget[] = [
+        { name: 'Help', entry: 'Help', content: ['help-customer-care'] },
+        { name: 'Book Meals', entry: 'Book', content: ['book-date-line'] },
+        { name: 'Weekly Food Menu', entry: 'Invite', content: ['food-menu-viewer'] },
+        // Until its reply is here the history shows its own indicator, as it should.
+        {
+          name: 'Booking History',
+          entry: 'History',
+          content: ['history-loading', 'history-table'],
+        },
+        { name: 'login (sign out)', entry: 'sign-out', content: ['login-email'] },
+      ];
+      const runs = Math.max(1, Math.min(o.runs, 3));
+      const at1 = await firstUses(browser, appUrl, dashText, dashStorage, targets, 1, runs);
+      const at4 = await firstUses(browser, appUrl, dashText, dashStorage, targets, 4, runs);
+      json.firstUse = { at1, at4 };
+      for (const t of targets) {
+        const shown = (rs: typeof at1) => median(rs[t.name].map((r) => r.shown));
+        const spinners = [...at1[t.name], ...at4[t.name]].reduce((n, r) => n + r.spinnerFrames, 0);
+        const [s1, s4] = [shown(at1), shown(at4)];
+        rows.push({
+          metric: `first opening of ${t.name} after 3 s on the dashboard: tap → content, ×1 / ×4`,
+          floor: '—',
+          project: `${ms(s1)} / ${ms(s4)}; spinner frames ${spinners}`,
+          ratio: '—',
+          target: '≤ 150 ms / ≤ 400 ms, no spinner frame',
+          met: s1 <= 150 && s4 <= 400 && spinners === 0,
+        });
+      }
     }
 
     if (o.groups.has('server')) {

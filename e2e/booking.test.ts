@@ -1,18 +1,8 @@
 // Booking a meal for tomorrow through the date picker and the slide control, a booking the server
 // refuses, and the booking in the history table.
-import type { Request } from '@playwright/test';
 
-import {
-  chooseEntry,
-  expectToast,
-  fromIntroToLogin,
-  pickDay,
-  shown,
-  signInToDashboard,
-  slide,
-  slideControl,
-} from './support/app_ui';
-import { expect, test, type Journey } from './support/fixtures';
+import { chooseEntry, expectToast, pickDay, shown, slide, slideControl } from './support/app_ui';
+import { expect, test, type Journey } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
 
@@ -51,22 +41,17 @@ async function knobX(journey: Journey): Promise<number> {
 }
 
 test('a student books tomorrow’s lunch, is refused a second one, and finds it in the history', async ({
+  toDashboard,
+  sent,
   journey,
-  appUrl,
   admin,
   run,
 }) => {
   const { page } = journey;
   const student = await activeStudent(run, admin, `booking ${test.info().project.name}`, 500);
-  const bookings: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/book')) bookings.push(request);
-  });
 
   await journey.step('the booking screen from the dashboard', async () => {
-    await page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
     await journey.press(shown(journey, 'home-plus'));
     await expect(shown(journey, 'title-bar')).toContainText('Book Your Meals');
     await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
@@ -102,15 +87,15 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
     });
     await expect.poll(() => knobX(journey)).toBe(start);
     await expect(shown(journey, 'slide-to-book')).toBeVisible();
-    expect(bookings).toHaveLength(0);
+    expect(sent('/api/book')).toHaveLength(0);
   });
 
   await journey.step('slid to the end: booked, and a new dashboard', async () => {
     await slide(journey, 1);
     await expectToast(journey, 'Your Meal Booked');
     await expect(shown(journey, 'home-topup')).toHaveText('Rs 500');
-    expect(bookings).toHaveLength(1);
-    expect(new URLSearchParams(bookings[0].postData() ?? '').toString()).toMatch(
+    expect(sent('/api/book')).toHaveLength(1);
+    expect(new URLSearchParams(sent('/api/book')[0].postData() ?? '').toString()).toMatch(
       /^category=Veg&user_id=[^&]+&order_type=Lunch&date=2026-03-11\+00%3A00%3A00\.000&u_type=Student$/,
     );
   });
@@ -133,7 +118,7 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
     const lifts = await countLifts(journey);
     await slide(journey, 1, journey.touch ? () => scrollUnderFinger(journey) : undefined);
     await expectToast(journey, 'Breakfast comes only as Indian_Breakfast or English_Breakfast.');
-    expect(bookings).toHaveLength(3);
+    expect(sent('/api/book')).toHaveLength(3);
     // The control goes with the slide, but only after the page has heard the finger lift: a
     // lift lost on the way leaves the screen's touch handling thinking a finger is still down.
     if (journey.touch) expect(await lifts()).toBe(1);

@@ -1,14 +1,7 @@
 // Check-in at the counter: the fake camera shows the counter's QR code while lunch is served; the
 // confirmation on the day's colour, home after ten seconds, and a second scan refused.
-import {
-  chooseEntry,
-  expectToast,
-  fromIntroToLogin,
-  pictureSize,
-  shown,
-  signInToDashboard,
-} from './support/app_ui';
-import { expect, test } from './support/fixtures';
+import { chooseEntry, expectToast, pictureSize, shown } from './support/app_ui';
+import { expect, test } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { today } from './support/world';
 
@@ -18,8 +11,8 @@ function rgbOf(hex: string): string {
 }
 
 test('a student checks in for a booked lunch with the camera, once', async ({
+  toDashboard,
   journey,
-  appUrl,
   admin,
   run,
 }) => {
@@ -31,9 +24,7 @@ test('a student checks in for a booked lunch with the camera, once', async ({
   expect(dayColour).toMatch(/^[0-9A-F]{6}$/i);
 
   await journey.step('today’s lunch stands out in the history', async () => {
-    await page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
     await expect(shown(journey, 'home-tile-2-available')).toHaveText('Available 30');
     await chooseEntry(journey, 'History');
     await expect(shown(journey, 'history-row-0')).toContainText(today);
@@ -48,6 +39,24 @@ test('a student checks in for a booked lunch with the camera, once', async ({
       await journey.press(shown(journey, 'home-scan'));
       await expect(shown(journey, 'title-bar')).toContainText('Scan Now');
       await expect(shown(journey, 'scan-camera')).toBeVisible();
+      // The frame's four dark corners, each wedge turned about the cut-out's centre by SVG's own
+      // rotation (no transform-origin attribute, which React warns is no DOM property).
+      const wedges = await page
+        .getByTestId('scan-cutout')
+        .first()
+        .locator('g')
+        .evaluateAll((groups) =>
+          groups.map((g) => {
+            const own = g.getBoundingClientRect();
+            const frame = g.closest('svg')!.getBoundingClientRect();
+            const across =
+              own.left + own.width / 2 < frame.left + frame.width / 2 ? 'left' : 'right';
+            const down = own.top + own.height / 2 < frame.top + frame.height / 2 ? 'top' : 'bottom';
+            return { corner: `${down} ${across}`, origin: g.getAttribute('transform-origin') };
+          }),
+        );
+      expect(wedges.map((w) => w.origin)).toEqual([null, null, null, null]);
+      expect(new Set(wedges.map((w) => w.corner)).size).toBe(4);
       // The camera needs a moment to start, so this usually shows its picture and the frame.
       await journey.shot('the camera');
       await expect(shown(journey, 'success-screen')).toBeVisible({ timeout: 20_000 });

@@ -41,7 +41,7 @@ test('the manager activates a new registration in the console and the student si
     await photo.scrollIntoViewIfNeeded();
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(240);
+      .toBe(96);
   });
 
   await tab.step('a package typed wrong is refused and nothing changes', async () => {

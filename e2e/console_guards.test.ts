@@ -57,6 +57,11 @@ test('without a session nothing opens, and a form without its token changes noth
     await tab.press(tab.byId('department-add'));
     await expectNotice(tab, `Added ${department} at the end of the list.`);
     await tab.press(tab.byId(`department-remove-${department}`));
+    // Removing asks first, saying what happens.
+    await expect(tab.byId('confirm-what')).toHaveText(
+      `${department} is no longer offered at sign-up. Students who registered with it keep it on their account.`,
+    );
+    await tab.press(tab.byId('confirm-yes'));
     await expectNotice(
       tab,
       `Removed ${department}. Students who registered with it keep it on their account.`,

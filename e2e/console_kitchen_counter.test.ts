@@ -2,16 +2,9 @@
 // app raises the kitchen's count, a lunch the manager books is checked in with the phone's camera,
 // and the check-in appears on the counter page without a reload; the counter screen shows the
 // QR code on the day's colour.
-import {
-  fromIntroToLogin,
-  pickDay,
-  shown,
-  signInToDashboard,
-  slide,
-  expectToast,
-} from './support/app_ui';
+import { pickDay, shown, slide, expectToast } from './support/app_ui';
 import { expectNotice, newManager, openStudent, signInToConsole } from './support/console_ui';
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { today } from './support/world';
 
@@ -19,10 +12,10 @@ import { today } from './support/world';
 const DAY: Record<string, string> = { phone: '2026-03-13', wide: '2026-03-14' };
 
 test('a booking in the app reaches the kitchen, a check-in reaches the counter page live', async ({
+  toDashboard,
   journey,
   consoleTab: tab,
   consoleUrl,
-  appUrl,
   admin,
   run,
 }) => {
@@ -44,9 +37,7 @@ test('a booking in the app reaches the kitchen, a check-in reaches the counter p
   });
 
   await journey.step('the student books that day’s dinner in the app', async () => {
-    await journey.page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
     await journey.press(shown(journey, 'home-plus'));
     await pickDay(journey, day);
     await shown(journey, 'book-meal-type').selectOption('Dinner');

@@ -9,7 +9,7 @@ import {
   shown,
   signIn,
 } from './support/app_ui';
-import { expect, test } from './support/fixtures';
+import { expect, test } from './support/signed_in';
 import { drag, pinch } from './support/gestures';
 import { activeStudent } from './support/students';
 
@@ -96,6 +96,29 @@ test('the dashboard, the drawer and every page it opens', async ({
     );
   });
 
+  await journey.step('an entry tapped while the drawer slides open', async () => {
+    const panel = shown(journey, 'drawer-page');
+    const openX = Math.round(0.75 * viewport.width);
+    // The page's clock stands still between the steps below, so the slide can be caught part-way.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await journey.press(shown(journey, 'menu-button'));
+    await page.clock.runFor(200);
+    const x = (await panel.boundingBox())!.x;
+    expect(x, 'the page panel has moved but not reached the open end').toBeGreaterThan(60);
+    expect(x).toBeLessThan(openX - 1);
+    // Near the entry's left end, on the part of the drawer already uncovered.
+    const entry = shown(journey, 'drawer-entry-Book');
+    const at = { x: 30, y: ((await entry.boundingBox())!.height / 2) | 0 };
+    if (journey.touch) await entry.tap({ position: at });
+    else await entry.click({ position: at });
+    await page.clock.resume();
+    await drawerSettled(journey, 'open');
+    await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+    await journey.press(shown(journey, 'drawer-page-cover'));
+    await drawerSettled(journey, 'closed');
+  });
+
   await journey.step('book meals', async () => {
     await chooseEntry(journey, 'Book');
     await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
@@ -113,8 +136,14 @@ test('the dashboard, the drawer and every page it opens', async ({
     const viewer = shown(journey, 'food-menu-viewer');
     const width = async () => (await shown(journey, 'food-menu-content').boundingBox())!.width;
     const fitted = await width();
-    await pinch(journey, viewer, 'the food menu', 3);
-    await expect.poll(width).toBeGreaterThan(fitted * 1.5);
+    await pinch(journey, viewer, 'the food menu', 2);
+    if (journey.touch) {
+      // The zoom follows the fingers from their first move: twice as far apart, twice the size.
+      await expect.poll(async () => (await width()) / fitted).toBeGreaterThan(1.95);
+      expect((await width()) / fitted).toBeLessThan(2.05);
+    } else {
+      await expect.poll(width).toBeGreaterThan(fitted * 1.5);
+    }
     // However far the student pinches, the zoom stops at three times the fitted size.
     await pinch(journey, viewer, 'the food menu', 4);
     await expect.poll(width).toBeGreaterThan(fitted * 2.5);
@@ -145,4 +174,28 @@ test('the dashboard, the drawer and every page it opens', async ({
       shown(journey, 'drawer-entry-History').getByTestId('drawer-highlight'),
     ).toHaveCount(0);
   });
+});
+
+test('without its typeface the sign-out title is still semi-bold', async ({
+  journey,
+  admin,
+  run,
+  toDashboard,
+}) => {
+  const { page } = journey;
+  const typeface: string[] = [];
+  await page.route(/WorkSans/, (route) => {
+    typeface.push(route.request().url());
+    return route.abort('failed');
+  });
+  const student = await activeStudent(run, admin, `typeface ${test.info().project.name}`, 10);
+  await journey.step('the drawer open, its typeface refused', async () => {
+    await toDashboard(student);
+    await openDrawerByMenu(journey);
+    await expect.poll(() => typeface.length).toBeGreaterThan(0);
+  });
+  const title = shown(journey, 'drawer-sign-out-title');
+  await expect(title).toHaveText('Sign Out');
+  await expect(title).toHaveCSS('font-weight', '600');
+  await expect(title).not.toHaveCSS('font-family', /WorkSans/);
 });

@@ -1,8 +1,8 @@
 // The booking history shows every text whole, however long: a column is as wide as its longest
 // text, and a table wider than the screen scrolls sideways. Our server's statuses are short, so
 // this journey answers the history request itself with the longer words another canteen uses.
-import { chooseEntry, fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
-import { expect, test, type Journey } from './support/fixtures';
+import { chooseEntry, shown } from './support/app_ui';
+import { expect, test, type Journey } from './support/signed_in';
 import { drag, onScreen } from './support/gestures';
 import { activeStudent } from './support/students';
 
@@ -44,8 +44,8 @@ async function rowTexts(journey: Journey, row: number): Promise<Box[]> {
 }
 
 test('long statuses and dates show whole, and the table scrolls sideways', async ({
+  toDashboard,
   journey,
-  appUrl,
   admin,
   run,
 }) => {
@@ -56,9 +56,7 @@ test('long statuses and dates show whole, and the table scrolls sideways', async
   );
 
   await journey.step('the history with long texts', async () => {
-    await page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
     await chooseEntry(journey, 'History');
     await expect(shown(journey, 'history-row-1')).toBeVisible();
   });

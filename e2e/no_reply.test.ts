@@ -1,10 +1,10 @@
 // A check-in whose reply never comes: the app gives the request up at its time limit, quietly,
 // and the scan screen takes the next scan after "resume". The phone's clock is moved on past the
 // limit instead of waiting for it.
-import type { Request, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
 
-import { fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
-import { expect, test } from './support/fixtures';
+import { shown } from './support/app_ui';
+import { expect, test } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { today } from './support/world';
 
@@ -12,23 +12,18 @@ import { today } from './support/world';
 const PAST_THE_LIMIT_MS = 21_000;
 
 test('a check-in that gets no reply ends quietly, and the next scan checks in', async ({
+  toDashboard,
+  sent,
   journey,
-  appUrl,
   admin,
   run,
 }) => {
   const { page } = journey;
   const student = await activeStudent(run, admin, `noreply ${test.info().project.name}`, 60);
   await admin('book', student.email, today, 'Lunch', 'Veg');
-  const scans: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/scan')) scans.push(request);
-  });
 
   await journey.step('signed in, on the dashboard', async () => {
-    await page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
   });
 
   // The first check-in's reply is held back, as on a network that swallows it.
@@ -39,12 +34,12 @@ test('a check-in that gets no reply ends quietly, and the next scan checks in', 
 
   await journey.step('the counter’s code is read; its check-in hangs', async () => {
     // The camera needs a moment to start and read the code, longer on a busy machine.
-    const sent = page.waitForRequest((request) => request.url().endsWith('/api/scan'), {
+    const scanSent = page.waitForRequest((request) => request.url().endsWith('/api/scan'), {
       timeout: 45_000,
     });
     await journey.press(shown(journey, 'home-scan'));
     await expect(shown(journey, 'title-bar')).toContainText('Scan Now');
-    await sent;
+    await scanSent;
     // The fake camera has no torch, and the label says what the camera reports.
     await expect(shown(journey, 'scan-flash')).toHaveText('Flash: null');
     await journey.press(shown(journey, 'scan-flash'));
@@ -63,7 +58,7 @@ test('a check-in that gets no reply ends quietly, and the next scan checks in', 
       await expect(shown(journey, 'toast')).toHaveCount(0);
       await expect(shown(journey, 'success-screen')).toHaveCount(0);
       // Paused: the code still in front of the camera sends nothing more.
-      expect(scans).toHaveLength(1);
+      expect(sent('/api/scan')).toHaveLength(1);
     },
   );
 
@@ -72,7 +67,7 @@ test('a check-in that gets no reply ends quietly, and the next scan checks in', 
     await journey.press(shown(journey, 'scan-resume'));
     await expect(shown(journey, 'success-screen')).toBeVisible({ timeout: 20_000 });
     await expect(shown(journey, 'success-message')).toHaveText('Lunch confirmed');
-    expect(scans).toHaveLength(2);
+    expect(sent('/api/scan')).toHaveLength(2);
     expect(heldBack).toHaveLength(1);
   });
 });

@@ -2,16 +2,9 @@
 // dialog. This journey starts and stops a server of its own, which only its bundle talks to.
 import path from 'node:path';
 
-import {
-  chooseEntry,
-  fromIntroToLogin,
-  openDrawerByMenu,
-  shown,
-  signIn,
-  signInToDashboard,
-} from './support/app_ui';
+import { chooseEntry, openDrawerByMenu, shown, signIn } from './support/app_ui';
 import { runAdmin, startCanteenServer } from './support/canteen_server';
-import { expect, test, type Journey } from './support/fixtures';
+import { expect, test, type Journey } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { canteenNow, canteenTimeZone, epochToZoned } from './support/world';
 
@@ -25,6 +18,7 @@ async function failedRequest(journey: Journey, apiPath: string, action: () => Pr
 }
 
 test('with the server stopped, the dashboard and sign-in fail quietly', async ({
+  toDashboard,
   journey,
   run,
 }, info) => {
@@ -55,9 +49,7 @@ test('with the server stopped, the dashboard and sign-in fail quietly', async ({
     );
 
     await journey.step('signed in while the server runs', async () => {
-      await page.goto(slot.appUrl);
-      await fromIntroToLogin(journey);
-      await signInToDashboard(journey, student);
+      await toDashboard(student, slot.appUrl);
       await expect(shown(journey, 'home-topup')).toHaveText('Rs 42');
     });
 

@@ -10,7 +10,7 @@ import {
   signIn,
   signInToDashboard,
 } from './support/app_ui';
-import { expect, test, type Journey } from './support/fixtures';
+import { expect, test, type Journey } from './support/signed_in';
 import { activeStudent } from './support/students';
 
 async function storedUserId(journey: Journey) {
@@ -30,8 +30,8 @@ async function backAndForwardShowOnlyLogin(journey: Journey) {
 }
 
 test('a student signs out, comes back, and closes the account', async ({
+  toDashboard,
   journey,
-  appUrl,
   admin,
   run,
 }) => {
@@ -41,9 +41,7 @@ test('a student signs out, comes back, and closes the account', async ({
     (await admin('students')).split('\n').some((l) => l.startsWith(`${student.email}\t`));
 
   await journey.step('signed in, with the booking history open', async () => {
-    await page.goto(appUrl);
-    await fromIntroToLogin(journey);
-    await signInToDashboard(journey, student);
+    await toDashboard(student);
     expect(await storedUserId(journey)).not.toBeNull();
     expect(await listed()).toBe(true);
     await chooseEntry(journey, 'History');

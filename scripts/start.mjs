@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
@@ -77,7 +78,17 @@ const closed = (child) => new Promise((resolve) => child.once('close', () => res
 const how = (child) =>
   child.signalCode !== null ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
 
-async function main() {
+/** The address to open in a browser on this machine for a server listening on `host`. */
+function browserHost(host) {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts both; `onServerReady` is told the server's address once it answers, before the app's
+ * dev server takes the terminal (`npm run demo` prints its canteen there).
+ */
+export async function main({ onServerReady = () => {} } = {}) {
   const serverPort = portSetting('CANTEEN_PORT', 8080);
   const serverHost = process.env.CANTEEN_HOST?.trim() || '127.0.0.1';
   const metroPort = portSetting('RCT_METRO_PORT', 8081);
@@ -144,6 +155,10 @@ async function main() {
     );
   }
 
+  const serverUrl = `http://${browserHost(serverHost)}:${serverPort}`;
+  console.log(`The manager's console: ${serverUrl}/manage/`);
+  onServerReady(serverUrl);
+
   const cli = fromApp.resolve('expo/bin/cli');
   expo = spawn(process.execPath, [cli, 'start', '--port', String(metroPort)], {
     cwd: appDir,
@@ -168,4 +183,6 @@ async function main() {
   process.exitCode = expo.exitCode ?? 0;
 }
 
-await main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

@@ -160,6 +160,7 @@ describe('npm start', () => {
       t.after(() => cleanUp(run));
 
       const [, serverUrl] = await run.waitFor(/^\[server\] .*Canteen server listening on (\S+) /m);
+      const [, consoleUrl] = await run.waitFor(/^The manager's console: (\S+)$/m);
       const [, expUrl] = await run.waitFor(/(exp:\/\/\S+)\n/);
       const [, webUrl] = await run.waitFor(/Web: (http:\/\/\S+)\n/);
       assert.equal(serverUrl, `http://127.0.0.1:${run.ports.server}`);
@@ -178,6 +179,11 @@ describe('npm start', () => {
       const departments = await fetch(`${serverUrl}/api/department`);
       assert.equal(departments.status, 200);
       assert.ok(Array.isArray(await departments.json()));
+      // The console's address as printed is the console's sign-in page.
+      assert.equal(consoleUrl, `${serverUrl}/manage/`);
+      const signIn = await fetch(consoleUrl);
+      assert.equal(signIn.status, 200);
+      assert.match(await signIn.text(), /name="password"/);
 
       run.child.stdin!.write('\x03');
       assert.equal(await run.exited, 0);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
 // typecheck, lint, the app's and the server's tests (on SQLite, then again on a throwaway
-// PostgreSQL cluster with the two-instance tests), `npm start` in a terminal, the android/ios/web
+// PostgreSQL cluster), `npm start` in a terminal, a production install from a fresh clone, the
+// deploy files (systemd units, nginx over TLS), the android/ios/web
 // bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -63,34 +64,59 @@ async function serverSuite(name, env) {
   countReport(name, code, report?.numPassedTests, report?.numFailedTests);
 }
 
+/** A node:test file (TypeScript through tsx), counted by its TAP report's totals. */
+async function nodeTest(name, file) {
+  const out = join(work, `${name.replace(/\W+/g, '-')}.tap`);
+  const code = await run('node', [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${out}`,
+    file,
+  ]);
+  const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
+  const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
+  const ok = total('pass');
+  countReport(name, code, ok === undefined ? undefined : Number(ok), Number(total('fail') ?? 0));
+}
+
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e', 'scripts', 'bench']) {
+    for (const ws of ['app', 'server', 'e2e', 'scripts', 'deploy', 'bench']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
     }
+    // The app once more as each platform's build resolves its files (.web, .android, .ios).
+    for (const platform of ['web', 'android', 'ios']) {
+      console.log(`\n== typecheck app for ${platform}`);
+      const config = join('app', `tsconfig.${platform}.json`);
+      count(
+        `typecheck app ${platform}`,
+        (await run('npx', ['tsc', '--noEmit', '-p', config])) === 0,
+      );
+    }
   },
   async lint() {
-    console.log('\n== lint app');
-    count(
-      'lint app',
-      (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: join(root, 'app') })) === 0,
-    );
+    console.log('\n== lint app, server, e2e, bench, scripts');
+    count('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: root })) === 0);
     console.log('\n== format server, e2e, scripts');
     const globs = [
       'server/src/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.mjs',
       'scripts/**/*.ts',
+      'deploy/**/*.ts',
       'bench/*.ts',
       'bench/lib/**/*.ts',
       'server/bench/**/*.ts',
     ];
     count(
       'format',
-      (await run('npx', ['prettier', '--check', '--config', 'app/.prettierrc.json', ...globs])) ===
-        0,
+      (await run('npx', ['prettier', '--check', '--config', '.prettierrc.json', ...globs])) === 0,
     );
   },
   async app() {
@@ -111,26 +137,15 @@ const steps = {
   },
   async start() {
     console.log('\n== npm start in a terminal');
-    const out = join(work, 'start.tap');
-    const code = await run('node', [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}`,
-      'scripts/start.test.ts',
-    ]);
-    const tap = existsSync(out) ? readFileSync(out, 'utf8') : '';
-    const total = (key) => tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1];
-    const ok = total('pass');
-    countReport(
-      'npm start',
-      code,
-      ok === undefined ? undefined : Number(ok),
-      Number(total('fail') ?? 0),
-    );
+    await nodeTest('npm start', 'scripts/start.test.ts');
+  },
+  async production() {
+    console.log('\n== a production install from a fresh clone (npm ci --omit=dev)');
+    await nodeTest('production install', 'scripts/production.test.ts');
+  },
+  async deploy() {
+    console.log('\n== deploy: the systemd units, nginx in front of the server over TLS');
+    await nodeTest('deploy', 'deploy/deploy.test.ts');
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Vibration } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { drawnStyle } from '../test/drawn_style';
 import { formFields, json, startFakeServer } from '../test/fake_server';
 import { renderApp, stackRoutes, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import { confirmsAt, SLIDING_AREA } from './slide_to_confirm';
@@ -109,6 +110,17 @@ describe('booking a meal', () => {
     server.on('/api/book', json({ data: 'success', msg: '' }));
     renderApp('Book');
     slideTo(SLIDING_AREA * 0.74);
+    // The knob goes back to its start and settles there, never past it.
+    const knobX = () =>
+      (drawnStyle('slide-knob').transform as { translateX: number }[])[0].translateX;
+    const path = [knobX()];
+    for (let i = 0; i < 60; i++) {
+      act(() => jest.advanceTimersByTime(16));
+      path.push(knobX());
+    }
+    expect(path[0]).toBeGreaterThan(SLIDING_AREA * 0.5);
+    expect(Math.min(...path)).toBeGreaterThanOrEqual(0);
+    expect(path[path.length - 1]).toBe(0);
     await settle();
     expect(screen.getByTestId('slide-to-book')).toBeTruthy();
     expect(server.sent('/api/book')).toHaveLength(0);

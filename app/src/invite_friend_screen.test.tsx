@@ -91,16 +91,34 @@ function layOut() {
   });
 }
 
-// The picture moves as the gesture reports, redrawn by React.
-function pinch(scale: number) {
-  act(() =>
-    fireGestureHandler(getByGestureTestId('food-menu-pinch'), [
-      { scale: 1, focalX: 150, focalY: 200 },
-      { scale: 1, focalX: 150, focalY: 200 },
-      { scale, focalX: 150, focalY: 200 },
-      { scale, focalX: 150, focalY: 200 },
-    ]),
-  );
+type Touch = { id: number; x: number; y: number };
+
+/** The pinch gesture hears of fingers as the gesture library reports them to it. */
+function fingers(kind: 'onTouchesDown' | 'onTouchesMove' | 'onTouchesUp', touches: Touch[]) {
+  const handler = getByGestureTestId('food-menu-pinch').handlers[kind] as
+    ((event: object, manager: object) => void) | undefined;
+  if (handler === undefined) throw new Error(`the pinch does not listen to ${kind}`);
+  const event = { allTouches: touches, changedTouches: touches, numberOfTouches: touches.length };
+  act(() => handler(event, {}));
+}
+
+/** Two fingers about (150, 200), 40 apart, spread (or closed) to the given distances, then lifted. */
+function spread(distances: number[], onMove: () => void = () => undefined) {
+  const pair = (d: number): Touch[] => [
+    { id: 1, x: 150 - d / 2, y: 200 },
+    { id: 2, x: 150 + d / 2, y: 200 },
+  ];
+  fingers('onTouchesDown', [pair(40)[0]]);
+  fingers('onTouchesDown', pair(40));
+  for (const d of distances) {
+    fingers('onTouchesMove', pair(d));
+    onMove();
+  }
+  fingers('onTouchesUp', [pair(distances.at(-1) ?? 40)[0]]);
+}
+
+function pinch(factor: number) {
+  spread([40 * factor]);
 }
 
 function dragMenu(dx: number, dy: number) {
@@ -136,6 +154,17 @@ describe('weekly food menu page', () => {
     layOut();
     pinch(factor);
     expect(pose().scale).toBe(scale);
+  });
+
+  it('follows the fingers from their first move: distance now over distance at the start', () => {
+    renderInApp(<InviteFriend />);
+    layOut();
+    const seen: number[] = [];
+    spread([42, 48, 60, 80, 160], () => seen.push(pose().scale));
+    expect(seen).toEqual([1.05, 1.2, 1.5, 2, 3]);
+    // A second pinch starts from the zoom the first one left.
+    spread([20]);
+    expect(pose().scale).toBe(1.5);
   });
 
   it('stops a drag 100 px past the edges of the image', () => {

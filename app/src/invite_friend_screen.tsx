@@ -93,6 +93,15 @@ export function fittedSize(
   return { contentW: imageW * fit, contentH: imageH * fit };
 }
 
+type Finger = { x: number; y: number };
+/** Where a pinch began: the fingers' distance apart and the zoom then. */
+export type PinchStart = { distance: number; scale: number };
+
+/** The zoom follows the fingers: the start's zoom times the distance now over the distance then. */
+export function pinchScale(from: PinchStart, distance: number): number {
+  return clampScale((from.scale * distance) / from.distance);
+}
+
 /** One mouse-wheel notch (100 px of deltaY) zooms by about a fifth. */
 export function wheelFactor(deltaY: number): number {
   return Math.exp(-deltaY / 500);
@@ -111,7 +120,7 @@ class MenuView {
   private frame: Frame = { viewW: 0, viewH: 0, contentW: 0, contentH: 0 };
   private image = { w: 0, h: 0 };
   private lastPan = { x: 0, y: 0 };
-  private lastPinch = 1;
+  private pinchFrom: PinchStart | null = null;
   private readonly x = new Animated.Value(FITTED.x);
   private readonly y = new Animated.Value(FITTED.y);
   private readonly scale = new Animated.Value(FITTED.scale);
@@ -146,16 +155,32 @@ class MenuView {
     this.show(panView(this.view, dx, dy, this.frame));
   }
 
-  pinchStart(scale: number): void {
-    this.lastPinch = scale;
+  /**
+   * The fingers on the viewer now, in its own coordinates. Two of them zoom from their first move:
+   * the gesture library's own pinch scale starts only after a spread of some 24 px, and what
+   * the fingers spread before that was lost.
+   */
+  fingers(touches: readonly Finger[]): void {
+    if (touches.length < 2) {
+      this.pinchFrom = null;
+      return;
+    }
+    const [a, b] = touches;
+    const distance = Math.hypot(b.x - a.x, b.y - a.y);
+    if (this.pinchFrom === null) {
+      if (distance > 0) this.pinchFrom = { distance, scale: this.view.scale };
+      return;
+    }
+    const scale = pinchScale(this.pinchFrom, distance);
+    const f = this.frame;
+    const focalX = (a.x + b.x) / 2 - f.viewW / 2;
+    const focalY = (a.y + b.y) / 2 - f.viewH / 2;
+    this.show(zoomView(this.view, scale / this.view.scale, focalX, focalY, f));
   }
 
-  /** The focal point is in the viewer's own coordinates. */
-  pinchMove(scale: number, focalX: number, focalY: number): void {
-    const factor = scale / this.lastPinch;
-    this.lastPinch = scale;
-    const f = this.frame;
-    this.show(zoomView(this.view, factor, focalX - f.viewW / 2, focalY - f.viewH / 2, f));
+  /** A finger lifted: the next pair starts a new pinch from the zoom they find. */
+  fingersLifted(): void {
+    this.pinchFrom = null;
   }
 
   /** A wheel notch about a point given from the viewer's centre. */
@@ -202,8 +227,11 @@ export function InviteFriend() {
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('food-menu-pinch')
-    .onStart((e) => menu.pinchStart(e.scale))
-    .onUpdate((e) => menu.pinchMove(e.scale, e.focalX, e.focalY));
+    // From the fingers themselves, on the web and on phones alike (see MenuView.fingers).
+    .onTouchesDown((e) => menu.fingers(e.allTouches))
+    .onTouchesMove((e) => menu.fingers(e.allTouches))
+    .onTouchesUp(() => menu.fingersLifted())
+    .onTouchesCancelled(() => menu.fingersLifted());
 
   return (
     <View style={styles.page}>

@@ -8,7 +8,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,18 +19,8 @@ import { type RootStackParamList } from './navigation';
 import { useRunValue } from './run_values';
 import { sessionsEnded, storedUserId } from './session';
 import { settings } from './settings';
-import {
-  Book,
-  Deleteconfirm,
-  IntroductionAnimationScreen,
-  LoginScreen,
-  NavigationHomeScreen,
-  preloadScreen,
-  Scan,
-  SignUpScreen,
-  Successscan,
-  ThankYouPage,
-} from './stack_screens';
+import { SCREEN_NAMES, screenPaths } from './screen_table';
+import { preloadAllScreens, preloadScreen, stackScreens } from './stack_screens';
 import { hideStartScreen } from './start_screen';
 import { withinTimeLimit } from './time_limit';
 import { ToastHost } from './toast';
@@ -58,28 +48,33 @@ export async function chooseFirstScreen(): Promise<FirstScreen> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function SuccessscanRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Successscan'>) {
-  return <Successscan message={route.params.message} />;
+type ScreenName = keyof RootStackParamList;
+type RouteComponent = (props: NativeStackScreenProps<RootStackParamList>) => React.ReactElement;
+
+/** A stack screen's component given its route's parameters as its props. */
+function routeOf(name: ScreenName): RouteComponent {
+  // The table holds each component to its route's parameters (ScreenProps).
+  const Screen = stackScreens[name] as ComponentType<object>;
+  function Route({ navigation, route }: NativeStackScreenProps<RootStackParamList>) {
+    // The navigator's own props too, as a screen given straight to the navigator has them.
+    const props = { navigation, route, ...(route.params ?? {}) };
+    return <Screen {...props} />;
+  }
+  Route.displayName = `${name}Route`;
+  return Route;
 }
 
-// On the web each push becomes a browser history entry, so the browser's back button goes back
-// like the system gesture. A reload never restores a screen from the address: start-up decides.
+const ROUTES = Object.fromEntries(SCREEN_NAMES.map((name) => [name, routeOf(name)])) as Record<
+  ScreenName,
+  RouteComponent
+>;
+
 const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   getStateFromPath: () => undefined,
   config: {
-    screens: {
-      IntroductionAnimationScreen: 'welcome',
-      LoginScreen: 'login',
-      SignUpScreen: 'signup',
-      ThankYouPage: 'thank-you',
-      NavigationHomeScreen: 'home',
-      Deleteconfirm: 'delete-account',
-      Book: 'book',
-      Scan: 'scan',
-      Successscan: 'checked-in',
-    },
+    screens: screenPaths(),
   },
 };
 
@@ -112,15 +107,9 @@ export function AppNavigator({ first, navigationRef, onReady }: NavigatorProps) 
         initialRouteName={ended > endedBefore ? 'LoginScreen' : first}
         screenOptions={{ headerShown: false, title: '' }}
       >
-        <Stack.Screen name="IntroductionAnimationScreen" component={IntroductionAnimationScreen} />
-        <Stack.Screen name="LoginScreen" component={LoginScreen} />
-        <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
-        <Stack.Screen name="ThankYouPage" component={ThankYouPage} />
-        <Stack.Screen name="NavigationHomeScreen" component={NavigationHomeScreen} />
-        <Stack.Screen name="Deleteconfirm" component={Deleteconfirm} />
-        <Stack.Screen name="Book" component={Book} />
-        <Stack.Screen name="Scan" component={Scan} />
-        <Stack.Screen name="Successscan" component={SuccessscanRoute} />
+        {SCREEN_NAMES.map((name) => (
+          <Stack.Screen key={name} name={name} component={ROUTES[name]} />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -148,6 +137,12 @@ async function firstScreenReady(): Promise<FirstScreen> {
   return first;
 }
 
+/** The start screen goes; the other screens' code comes while the app is idle. */
+function firstScreenShown() {
+  hideStartScreen();
+  void preloadAllScreens();
+}
+
 export default function Main() {
   const [first, setFirst] = useState<FirstScreen | null>(null);
   useEffect(() => {
@@ -157,7 +152,7 @@ export default function Main() {
   if (first === null) return null;
   return (
     <AppFrame>
-      <AppNavigator first={first} onReady={hideStartScreen} />
+      <AppNavigator first={first} onReady={firstScreenShown} />
     </AppFrame>
   );
 }

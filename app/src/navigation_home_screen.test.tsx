@@ -304,4 +304,23 @@ describe('screen readers', () => {
     expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
   });
+
+  it('reach the drawer as soon as it slides open, and lose it once it is closed again', async () => {
+    await openHome();
+    toggle();
+    await advance(100);
+    expect(pageShift()).toBeGreaterThan(0);
+    expect(pageShift()).toBeLessThan(PANEL);
+    expect(screen.getByRole('button', { name: 'Booking History' })).toBeTruthy();
+    // The page beside it still takes touches until the drawer is fully open.
+    expect(screen.getByRole('button', { name: 'Book a meal' })).toBeTruthy();
+    await advance(350);
+    toggle();
+    await advance(200);
+    expect(pageShift()).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Booking History' })).toBeTruthy();
+    await advance(250);
+    expect(pageShift()).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Booking History' })).toBeNull();
+  });
 });

@@ -6,28 +6,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DrawerIndex } from './custom_drawer/drawer_index';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
-import { HelpScreen } from './help_screen';
 import { Portal } from './components/paper';
-import { Book, History, InviteFriend } from './home_pages';
-import { MyHomePage } from './home_screen';
+import { homePages } from './home_pages';
 import { offWhite } from './theme';
 
 export { DrawerIndex } from './custom_drawer/drawer_index';
 
 /** A new page instance for an entry, so it starts afresh and loads its data again. */
 function pageFor(entry: DrawerIndex, key: number): ReactElement {
-  switch (entry) {
-    case DrawerIndex.HOME:
-      return <MyHomePage key={key} />;
-    case DrawerIndex.Help:
-      return <HelpScreen key={key} />;
-    case DrawerIndex.Book:
-      return <Book key={key} />;
-    case DrawerIndex.Invite:
-      return <InviteFriend key={key} />;
-    case DrawerIndex.History:
-      return <History key={key} />;
-  }
+  const Page = homePages[entry];
+  return <Page key={key} />;
 }
 
 type Shown = { entry: DrawerIndex; page: ReactElement };

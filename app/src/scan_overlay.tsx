@@ -34,7 +34,9 @@ export function ScanOverlay({ side }: { side: number }) {
         <View testID="scan-cutout" style={{ width: side, height: side }}>
           <Svg width={side} height={side}>
             {[0, 90, 180, 270].map((angle) => (
-              <G key={angle} rotation={angle} origin={`${centre}, ${centre}`}>
+              // An SVG rotation about the centre: the origin prop is drawn on the web as an
+              // attribute React does not know ("Invalid DOM property transform-origin").
+              <G key={angle} transform={`rotate(${angle} ${centre} ${centre})`}>
                 <Path d={wedgePath} fill="#000000" fillOpacity={0xb0 / 0xff} />
                 <Path d={markPath} fill={MARK_COLOUR} />
               </G>

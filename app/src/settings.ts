@@ -1,5 +1,6 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* variables into the bundle, and only where they
 // are read by their literal name, so each one is spelled out below.
+import { Platform } from 'react-native';
 
 export type HelpContact = { name: string; phone: string };
 
@@ -52,8 +53,28 @@ export type Settings = {
   storeTimeLimitMs: number;
 };
 
-const serverBaseUrl = withoutTrailingSlash(
-  text(process.env.EXPO_PUBLIC_SERVER_BASE_URL, 'http://localhost:8080'),
+/** The canteen server that `npm start` runs beside the app's dev server. */
+export const DEV_SERVER_BASE_URL = 'http://localhost:8080';
+
+/**
+ * The build's server address; left empty, a release web build means its page's own origin (the
+ * canteen server serves that page), and anything else the development server.
+ */
+export function serverBaseUrlFrom(value: string | undefined, pageOrigin: string | null): string {
+  const url = value?.trim() ?? '';
+  if (url !== '') return withoutTrailingSlash(url);
+  return pageOrigin ?? DEV_SERVER_BASE_URL;
+}
+
+function releasePageOrigin(): string | null {
+  if (__DEV__ || Platform.OS !== 'web') return null;
+  const origin = globalThis.location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : null;
+}
+
+const serverBaseUrl = serverBaseUrlFrom(
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL,
+  releasePageOrigin(),
 );
 
 /** One object, so that tests can point the app at their own server with jest.replaceProperty. */

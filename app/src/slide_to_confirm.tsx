@@ -64,7 +64,12 @@ class Knob {
   springBack(): void {
     if (this.confirmed) return;
     this.at = 0;
-    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false }).start();
+    // Clamped: a spring left to itself swings a few pixels past the start before it settles.
+    Animated.spring(this.offset, {
+      toValue: 0,
+      overshootClamping: true,
+      useNativeDriver: false,
+    }).start();
   }
 }
 

@@ -1,44 +1,51 @@
-// The navigation stack's screens in the browser: each one's code (with the libraries only it
-// uses: the camera and barcode reader, the date picker, the image picker) is fetched the first
-// time it is shown, so the first screen waits only for what it draws.
-import { lazyScreen } from './components/lazy_screen';
+// The navigation stack's screens in the browser, made from the screen table: each one's code (with
+// the libraries only it uses: the camera and barcode reader, the date picker, the image picker) is
+// a file of its own, so the first screen waits only for what it draws.
+import type { ComponentType } from 'react';
+
+import { lazyScreen, type LazyScreen } from './components/lazy_screen';
 import type { ScreenName } from './navigation';
+import {
+  HOME_PAGES,
+  SCREEN_NAMES,
+  STACK_SCREENS,
+  type ScreenProps,
+  type StackComponents,
+} from './screen_table';
 
-export const IntroductionAnimationScreen = lazyScreen(() =>
-  import('./introduction_animation/introduction_animation_screen').then(
-    (m) => m.IntroductionAnimationScreen,
-  ),
-);
-export const LoginScreen = lazyScreen(() =>
-  import('./Login/login_screen').then((m) => m.LoginScreen),
-);
-export const SignUpScreen = lazyScreen(() =>
-  import('./Signup/signup_screen').then((m) => m.SignUpScreen),
-);
-export const ThankYouPage = lazyScreen(() => import('./thanku_page').then((m) => m.ThankYouPage));
-export const NavigationHomeScreen = lazyScreen(() =>
-  import('./navigation_home_screen').then((m) => m.NavigationHomeScreen),
-);
-export const Deleteconfirm = lazyScreen(() =>
-  import('./deleteconfirm').then((m) => m.Deleteconfirm),
-);
-export const Book = lazyScreen(() => import('./book').then((m) => m.Book));
-export const Scan = lazyScreen(() => import('./scan').then((m) => m.Scan));
-export const Successscan = lazyScreen(() => import('./successscan').then((m) => m.Successscan));
+// Each row's loader gives the component its parameters as props (the table's type says so).
+type AnyCode = () => Promise<ComponentType<object>>;
+const lazies = Object.fromEntries(
+  SCREEN_NAMES.map((name) => [name, lazyScreen(STACK_SCREENS[name].code as AnyCode)]),
+) as { [N in ScreenName]: LazyScreen<ScreenProps<N>> };
 
-const SCREENS = {
-  IntroductionAnimationScreen,
-  LoginScreen,
-  SignUpScreen,
-  ThankYouPage,
-  NavigationHomeScreen,
-  Deleteconfirm,
-  Book,
-  Scan,
-  Successscan,
-};
+export const stackScreens: StackComponents = lazies;
 
 /** Resolves once the screen's code is here, so the first screen is drawn without a spinner. */
 export function preloadScreen(name: ScreenName): Promise<void> {
-  return SCREENS[name].preload();
+  return lazies[name].preload();
+}
+
+/** Resolves in the browser's next idle period (or soon, where it tells of none). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 50);
+  });
+}
+
+/**
+ * Fetches the code of every screen and page not yet here, one file per idle period, so no frame
+ * of the screen on show waits for it; a file that fails is fetched again at its first use.
+ */
+export async function preloadAllScreens(): Promise<void> {
+  // The same lazy pages the home container shows: one per loader (lazyScreen).
+  const pages = Object.values(HOME_PAGES).flatMap((row) =>
+    row.web === 'own-file' ? [lazyScreen(row.code).preload] : [],
+  );
+  const all = [...SCREEN_NAMES.map((name) => lazies[name].preload), ...pages];
+  for (const preload of all) {
+    await idle();
+    await preload().catch(() => undefined);
+  }
 }

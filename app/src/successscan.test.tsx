@@ -43,9 +43,10 @@ function background(): string {
   return Object.assign({}, ...style).backgroundColor;
 }
 
-function photoAddress(): string {
+/** The photo asked for, or null when none is (no photo name yet, or none stored). */
+function photoAddress(): string | null {
   const source = screen.getByTestId('success-photo').props.source;
-  return [source].flat()[0].uri;
+  return [source].flat()[0]?.uri ?? null;
 }
 
 function colourIs(reply: FakeReply) {
@@ -84,7 +85,7 @@ describe('loading', () => {
     expect(screen.getByTestId('success-message')).toHaveTextContent('Enjoy your lunch');
     expect(screen.getByTestId('success-rollno')).toHaveTextContent('Roll no. 000000');
     expect(screen.getByTestId('success-name')).toHaveTextContent('');
-    expect(photoAddress()).toBe(`${server.url}/api/image?img=&h=250`);
+    expect(photoAddress()).toBeNull();
 
     release();
     await waitFor(() => expect(background()).toBe('#43D19E'));
@@ -100,7 +101,7 @@ describe('loading', () => {
     await waitFor(() => expect(background()).toBe('#FFFFFF'));
     expect(screen.getByTestId('success-rollno')).toHaveTextContent('Roll no. 000000');
     expect(screen.getByTestId('success-name')).toHaveTextContent('');
-    expect(photoAddress()).toBe(`${server.url}/api/image?img=&h=250`);
+    expect(photoAddress()).toBeNull();
   });
 
   it.each([

@@ -71,7 +71,8 @@ export function Successscan({ message }: { message: string }) {
     >
       <View style={styles.photoBox}>
         <Image
-          source={{ uri: photoUrl(shown.image, { h: 250 }) }}
+          // A reply without a photo name names no photo: nothing is asked for.
+          source={shown.image === '' ? null : { uri: photoUrl(shown.image, { h: 250 }) }}
           contentFit="contain"
           style={styles.photo}
           testID="success-photo"

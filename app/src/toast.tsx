@@ -3,9 +3,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-export type ToastLength = 'short' | 'long';
-/** 5 s for sign-in, booking and deletion; 15 s for a refused check-in; 20 s for registration. */
-export type ToastSeconds = 5 | 15 | 20;
+import type { ToastLength, ToastSeconds } from './toast_kinds';
+
+export type { ToastLength, ToastSeconds } from './toast_kinds';
 
 type Shown = { id: number; text: string } | null;
 

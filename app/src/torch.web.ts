@@ -4,7 +4,7 @@
 import { useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
-import type { Torch } from './torch';
+import type { Torch } from './torch_kind';
 
 type TorchSettings = { torch?: unknown };
 

@@ -258,3 +258,89 @@ export async function historyRounds(
     await context.close();
   }
 }
+
+/** A screen opened for the first time from the signed-in dashboard, and what shows it is there. */
+export type FirstUseTarget = {
+  name: string;
+  /** The drawer entry to choose, or 'sign-out' for the login screen. */
+  entry: string;
+  /** The test ids of what the screen shows once its content is there (any one of them). */
+  content: string[];
+};
+
+export type FirstUse = { shown: number; spinnerFrames: number };
+
+/**
+ * Runs in the page: resolves once the content is drawn, with the time from the tap to that frame
+ * and how many frames showed a progress indicator in between. The history's own indicator, shown
+ * while its reply is on the way, is its content then, not a wait for code.
+ */
+function watchFirstContent(content: string[]) {
+  const w = window as unknown as { __firstUse: Promise<FirstUse> };
+  let tap = NaN;
+  const onTap = () => {
+    if (Number.isNaN(tap)) tap = performance.now();
+  };
+  addEventListener('pointerdown', onTap, true);
+  const visibleElement = (e: Element) => {
+    const box = e.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+  };
+  const visible = (selector: string) =>
+    [...document.querySelectorAll(selector)].some(visibleElement);
+  w.__firstUse = new Promise((resolve) => {
+    let spinnerFrames = 0;
+    const frame = () => {
+      const spinner = [...document.querySelectorAll('[role="progressbar"]')].some(
+        (e) => e.closest('[data-testid="history-loading"]') === null && visibleElement(e),
+      );
+      if (!Number.isNaN(tap) && spinner) spinnerFrames += 1;
+      if (!Number.isNaN(tap) && content.some((id) => visible(`[data-testid="${id}"]`))) {
+        removeEventListener('pointerdown', onTap, true);
+        resolve({ shown: performance.now() - tap, spinnerFrames });
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/**
+ * Each target's first opening, in a fresh load of the signed-in dashboard left alone for 3 s
+ * first, `runs` times per target at the CPU rate given.
+ */
+export async function firstUses(
+  browser: Browser,
+  url: string,
+  text: string,
+  storage: Storage,
+  targets: FirstUseTarget[],
+  rate: number,
+  runs: number,
+): Promise<Record<string, FirstUse[]>> {
+  const out: Record<string, FirstUse[]> = {};
+  for (const t of targets) out[t.name] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const t of targets) {
+      const { context, page } = await openPage(browser, url, text, rate, storage);
+      try {
+        await page.waitForTimeout(3000);
+        await page.getByTestId('menu-button').click();
+        await page.getByTestId('drawer-page-cover').waitFor({ state: 'visible' });
+        await page.waitForTimeout(500);
+        await page.evaluate(watchFirstContent, t.content);
+        const target = t.entry === 'sign-out' ? 'drawer-sign-out' : `drawer-entry-${t.entry}`;
+        await page.getByTestId(target).click();
+        out[t.name].push(
+          await page.evaluate(
+            () => (window as unknown as { __firstUse: Promise<FirstUse> }).__firstUse,
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return out;
+}

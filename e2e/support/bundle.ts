@@ -21,7 +21,8 @@ export async function buildWebBundle(
 ) {
   await mkdir(cacheDir, { recursive: true });
   await exportWeb(serverUrl, outDir, cacheDir, logFile);
-  if (!(await bundleMentions(outDir, serverUrl))) {
+  // An empty address is the page's own origin: there is nothing to look for.
+  if (serverUrl !== '' && !(await bundleMentions(outDir, serverUrl))) {
     throw new Error(`the web bundle in ${outDir} does not carry the server address ${serverUrl}`);
   }
 }

@@ -2,6 +2,7 @@
 // directory and a clock that starts at the canteen moment of world.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import path from 'node:path';
 
 import {
   canteenStartLocal,
@@ -18,6 +19,8 @@ export type CanteenServerOptions = {
   port: number;
   dataDir: string;
   corsOrigins: string[];
+  /** The web build the server serves at its own origin; none unless given. */
+  webDir?: string;
   /** How the server's clock is set: its own CANTEEN_NOW setting, or Debian's faketime around it. */
   clock: ServerClock;
   /** Wall-clock text (canteen zone) the clock starts at; the canteen moment unless given. */
@@ -33,13 +36,17 @@ export type CanteenServer = {
   stop(): Promise<void>;
 };
 
-export function serverEnv(options: Pick<CanteenServerOptions, 'port' | 'dataDir' | 'corsOrigins'>) {
+export function serverEnv(
+  options: Pick<CanteenServerOptions, 'port' | 'dataDir' | 'corsOrigins' | 'webDir'>,
+) {
   return {
     ...process.env,
     CANTEEN_PORT: String(options.port),
     CANTEEN_HOST: '127.0.0.1',
     CANTEEN_DATA_DIR: options.dataDir,
     CANTEEN_CORS_ORIGINS: options.corsOrigins.join(','),
+    // Never a developer's own build of the app from the checkout.
+    CANTEEN_WEB_DIR: options.webDir ?? path.join(options.dataDir, 'no-web-app'),
     CANTEEN_TIMEZONE: canteenTimeZone,
     CANTEEN_CHECK_IN_CODE: checkInCode,
     TZ: canteenTimeZone,

@@ -1,10 +1,18 @@
 // The journeys' test object: Chromium with the fake camera, the browser clock set to the canteen's,
-// a guard that every request stays on 127.0.0.1, no page errors and no dialogs, a screenshot after
-// every step, the manager's tool, and a second tab for the manager's web console.
+// a guard that every request stays on 127.0.0.1 (and that no photo is asked for without a name),
+// no page errors and no dialogs, the page's requests recorded, a screenshot after every step, the
+// manager's tool, and a second tab for the manager's web console.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type TestInfo,
+} from '@playwright/test';
 
 import { runAdmin } from './canteen_server';
 import { chromiumArgs } from './chromium';
@@ -110,6 +118,10 @@ type Fixtures = {
   appUrl: string;
   /** The phone's clock set to the canteen's; off only where real timings are measured. */
   canteenClock: boolean;
+  /** Every request the page has sent, from its opening. */
+  requestLog: Request[];
+  /** The requests sent so far to one path of the server (as "/api/book"). */
+  sent: (path: string) => Request[];
 };
 type WorkerFixtures = { run: RunState };
 
@@ -126,9 +138,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   canteenClock: [true, { option: true }],
 
-  page: async ({ page, run, canteenClock }, use, info) => {
+  requestLog: async ({}, use) => use([]),
+
+  sent: async ({ requestLog }, use) =>
+    use((wanted) => requestLog.filter((request) => new URL(request.url()).pathname === wanted)),
+
+  page: async ({ page, run, canteenClock, requestLog }, use, info) => {
     const offLoopback: string[] = [];
     const { pageErrors, dialogs } = watch(page);
+    page.on('request', (request) => requestLog.push(request));
     await page.context().route(
       (url) => !loopback(url.href),
       (route) => {
@@ -143,6 +161,12 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     expect(offLoopback, 'requests that left 127.0.0.1').toEqual([]);
     expect(dialogs, 'dialogs shown to the student').toEqual([]);
     expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+    // A photo is asked for only once its name is known.
+    const unnamedPhotos = requestLog
+      .map((request) => new URL(request.url()))
+      .filter((url) => url.pathname === '/api/image' && (url.searchParams.get('img') ?? '') === '')
+      .map((url) => url.href);
+    expect(unnamedPhotos, 'photo requests without a photo name').toEqual([]);
   },
 
   journey: async ({ page }, use, info) => use(new Journey(page, info)),

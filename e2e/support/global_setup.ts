@@ -22,9 +22,11 @@ export default async function globalSetup() {
   const runDir = await mkdtemp(path.join(os.tmpdir(), 'canteen-e2e-'));
   const webDir = path.join(runDir, 'web');
   const dataDir = path.join(runDir, 'data');
+  // Served by the canteen server itself, built with no server address: the page's own origin.
+  const ownOriginDir = path.join(runDir, 'web-own-origin');
   const offlineDirs = OFFLINE_PROJECTS.map((name) => path.join(runDir, `web-offline-${name}`));
   await Promise.all(
-    [webDir, dataDir, ...offlineDirs].map((dir) => mkdir(dir, { recursive: true })),
+    [webDir, dataDir, ownOriginDir, ...offlineDirs].map((dir) => mkdir(dir, { recursive: true })),
   );
 
   const web = await startStaticServer(webDir);
@@ -33,7 +35,13 @@ export default async function globalSetup() {
   while (ports.size < 1 + OFFLINE_PROJECTS.length) ports.add(await freePort());
   const [serverPort, ...offlinePorts] = [...ports];
   const clock = (process.env.E2E_SERVER_CLOCK as ServerClock | undefined) ?? 'setting';
-  const serverOptions = { port: serverPort, dataDir, corsOrigins: [web.origin], clock };
+  const serverOptions = {
+    port: serverPort,
+    dataDir,
+    corsOrigins: [web.origin],
+    webDir: ownOriginDir,
+    clock,
+  };
 
   const closeWeb = async () => {
     await Promise.all([web, ...offlineWeb].map((s) => s.close()));
@@ -44,6 +52,7 @@ export default async function globalSetup() {
     const [canteen] = await Promise.all([
       startCanteenServer({ ...serverOptions, logFile: path.join(runDir, 'server.log') }),
       buildWebBundle(`http://127.0.0.1:${serverPort}`, webDir, path.join(runDir, 'metro-web'), log),
+      buildWebBundle('', ownOriginDir, path.join(runDir, 'metro-own-origin'), log),
       ...OFFLINE_PROJECTS.map((name, i) =>
         buildWebBundle(
           `http://127.0.0.1:${offlinePorts[i]}`,
@@ -66,6 +75,7 @@ export default async function globalSetup() {
       runDir,
       appUrl: web.origin,
       serverUrl: server.url,
+      ownOriginAppUrl: `${server.url}/`,
       dataDir,
       clockStartedAt: server.clockStartedAt,
       fakeCamera,

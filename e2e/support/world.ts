@@ -30,6 +30,8 @@ export type RunState = {
   runDir: string;
   appUrl: string;
   serverUrl: string;
+  /** The canteen server's own address of the web app built with no server address in it. */
+  ownOriginAppUrl: string;
   dataDir: string;
   /** Real epoch ms at which the canteen server's clock stood at canteenStartLocal. */
   clockStartedAt: number;

@@ -122,7 +122,11 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
 type Started = { child: ChildProcess; url: string };
 
 /** Starts a process and waits for the line that gives its address. */
-function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<Started> {
+export function startUntil(
+  args: string[],
+  pattern: RegExp,
+  env: NodeJS.ProcessEnv,
+): Promise<Started> {
   const child = spawn(process.execPath, args, {
     cwd: path.dirname(import.meta.dirname),
     env,
@@ -147,7 +151,7 @@ function startUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Pr
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

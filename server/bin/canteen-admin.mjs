@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// The manager's tool as a command: `npx canteen-admin <command>`. Unlike `npm run`, it prints
-// nothing of its own, so standard output holds only the tool's lines.
-import { register } from 'tsx/esm/api';
+// The manager's tool as a command: `npx canteen-admin <command>`, `npm run -s admin -- <command>`.
+// Built from src/ at each command, like the server, so that it needs no development tool.
+import { built } from './build.mjs';
 
-register();
-const { main } = await import('../src/admin.ts');
+process.setSourceMapsEnabled(true);
+const { main } = await import(await built('admin'));
 main();

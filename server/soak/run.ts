@@ -1,7 +1,7 @@
 // The fault suite: the server in its own process on 127.0.0.1, under what hostile and unlucky
 // clients do. Prints a table of figures and whether each held; exits 1 when one did not.
 // Bounded in time (each step and the whole run). Not part of `npm test`.
-//   npm run soak -w server
+//   npm run soak -w server [-- words of the steps to run]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -16,13 +16,15 @@ import sharp from 'sharp';
 import { DATABASE_FILE } from '../src/canteen';
 import { Repository } from '../src/db/repository';
 import { hashPassword } from '../src/passwords';
+import { registrationMessages } from '../src/rules/registration';
+import { hostilePng } from '../src/test_support';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ZONE = 'Asia/Kolkata';
 /** A Monday lunchtime: bookings for Tuesday are open. */
 const NOW = '2026-03-02T12:30:00';
 const TOMORROW = '2026-03-03';
-const RUN_LIMIT_MS = 6 * 60_000;
+const RUN_LIMIT_MS = 8 * 60_000;
 
 type Figure = { check: string; figure: string; target: string; held: boolean };
 const figures: Figure[] = [];
@@ -148,8 +150,11 @@ function percentile(values: number[], p: number): number {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** Light requests from a worker thread while `during` runs; their latencies. */
-async function sampled<T>(base: string, userId: string, during: () => Promise<T>) {
+/**
+ * Light requests from a worker thread while `during` runs (the department list and the meals, or
+ * the GETs of `urls`); their latencies.
+ */
+async function sampled<T>(base: string, userId: string, during: () => Promise<T>, urls?: string[]) {
   // A freshly started server is slower for its first requests: that is not what is measured.
   for (let i = 0; i < 200; i++) {
     const reply =
@@ -163,7 +168,7 @@ async function sampled<T>(base: string, userId: string, during: () => Promise<T>
     await reply.arrayBuffer();
   }
   const worker = new Worker(new URL('./sampler.mjs', import.meta.url), {
-    workerData: { base, userId, concurrency: 4 },
+    workerData: { base, userId, concurrency: 4, urls },
   });
   const result = new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
     worker.once('message', resolve);
@@ -179,33 +184,68 @@ async function sampled<T>(base: string, userId: string, during: () => Promise<T>
   }
 }
 
-// 1. kill -9 during 1,000 concurrent bookings
+// 1. kill -9 in the middle of 1,000 concurrent bookings
 
 async function killDuringBookings(): Promise<void> {
   const dir = await dataDir();
   const count = 1000;
   const ids = await seedStudents(dir, count);
   const server = await startServer(dir);
-  const killAt = randomInt(100, 900);
   const acknowledged: string[] = [];
+  const refused: string[] = [];
+  let replies = 0;
+  let afterKill = 0;
+  let cutOff = 0;
+  // A watcher on its own thread reads the database as the burst goes on and kills the server once
+  // half of the bookings are committed: the server is then still receiving and committing (this
+  // thread reads replies more slowly than the server writes them).
+  const killer = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const Database = require('better-sqlite3');
+     const db = new Database(workerData.file, { readonly: true });
+     const count = db.prepare('select count(*) from bookings').pluck();
+     const started = Date.now();
+     for (;;) {
+       const n = count.get();
+       if (n >= workerData.half || Date.now() - started > 60000) {
+         process.kill(workerData.pid, 'SIGKILL');
+         parentPort.postMessage(n);
+         break;
+       }
+     }
+     db.close();`,
+    {
+      eval: true,
+      workerData: { file: path.join(dir, DATABASE_FILE), half: count / 2, pid: server.pid },
+    },
+  );
   let killed = false;
-  await Promise.all(
-    ids.map(async (userId) => {
-      try {
-        const reply = await book(server.base, userId);
-        const body = (await reply.json()) as { data: string };
-        if (killed) return;
-        if (body.data === 'success') acknowledged.push(userId);
-        if (acknowledged.length >= killAt && !killed) {
-          killed = true;
-          server.child.kill('SIGKILL');
-        }
-      } catch {
-        // Cut off by the kill: not acknowledged.
-      }
+  const committedAtKill = new Promise<number>((resolve) =>
+    killer.once('message', (n: number) => {
+      killed = true;
+      resolve(n);
     }),
   );
-  if (!killed) server.child.kill('SIGKILL');
+  await Promise.all(
+    ids.map(async (userId) => {
+      let body: { data: string };
+      try {
+        const reply = await book(server.base, userId);
+        body = (await reply.json()) as { data: string };
+      } catch {
+        // Cut off by the kill: neither acknowledged nor refused.
+        cutOff++;
+        return;
+      }
+      // Replies read after the kill were sent before it: they count all the same.
+      replies++;
+      if (killed) afterKill++;
+      if (body.data === 'success') acknowledged.push(userId);
+      else refused.push(userId);
+    }),
+  );
+  const atKill = await committedAtKill;
+  await killer.terminate();
   await server.exited;
 
   const again = await startServer(dir);
@@ -222,13 +262,18 @@ async function killDuringBookings(): Promise<void> {
         .all(TOMORROW) as string[]
     ).filter(Boolean),
   );
+  const integrity = db.pragma('integrity_check', { simple: true }) as string;
   db.close();
   const lost = acknowledged.filter((id) => !booked.has(id)).length;
+  const refusedButStored = refused.filter((id) => booked.has(id)).length;
   note(
-    'kill -9 during 1,000 concurrent bookings',
-    `${acknowledged.length} acknowledged before the kill, ${booked.size} in the database after restart, ${lost} lost`,
-    '0 lost',
-    lost === 0 && acknowledged.length > 0,
+    'kill -9 in the middle of 1,000 concurrent bookings',
+    `killed at ${atKill} committed; ${replies} answered (${afterKill} read after the kill), ` +
+      `${cutOff} cut off; ` +
+      `${acknowledged.length} acknowledged, ${booked.size} in the database after restart, ` +
+      `${lost} lost, ${refusedButStored} refused but stored; integrity_check ${integrity}`,
+    'killed mid-burst, 0 lost, 0 refused but stored, ok',
+    lost === 0 && refusedButStored === 0 && integrity === 'ok' && cutOff > 0 && replies > 0,
   );
 }
 
@@ -356,11 +401,15 @@ async function bigPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** Where each of many phones sends from: 4 to an address, across 127.0.1.0/24. */
+const phoneAddress = (i: number) => `127.0.1.${1 + (i >> 2)}`;
+
 function upload(
   base: string,
   email: string,
   photo: Buffer,
-): Promise<{ status: number; data: string }> {
+  localAddress?: string,
+): Promise<{ status: number; data: string; msg: string }> {
   const boundary = `soak-${randomUUID()}`;
   const fields: [string, string][] = [
     ['name', 'Soak Upload'],
@@ -391,6 +440,7 @@ function upload(
       {
         method: 'POST',
         agent: false,
+        localAddress,
         headers: {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': head.length + photo.length + tail.length,
@@ -400,18 +450,18 @@ function upload(
         const chunks: Buffer[] = [];
         reply.on('data', (c: Buffer) => chunks.push(c));
         reply.on('end', () => {
-          let data = 'unreadable';
+          let body = { data: 'unreadable', msg: '' };
           try {
-            data = (JSON.parse(Buffer.concat(chunks).toString()) as { data: string }).data;
+            body = JSON.parse(Buffer.concat(chunks).toString()) as { data: string; msg: string };
           } catch {
             // counted as unreadable
           }
-          resolve({ status: reply.statusCode ?? 0, data });
+          resolve({ status: reply.statusCode ?? 0, ...body });
         });
-        reply.on('error', () => resolve({ status: 0, data: 'cut off' }));
+        reply.on('error', () => resolve({ status: 0, data: 'cut off', msg: '' }));
       },
     );
-    request.on('error', () => resolve({ status: 0, data: 'cut off' }));
+    request.on('error', () => resolve({ status: 0, data: 'cut off', msg: '' }));
     request.write(head);
     request.write(photo);
     request.end(tail);
@@ -432,13 +482,16 @@ async function concurrentUploads(): Promise<void> {
   const before = await memoryOf(server.pid);
   const run = await sampled(server.base, userId, () =>
     Promise.all(
-      Array.from({ length: 200 }, (_, i) => upload(server.base, `upload${i}@campus.edu`, photo)),
+      Array.from({ length: 200 }, (_, i) =>
+        upload(server.base, `upload${i}@campus.edu`, photo, phoneAddress(i)),
+      ),
     ),
   );
   const after = await memoryOf(server.pid);
   await stopServer(server);
   const accepted = run.value.filter((r) => r.data === 'success').length;
   const busy = run.value.filter((r) => r.data === 'fail').length;
+  const cut = run.value.filter((r) => r.status === 0).length;
   const other = run.value.length - accepted - busy;
   const leftovers = [
     ...(await readdir(path.join(dir, 'tmp')).catch(() => [])),
@@ -459,13 +512,105 @@ async function concurrentUploads(): Promise<void> {
   );
   note(
     '  the uploads',
-    `${accepted} registered, ${busy} refused as busy, ${other} other; ${leftovers} temporary files left`,
-    'none other, none left',
+    `${accepted} registered, ${busy} read and answered busy, ${cut} failed at the network, ` +
+      `${other} other; ${leftovers} temporary files left`,
+    'none failed, none other, none left',
     other === 0 && leftovers === 0 && accepted > 0,
   );
 }
 
-// 5. slow bodies
+// 5. 200 hostile PNGs: 100 megapixels of 16-bit RGBA, 800 MB each once decoded
+
+async function hostileUploads(): Promise<void> {
+  const dir = await dataDir();
+  const png = await hostilePng();
+  const server = await startServer(dir);
+  const before = await memoryOf(server.pid);
+  const replies = await Promise.all(
+    Array.from({ length: 200 }, (_, i) =>
+      upload(server.base, `deep${i}@campus.edu`, png, phoneAddress(i)),
+    ),
+  );
+  const after = await memoryOf(server.pid);
+  await stopServer(server);
+  const refusedUndecoded = replies.filter((r) => r.msg === registrationMessages.photoTooDeep);
+  const busy = replies.filter((r) => r.data === 'fail').length;
+  note(
+    `200 concurrent uploads of a ${(png.length / 1e6).toFixed(1)} MB PNG of 100 MP, 16-bit RGBA`,
+    `peak RSS ${after.peakMb.toFixed(0)} MB (${before.nowMb.toFixed(0)} MB at start, ` +
+      `${after.nowMb.toFixed(0)} MB after); ${refusedUndecoded.length} refused undecoded, ` +
+      `${busy} busy, ${replies.length - refusedUndecoded.length - busy} other`,
+    'peak < 600 MB, none other',
+    after.peakMb < 600 && refusedUndecoded.length + busy === replies.length,
+  );
+}
+
+// 6. 500 concurrent photo requests of new widths
+
+async function imageBurst(): Promise<void> {
+  const dir = await dataDir();
+  const [userId] = await seedStudents(dir, 1);
+  const server = await startServer(dir);
+  const small = await sharp({
+    create: { width: 1200, height: 1600, channels: 3, background: '#3366cc' },
+  })
+    .jpeg()
+    .toBuffer();
+  const registered = await upload(server.base, 'photo@campus.edu', small);
+  if (registered.data !== 'success') throw new Error(`the photo was not taken: ${registered.msg}`);
+  const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+  const photo = db.prepare('select photo from students where photo is not null').pluck().get();
+  db.close();
+  const cached = `${server.base}/api/image?img=${photo}&w=64`;
+  const menuUrl = `${server.base}/public/canteen_assets/images/foodmenu.png`;
+  await (await fetch(cached)).arrayBuffer();
+  const before = await memoryOf(server.pid);
+  // The floor: the same two requests with nothing else going on.
+  const floor = await sampled(
+    server.base,
+    userId,
+    () => new Promise((resolve) => setTimeout(resolve, 2000)),
+    [cached, menuUrl],
+  );
+  const run = await sampled(
+    server.base,
+    userId,
+    () =>
+      Promise.all(
+        Array.from({ length: 500 }, async (_, i) => {
+          try {
+            const reply = await fetch(`${server.base}/api/image?img=${photo}&w=${1000 + i}`);
+            await reply.arrayBuffer();
+            return reply.status;
+          } catch {
+            return 0;
+          }
+        }),
+      ),
+    [cached, menuUrl],
+  );
+  const after = await memoryOf(server.pid);
+  await stopServer(server);
+  const scaled = run.value.filter((s) => s === 200).length;
+  const busy = run.value.filter((s) => s === 503).length;
+  const p99 = percentile(run.latencies, 99);
+  note(
+    '500 concurrent photo requests of new widths (1000-1499 px)',
+    `peak RSS ${after.peakMb.toFixed(0)} MB (${before.nowMb.toFixed(0)} MB before); ${scaled} scaled, ` +
+      `${busy} turned away (503), ${run.value.length - scaled - busy} other`,
+    'peak < 600 MB, none other',
+    after.peakMb < 600 && scaled + busy === run.value.length && scaled > 0,
+  );
+  note(
+    '  a kept 64 px photo and the menu meanwhile',
+    `${run.latencies.length} requests: p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(p99)}, ` +
+      `${run.failures} failed (alone: p99 ${ms(percentile(floor.latencies, 99))})`,
+    'p99 < 200 ms',
+    p99 < 200 && run.failures === 0,
+  );
+}
+
+// 7. slow bodies
 
 async function slowBodies(): Promise<void> {
   const dir = await dataDir();
@@ -532,13 +677,18 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   try {
     const steps: [string, () => Promise<void>][] = [
-      ['kill -9 during 1,000 concurrent bookings', killDuringBookings],
+      ['kill -9 in the middle of 1,000 concurrent bookings', killDuringBookings],
       ['parallel sign-in bursts', throttleBurst],
       ['a held write lock', heldWriteLock],
       ['200 concurrent 9.6 MB uploads', concurrentUploads],
+      ['200 hostile PNGs', hostileUploads],
+      ['500 photo requests of new widths', imageBurst],
       ['slow bodies', slowBodies],
     ];
+    // `npm run soak -w server -- upload kill` runs only the steps whose names hold those words.
+    const only = process.argv.slice(2);
     for (const [name, step] of steps) {
+      if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
       const started = performance.now();
       process.stdout.write(`${name} … `);
       await step();

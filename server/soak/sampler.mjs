@@ -1,9 +1,9 @@
 // Runs in a worker thread of the soak suite, so that its timings do not wait on the main
 // thread's own load: sends light requests one after another on a few connections until told
-// to stop, then hands back every latency in milliseconds.
+// to stop, then hands back every latency in milliseconds. With `urls`, GETs those in turn.
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, userId, concurrency } = workerData;
+const { base, userId, concurrency, urls } = workerData;
 let running = true;
 const latencies = [];
 let failures = 0;
@@ -11,8 +11,9 @@ let failures = 0;
 async function one(i) {
   const started = performance.now();
   try {
-    const reply =
-      i % 2 === 0
+    const reply = urls
+      ? await fetch(urls[i % urls.length])
+      : i % 2 === 0
         ? await fetch(`${base}/api/department`)
         : await fetch(`${base}/api/meals`, {
             method: 'POST',

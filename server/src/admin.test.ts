@@ -11,6 +11,7 @@ import { fixedClock } from './clock';
 import { ConsoleClient } from './manage/console_test_support';
 import { bookingMessages } from './rules/booking';
 import {
+  onPostgres,
   registrationFields,
   startCanteen,
   storeEnv,
@@ -109,6 +110,40 @@ describe('accounts', () => {
     expect((await admin(['deactivate', 'asha@campus.edu'])).code).toBe(0);
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('failure');
   });
+
+  it.each([
+    // `package` changes the size and keeps what was taken; `renew` starts a fresh package.
+    ['package', 30, 29, '30', '29/30'],
+    ['package', 30, 29, '40', '39/40'],
+    ['package', 30, 5, '10', '0/10'],
+    ['renew', 30, 29, '30', '30/30'],
+    ['renew', 30, 5, '10', '10/10'],
+  ])(
+    '%s: lunch %i with %i left, given --lunch %s, leaves %s',
+    async (command, size, left, typed, shown) => {
+      await admin(['activate', 'asha@campus.edu']);
+      await t.canteen.repo.db
+        .updateTable('students')
+        .set({ lunch_package: size, lunch_remaining: left })
+        .where('email_key', '=', 'asha@campus.edu')
+        .execute();
+      const { code, out } = await admin([command, 'asha@campus.edu', '--lunch', typed]);
+      expect(code).toBe(0);
+      expect(out[0].split('\t')[11]).toBe(shown);
+    },
+  );
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'knows no command or option called %s',
+    async (name) => {
+      const command = await admin([name]);
+      expect(command.code).toBe(1);
+      expect(command.err.join('\n')).toMatch(new RegExp(`unknown command ${name}`));
+      const option = await admin(['package', 'asha@campus.edu', `--${name}`, '3']);
+      expect(option.code).toBe(1);
+      expect(option.err.join('\n')).toMatch(/unknown option/);
+    },
+  );
 
   it('sets a password from standard input, or generates and prints one, and lifts a lock-out', async () => {
     await admin(['activate', 'asha@campus.edu']);
@@ -401,4 +436,176 @@ describe('the command a manager types', () => {
     });
     expect(stdout.trimEnd().split('\n')).toEqual((await admin(['departments'])).out);
   });
+});
+
+describe('unlock', () => {
+  const lockOut = async (email: (i: number) => string, address: string, times: number) => {
+    for (let i = 0; i < times; i++)
+      await t.form('/api/login', { email: email(i), password: 'wrong' }, address);
+  };
+
+  it.each([
+    [
+      "a student's e-mail",
+      'asha@campus.edu',
+      () => lockOut(() => 'asha@campus.edu', '10.0.0.5', 5),
+    ],
+    ['an address', '10.0.0.7', () => lockOut((i) => `made-up${i}@campus.edu`, '10.0.0.7', 50)],
+    [
+      'an address seen as IPv4 on a dual-stack listener',
+      '10.0.0.8',
+      () => lockOut((i) => `made-up${i}@campus.edu`, '::ffff:10.0.0.8', 50),
+    ],
+  ])('lifts the lock on %s', async (_label, who, lock) => {
+    await t.student('asha@campus.edu');
+    await lock();
+    const address = who.includes('@') ? '10.0.0.5' : who === '10.0.0.8' ? '::ffff:10.0.0.8' : who;
+    const rightPassword = () =>
+      t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' }, address);
+    expect((await rightPassword()).json().msg).toMatch(/Too many failed sign-ins/);
+    expect((await admin(['unlock', who])).out).toEqual([`${who}\tunlocked`]);
+    expect((await rightPassword()).json().data).toBe('success');
+  });
+
+  it("lifts a manager's lock and says when nothing was locked", async () => {
+    const c = new ConsoleClient(t);
+    await admin(['manager', 'add', 'boss@campus.edu'], 'counter-desk-7');
+    for (let i = 0; i < 5; i++) await c.signIn({ email: 'boss@campus.edu', password: 'no' });
+    expect(
+      (await c.signIn({ email: 'boss@campus.edu', password: 'counter-desk-7' })).statusCode,
+    ).toBe(429);
+    expect((await admin(['unlock', 'Boss@Campus.edu'])).out).toEqual(['Boss@Campus.edu\tunlocked']);
+    expect(
+      (await c.signIn({ email: 'boss@campus.edu', password: 'counter-desk-7' })).statusCode,
+    ).toBe(303);
+    expect((await admin(['unlock', '10.9.9.9'])).out).toEqual([
+      '10.9.9.9\tnot locked (its failed sign-ins are forgotten)',
+    ]);
+  });
+
+  it.each([[[]], [['nobody']], [['1.2.3.4', 'more']]])('refuses %j', async (args) => {
+    const { code, err } = await admin(['unlock', ...args]);
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(/^error: /);
+  });
+});
+
+describe('backup and restore', () => {
+  const photosOf = async (dir: string) => (await readdir(path.join(dir, 'photos'))).sort();
+  // A backup is of a data folder's SQLite canteen, whatever store the suite runs on.
+  beforeEach(async () => {
+    if (!onPostgres) return;
+    await t.close();
+    t = await startCanteen({ now: '2026-03-02T21:00', env: { CANTEEN_DATABASE_URL: '' } });
+  });
+
+  it('copies the running canteen whole and restores it into a folder no server uses', async () => {
+    await t.student('asha@campus.edu');
+    await t.student('ravi@campus.edu');
+    const booked = await admin(['book', 'asha@campus.edu', '2026-03-04', 'Dinner', 'Veg']);
+    expect(booked.code).toBe(0);
+    const archive = path.join(scratch, 'nightly.tar');
+    // The server (the test's canteen) has the database open and goes on meanwhile.
+    const done = await admin(['backup', archive]);
+    expect(done.code).toBe(0);
+    expect(done.out[0]).toMatch(
+      /^backup written to .*nightly\.tar \(2 students, 2 photos, [\d.]+ MB\)$/,
+    );
+
+    // Into the running canteen's own folder: refused, nothing changed.
+    const refused = await admin(['restore', archive]);
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused.err[0]).toMatch(
+      /a canteen server \(or the manager's tool\) is using .*: stop it/,
+    );
+
+    const target = path.join(scratch, 'restored');
+    const restored = await admin(['restore', archive], null, { CANTEEN_DATA_DIR: target });
+    expect(restored.code).toBe(0);
+    expect(restored.out).toEqual([
+      expect.stringMatching(/^restored into .*restored the backup of .* \(2 students, 2 photos\)$/),
+    ]);
+    expect(await photosOf(target)).toEqual(await photosOf(t.dir));
+    expect(await readFile(path.join(target, 'foodmenu.png'))).toEqual(
+      await readFile(path.join(t.dir, 'foodmenu.png')),
+    );
+    const back = await startCanteen({
+      dir: path.join(scratch, 'restored'),
+      env: { CANTEEN_DATABASE_URL: '' },
+    });
+    try {
+      expect((await back.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+        'asha@campus.edu',
+        'ravi@campus.edu',
+      ]);
+      expect(await back.canteen.repo.dayCounts('2026-03-04')).toMatchObject([
+        { meal: 'Dinner', category: 'Veg', booked: 1 },
+      ]);
+    } finally {
+      await back.app.close();
+      await back.canteen.close();
+    }
+
+    // Again over the restored canteen: what it replaces is kept beside it.
+    const again = await admin(['restore', 'nightly.tar'], null, {
+      CANTEEN_DATA_DIR: target,
+      INIT_CWD: scratch,
+    });
+    expect(again.code).toBe(0);
+    const kept = /kept in (.*)$/.exec(again.out[1])?.[1] ?? '';
+    expect(await readdir(kept)).toEqual(expect.arrayContaining(['canteen.sqlite', 'photos']));
+  });
+
+  it.each([
+    ['a file that is not there', async () => path.join(scratch, 'none.tar.gz'), /cannot read/],
+    [
+      'a file that is no archive',
+      async () => {
+        await writeFile(path.join(scratch, 'junk.tar.gz'), 'not a tar');
+        return path.join(scratch, 'junk.tar.gz');
+      },
+      /is not a canteen backup/,
+    ],
+  ])('refuses to restore %s and changes nothing', async (_label, make, message) => {
+    const target = path.join(scratch, 'target');
+    await admin(['init'], null, { CANTEEN_DATA_DIR: target });
+    const before = await readdir(target);
+    const { code, err } = await admin(['restore', await make()], null, {
+      CANTEEN_DATA_DIR: target,
+    });
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(message);
+    expect(await readdir(target)).toEqual(before);
+  });
+});
+
+describe.runIf(onPostgres)('backup and restore with the canteen in PostgreSQL', () => {
+  it.each([['backup'], ['restore']])(
+    '%s refuses with one line, pointing to pg_dump',
+    async (command) => {
+      const { code, err } = await admin([command, path.join(scratch, 'canteen.tar')]);
+      expect(code).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/is in PostgreSQL: use the database's own backups \(pg_dump/);
+      expect(await readdir(scratch)).toEqual([]);
+    },
+  );
+});
+
+describe('file names from where the command was typed, through npm', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  it.each([
+    ['qr', ['qr', 'counter.png'], 'counter.png'],
+    // A backup is of an SQLite canteen (on PostgreSQL it is refused, as tested above).
+    ...(onPostgres ? [] : [['backup', ['backup', 'canteen.tar'], 'canteen.tar']]),
+  ] as [string, string[], string][])(
+    '%s writes its file in the folder it was typed in',
+    async (_label, args, file) => {
+      await run('npm', ['--prefix', root, 'run', '-s', 'admin', '--', ...args], {
+        cwd: scratch,
+        env: { ...process.env, ...storeEnv(t), CANTEEN_TIMEZONE: TEST_ZONE },
+      });
+      expect(await readdir(scratch)).toContain(file);
+    },
+  );
 });

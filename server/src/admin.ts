@@ -2,13 +2,20 @@
 // Output is plain lines (tab-separated where there are columns) so that scripts can read it.
 import { randomInt } from 'node:crypto';
 import { access, readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { DATABASE_FILE, canteenShelves, openCanteen } from './canteen';
+import { DATABASE_FILE, canteenShelves, checkDatabasePresent, openCanteen } from './canteen';
 import { clockStartingAt, localTime, systemClock, type Clock } from './clock';
 import { copyCanteen, CopyRefused } from './db/copy';
-import { isPostgresUrl, Repository, shownUrl, type Student } from './db/repository';
+import {
+  DatabaseRefused,
+  isPostgresUrl,
+  Repository,
+  shownUrl,
+  type Student,
+} from './db/repository';
 import { addManager, removeManager, setManagerPassword, type PasswordSet } from './managers';
 import { passwordFromInput } from './passwords';
 import {
@@ -20,12 +27,16 @@ import {
   PHOTO_PREFIX,
   UnreadableImage,
 } from './photos';
+import { demandCsv, demandReport } from './demand';
 import { bookForStudent } from './meal_booking';
 import { MEALS, calendarDay, isMeal, type Meal } from './rules/booking';
 import { colourText, pickColour } from './rules/colour';
+import { demandRange, mealName } from './rules/demand';
 import { departmentName } from './rules/departments';
 import { amountInPaise, packageSize, rupees } from './rules/packages';
 import { MAX_FIELD_LENGTH, emailKeyOf } from './rules/registration';
+import { lockKeysOf } from './rules/signin';
+import { BackupRefused, backupCanteen, restoreCanteen } from './backup';
 import { SettingError, readSettings, type Settings } from './settings';
 import { resetStudentPassword, studentByEmail } from './students';
 
@@ -40,7 +51,10 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   activate <email>             let the student sign in
   deactivate <email>           stop the student signing in, booking and checking in
   package <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               set the package size and the remaining meals
+                               change the package size and keep the meals taken so far:
+                               remaining = N - taken so far (never below 0)
+  renew <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
+                               start a fresh package: remaining = N
   topup <email> <amount>       add to the balance (e.g. 500 or 250.50; negative to correct)
   password <email>             set a new password: the first line of standard input, or,
                                with none given, a generated one printed once
@@ -48,6 +62,9 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                book for a student (also for today and after the cut-off)
   bookings <YYYY-MM-DD>        the day's bookings for the kitchen, one line per meal and
                                variation: meal, category, booked, taken
+  demand <from> <to> [--csv]   booked against taken per day and meal (YYYY-MM-DD, at most 366
+                               days): day, meal, booked, taken, not taken; with --csv, the
+                               console's CSV (demand.csv)
   colour [RRGGBB]              show today's colour, or set it
   menu <image file>            replace the weekly menu image
   departments                  list the departments offered at sign-up
@@ -59,6 +76,13 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                password is best given in PGPASSWORD, not in the address
   init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
                                creates one when it first starts there)
+  unlock <email or address>    lift a lock after failed sign-ins: a student's or a manager's
+                               e-mail, or a client address (such as 10.0.0.7)
+  backup <file>                write the whole canteen (database, photos, menu) to one tar
+                               file, while the server runs
+  restore <file>               put a backup in place of the canteen in CANTEEN_DATA_DIR; no
+                               server may be using it. What it replaces is kept in a
+                               before-restore-… folder there
 
   manager add <email>          a manager account for the web console (/manage/): the password
                                is the first line of standard input, or, with none given, a
@@ -73,6 +97,8 @@ PostgreSQL canteen instead of the folder's SQLite file), CANTEEN_TIMEZONE, CANTE
 
 export type AdminIo = {
   out(line: string): void;
+  /** Text as it is, line ends included (a CSV's CRLF); by lines through `out` when absent. */
+  write?(text: string): void;
   err(line: string): void;
   /** Standard input as text, or null when it is a terminal. */
   readInput(): Promise<string | null>;
@@ -80,12 +106,13 @@ export type AdminIo = {
 
 class Failure extends Error {}
 
-const PACKAGE_OPTIONS: Record<string, Meal> = {
-  '--breakfast': 'Breakfast',
-  '--lunch': 'Lunch',
-  '--dinner': 'Dinner',
-  '--special-dinner': 'Special_Dinner',
-};
+// Maps: an option or command typed as __proto__ or constructor finds nothing.
+const PACKAGE_OPTIONS = new Map<string, Meal>([
+  ['--breakfast', 'Breakfast'],
+  ['--lunch', 'Lunch'],
+  ['--dinner', 'Dinner'],
+  ['--special-dinner', 'Special_Dinner'],
+]);
 
 /** One line per value: tabs and line breaks inside a value would break the columns. */
 function cell(value: string | number | null): string {
@@ -178,20 +205,22 @@ class Commands {
     this.io.out(`${s.email}\t${status}`);
   }
 
-  async package([email, ...options]: string[]): Promise<void> {
+  /** `package` changes the sizes and keeps what was taken; `renew` starts fresh packages. */
+  async package([email, ...options]: string[], renew: boolean): Promise<void> {
     await this.student(email);
     const sizes: Partial<Record<Meal, number>> = {};
     for (let i = 0; i < options.length; i += 2) {
-      const meal = PACKAGE_OPTIONS[options[i]];
+      const meal = PACKAGE_OPTIONS.get(options[i]);
       if (meal === undefined)
         throw new Failure(
-          `unknown option ${options[i]} (use ${Object.keys(PACKAGE_OPTIONS).join(', ')})`,
+          `unknown option ${options[i]} (use ${[...PACKAGE_OPTIONS.keys()].join(', ')})`,
         );
       sizes[meal] = count(options[i + 1], options[i]);
     }
     if (Object.keys(sizes).length === 0)
       throw new Failure('give at least one of --breakfast, --lunch, --dinner, --special-dinner');
-    await this.repo.setPackage(emailKeyOf(email), sizes);
+    if (renew) await this.repo.setPackage(emailKeyOf(email), sizes);
+    else await this.repo.changePackage(emailKeyOf(email), sizes);
     this.io.out(studentLine(await this.student(email)));
   }
 
@@ -239,6 +268,34 @@ class Commands {
     }
   }
 
+  async demand(args: string[]): Promise<void> {
+    const csv = args.includes('--csv');
+    const days = args.filter((a) => a !== '--csv');
+    const unknown = days.find((a) => a.startsWith('--'));
+    if (unknown !== undefined) throw new Failure(`unknown option ${unknown}`);
+    if (days.length !== 2) throw new Failure('usage: demand <YYYY-MM-DD> <YYYY-MM-DD> [--csv]');
+    const read = demandRange(days[0], days[1], this.today);
+    if ('problem' in read) throw new Failure(read.problem);
+    const report = await demandReport(
+      {
+        repo: this.repo,
+        now: localTime(this.clock.now(), this.settings.timeZone),
+        windows: this.settings.windows,
+      },
+      read.range,
+    );
+    if (csv) {
+      // Exactly the console's file, CRLF line ends and all.
+      const text = demandCsv(report);
+      if (this.io.write !== undefined) this.io.write(text);
+      else for (const line of text.split('\r\n').slice(0, -1)) this.io.out(line);
+      return;
+    }
+    this.io.out(['day', 'meal', 'booked', 'taken', 'not taken'].join('\t'));
+    for (const r of report.rows)
+      this.io.out([r.day, mealName(r.meal), r.booked, r.taken, r.notTaken].map(cell).join('\t'));
+  }
+
   async colour([given]: string[]): Promise<void> {
     if (given === undefined) {
       this.io.out(
@@ -269,6 +326,7 @@ class Commands {
           format: 'is not a JPEG or PNG image that can be read',
           damaged: 'is a damaged or incomplete image',
           pixels: 'has too many pixels (more than 100 megapixels)',
+          memory: 'would take more than 300 MB to decode (too many pixels for its colour depth)',
         };
         throw new Failure(`${file} ${why[error.reason]}`);
       }
@@ -310,6 +368,22 @@ class Commands {
     this.io.out(`check-in QR code written to ${this.path(file)}`);
   }
 
+  async unlock([who, ...rest]: string[]): Promise<void> {
+    if (who === undefined || rest.length > 0)
+      throw new Failure('use: unlock <email or address>, such as asha@campus.edu or 10.0.0.7');
+    const given = who.trim();
+    const address = isIP(given) !== 0 ? given.toLowerCase() : null;
+    if (address === null && !given.includes('@'))
+      throw new Failure(`${who} is neither an e-mail nor an address such as 10.0.0.7`);
+    const keys = lockKeysOf(address === null ? emailKeyOf(given) : null, address);
+    const lifted = await this.repo.liftLocks(keys, [], this.clock.now());
+    this.io.out(
+      lifted === 0
+        ? `${given}\tnot locked (its failed sign-ins are forgotten)`
+        : `${given}\tunlocked`,
+    );
+  }
+
   async manager([action, email, ...rest]: string[]): Promise<void> {
     const usage = 'use: manager add|remove|password <email>, or manager list';
     if (rest.length > 0) throw new Failure(usage);
@@ -333,7 +407,13 @@ class Commands {
       if (outcome.ok) this.io.out(passwordLine(outcome.value));
     } else if (action === 'password') {
       const input = await this.io.readInput();
-      const outcome = await setManagerPassword(repo, email, input, settings.scryptLogCost);
+      const outcome = await setManagerPassword(
+        repo,
+        email,
+        input,
+        settings.scryptLogCost,
+        this.clock.now(),
+      );
       done(outcome);
       if (outcome.ok) this.io.out(passwordLine(outcome.value));
     } else if (action === 'remove') {
@@ -378,22 +458,72 @@ class Commands {
 
 type Command = (c: Commands, args: string[]) => Promise<void>;
 
-const COMMANDS: Record<string, Command> = {
-  students: (c, args) => c.students(args),
-  activate: (c, args) => c.setStatus(args, 'active'),
-  deactivate: (c, args) => c.setStatus(args, 'inactive'),
-  package: (c, args) => c.package(args),
-  topup: (c, args) => c.topup(args),
-  password: (c, args) => c.password(args),
-  book: (c, args) => c.book(args),
-  bookings: (c, args) => c.bookings(args),
-  colour: (c, args) => c.colour(args),
-  menu: (c, args) => c.menu(args),
-  departments: (c, args) => c.departments(args),
-  qr: (c, args) => c.qr(args),
-  manager: (c, args) => c.manager(args),
-  'copy-to': (c, args) => c.copyTo(args),
-};
+const COMMANDS = new Map<string, Command>([
+  ['students', (c, args) => c.students(args)],
+  ['activate', (c, args) => c.setStatus(args, 'active')],
+  ['deactivate', (c, args) => c.setStatus(args, 'inactive')],
+  ['package', (c, args) => c.package(args, false)],
+  ['renew', (c, args) => c.package(args, true)],
+  ['topup', (c, args) => c.topup(args)],
+  ['password', (c, args) => c.password(args)],
+  ['book', (c, args) => c.book(args)],
+  ['bookings', (c, args) => c.bookings(args)],
+  ['demand', (c, args) => c.demand(args)],
+  ['colour', (c, args) => c.colour(args)],
+  ['menu', (c, args) => c.menu(args)],
+  ['departments', (c, args) => c.departments(args)],
+  ['qr', (c, args) => c.qr(args)],
+  ['manager', (c, args) => c.manager(args)],
+  ['unlock', (c, args) => c.unlock(args)],
+  ['copy-to', (c, args) => c.copyTo(args)],
+]);
+
+type FolderCommand = (
+  settings: Settings,
+  clock: Clock,
+  io: AdminIo,
+  args: string[],
+  typedIn: string,
+) => Promise<void>;
+
+/** The folder's backups hold an SQLite canteen; PostgreSQL has its own tools for its database. */
+const ON_POSTGRES = (command: string) =>
+  `${command} works on the SQLite canteen of a data folder; with CANTEEN_DATABASE_URL the canteen ` +
+  "is in PostgreSQL: use the database's own backups (pg_dump, pg_restore)";
+
+/** Commands on the data folder as a whole: they open no database connection of their own. */
+const FOLDER_COMMANDS = new Map<string, FolderCommand>([
+  ['init', (settings, clock, io) => init(settings, clock, io)],
+  [
+    'backup',
+    async (settings, _clock, io, [file, ...rest], typedIn) => {
+      if (file === undefined || rest.length > 0) throw new Failure('use: backup <file>');
+      if (settings.databaseUrl !== null) throw new Failure(ON_POSTGRES('backup'));
+      const done = await backupCanteen(settings.dataDir, path.resolve(typedIn, file));
+      const mb = (done.bytes / 1024 / 1024).toFixed(1);
+      io.out(
+        `backup written to ${done.file} (${done.students} students, ${done.photos} photos, ${mb} MB)`,
+      );
+    },
+  ],
+  [
+    'restore',
+    async (settings, clock, io, [file, ...rest], typedIn) => {
+      if (file === undefined || rest.length > 0) throw new Failure('use: restore <file>');
+      if (settings.databaseUrl !== null) throw new Failure(ON_POSTGRES('restore'));
+      const done = await restoreCanteen(
+        path.resolve(typedIn, file),
+        settings.dataDir,
+        new Date(clock.now()),
+      );
+      io.out(
+        `restored into ${settings.dataDir} the backup of ${done.createdAt} ` +
+          `(${done.students} students, ${done.photos} photos)`,
+      );
+      if (done.keptIn !== null) io.out(`the canteen it replaced is kept in ${done.keptIn}`);
+    },
+  ],
+]);
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -434,8 +564,9 @@ export async function runAdmin(
   let repo: Repository | undefined;
   try {
     // Nothing is opened, let alone created, for a command that does not exist.
-    const action = COMMANDS[command];
-    if (action === undefined && command !== 'init')
+    const action = COMMANDS.get(command);
+    const folderAction = FOLDER_COMMANDS.get(command);
+    if (action === undefined && folderAction === undefined)
       throw new Failure(`unknown command ${command} (see --help)`);
     // Relative paths are taken from where the command was typed, not from the server's folder.
     const typedIn = env.INIT_CWD ?? process.cwd();
@@ -443,9 +574,11 @@ export async function runAdmin(
     const now =
       clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
     if (action === undefined) {
-      await init(settings, now, io);
+      await folderAction?.(settings, now, io, rest, typedIn);
       return 0;
     }
+    // A lost database is restored, never replaced by an empty one.
+    if (settings.databaseUrl === null) await checkDatabasePresent(settings.dataDir);
     if (!(await holdsCanteen(settings))) {
       throw new Failure(
         settings.databaseUrl === null
@@ -464,7 +597,12 @@ export async function runAdmin(
     await action(new Commands(repo, settings, now, io, typedIn), rest);
     return 0;
   } catch (error) {
-    if (error instanceof Failure || error instanceof SettingError) {
+    if (
+      error instanceof Failure ||
+      error instanceof SettingError ||
+      error instanceof BackupRefused ||
+      error instanceof DatabaseRefused
+    ) {
       io.err(`error: ${error.message}`);
       return 1;
     }
@@ -491,6 +629,7 @@ export function main(): void {
   });
   void runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
+    write: (text) => process.stdout.write(text),
     err: (line) => console.error(line),
     readInput: readStdin,
   }).then((code) => {

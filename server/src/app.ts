@@ -12,9 +12,12 @@ import { consolePlugin } from './manage/console';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 import { accountRoutes } from './routes/accounts';
 import { checkInRoutes } from './routes/checkin';
+import { healthRoutes } from './routes/health';
 import { imageRoutes } from './routes/images';
 import { mealRoutes } from './routes/meals';
+import { closeConnectionsWhenStopping } from './stopping';
 import { limitRequestTime, serverTimeLimits } from './time_limits';
+import { serveWebApp } from './web_app';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -30,10 +33,16 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
     childLoggerFactory: lazyChildLogger,
+    // Forwarded headers only from the proxies named: otherwise a client would pick its own
+    // address (and escape the sign-in throttle) or claim https.
+    trustProxy: canteen.settings.trustProxy.length > 0 ? canteen.settings.trustProxy : false,
+    // A stop answers what has arrived with the canteen's replies (see stopping.ts).
+    return503OnClosing: false,
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
   limitRequestTime(app, canteen.settings.timeLimits);
+  closeConnectionsWhenStopping(app);
 
   app.register(cors, { origin: canteen.settings.corsOrigins, methods: ['GET', 'POST'] });
   app.register(formbody);
@@ -61,17 +70,21 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     return reply.status(500).send(refusal(serverMessages.broken));
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send(refusal(clientErrorMessages[404])),
+  const appPage = serveWebApp(app, canteen.settings.webDir);
+  app.setNotFoundHandler(
+    async (request, reply) =>
+      (await appPage?.(request, reply)) ??
+      reply.status(404).send(refusal(clientErrorMessages[404])),
   );
 
   app.register(async (scope) => {
+    healthRoutes(scope, canteen);
     mealRoutes(scope, canteen);
     checkInRoutes(scope, canteen);
     imageRoutes(scope, canteen);
   });
-  // The multipart parser (the photo upload, the console's menu) only where it is needed: it
-  // adds hooks to every request it sees.
+  // The multipart parser (the console's menu; the registration upload reads its own body, see
+  // uploads.ts) only where it is needed: it adds hooks to every request it sees.
   app.register(async (scope) => {
     await scope.register(multipart, {
       throwFileSizeLimit: false,

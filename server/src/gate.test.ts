@@ -51,4 +51,25 @@ describe('Gate', () => {
       false,
     ]);
   });
+
+  it('runs work whose weights fit the budget together, the rest in order as weight is freed', async () => {
+    const gate = new Gate(3, 5, 100);
+    const weights = { a: 60, b: 30, c: 50, d: 10 };
+    const passes = Object.fromEntries(
+      Object.entries(weights).map(([name, weight]) => [name, gate.enter(weight)!]),
+    );
+    const log: string[] = [];
+    const turns = Object.fromEntries(
+      Object.entries(passes).map(([name, pass]) => [name, turnOf(pass, log, name)]),
+    );
+    await Promise.all([turns.a, turns.b]);
+    await Promise.resolve();
+    // c does not fit beside a and b; d would, but waits behind c.
+    expect(log).toEqual(['a', 'b']);
+    passes.a.leave();
+    await Promise.all([turns.c, turns.d]);
+    expect(log).toEqual(['a', 'b', 'c', 'd']);
+    expect(() => gate.enter(101)).toThrow();
+    for (const pass of Object.values(passes)) pass.leave();
+  });
 });

@@ -313,7 +313,9 @@ describe('two instances on one store', () => {
   });
 
   it('keeps every acknowledged booking when one instance is killed during a burst', async () => {
-    const many = await Promise.all(Array.from({ length: 10 }, () => student(30)));
+    // One registration after another: uploads from one address at once are limited.
+    const many: Awaited<ReturnType<typeof student>>[] = [];
+    for (let i = 0; i < 10; i++) many.push(await student(30));
     const asked = many.flatMap((s) =>
       Array.from({ length: 30 }, (_, d) => ({ s, day: day(1 + d) })),
     );

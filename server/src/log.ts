@@ -16,6 +16,16 @@ import {
   type LoggerOptions,
 } from 'pino';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The level of the route's request lines (info unless told). */
+    logAt?: 'info' | 'debug';
+  }
+}
+
+/** Fields of the request lines: their message says it all, so a terminal shows only that. */
+const REQUEST_LINE_FIELDS = 'reqId,method,route,status,ms,address';
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -52,7 +62,11 @@ export function createLogger(
       ...loggerOptions(level),
       transport: {
         target: 'pino-pretty',
-        options: { translateTime: 'SYS:yyyy-mm-dd HH:MM:ss', ignore: 'pid,hostname' },
+        // One line per request: the fields repeat what its message says.
+        options: {
+          translateTime: 'SYS:yyyy-mm-dd HH:MM:ss',
+          ignore: `pid,hostname,${REQUEST_LINE_FIELDS}`,
+        },
       },
     });
   }
@@ -183,9 +197,12 @@ export class RequestLog extends LogController {
     }
     const root = request.server.log;
     const plain = lineLoggerOf(root);
+    // The client's address: behind a trusted proxy, the one it forwarded.
+    const address = request.ip;
+    const level = request.routeOptions.config.logAt ?? 'info';
     // Objects written out, not spread: spreading costs more than the rest of the line.
-    if (plain === undefined) reply.log.info({ method, route, status, ms }, text);
-    else if ((root as Logger).isLevelEnabled('info'))
-      plain.info({ reqId: request.id, method, route, status, ms }, text);
+    if (plain === undefined) reply.log[level]({ method, route, status, ms, address }, text);
+    else if ((root as Logger).isLevelEnabled(level))
+      plain[level]({ reqId: request.id, method, route, status, ms, address }, text);
   }
 }

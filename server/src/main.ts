@@ -1,10 +1,44 @@
 // Start: settings → log → database → listen; a stop signal closes everything and says so.
 import { buildApp } from './app';
-import { DATABASE_FILE, openCanteen } from './canteen';
-import { clockStartingAt, systemClock } from './clock';
+import { DATABASE_FILE, openCanteen, type Canteen } from './canteen';
+import { clockStartingAt, localTime, systemClock } from './clock';
 import { DatabaseRefused, shownUrl } from './db/repository';
 import { createLogger } from './log';
 import { SettingError, readSettings, type Settings } from './settings';
+import { stopGracefully } from './stopping';
+
+/** How long a stop waits for requests already received; a supervisor waits 10 s at most. */
+const STOP_GRACE_MS = 5000;
+
+function startLine(settings: Settings, address: string): string {
+  let clock = '';
+  if (settings.startAt !== null) {
+    const t = localTime(settings.startAt, settings.timeZone);
+    const hhmm = [t.hour, t.minute].map((n) => String(n).padStart(2, '0')).join(':');
+    clock = `, clock set by CANTEEN_NOW: started at ${t.date} ${hhmm}`;
+  }
+  return (
+    `Canteen server listening on ${address} (time zone ${settings.timeZone}${clock}), ` +
+    (settings.databaseUrl === null
+      ? `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`
+      : `data in ${shownUrl(settings.databaseUrl)}, uploads received in ${settings.dataDir}`)
+  );
+}
+
+function startFailure(error: unknown, settings: Settings): string {
+  if (error instanceof DatabaseRefused) return error.message;
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Canteen server could not start: port ${settings.port} on ${settings.host} is taken ` +
+      '(another server runs there?); choose another with CANTEEN_PORT'
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return `Canteen server could not start: ${settings.host} is not an address of this machine (CANTEEN_HOST)`;
+  }
+  return `Canteen server could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -16,37 +50,36 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const log = createLogger(settings.logLevel, undefined, settings.logFormat);
+  let canteen: Canteen | undefined;
   try {
     const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
-    const canteen = await openCanteen(settings, clock);
+    canteen = await openCanteen(settings, clock);
     const app = buildApp(canteen, { loggerInstance: log });
     await app.listen({
       port: settings.port,
       host: settings.host,
-      listenTextResolver: (address) =>
-        `Canteen server listening on ${address} (time zone ${settings.timeZone}), ` +
-        (settings.databaseUrl === null
-          ? `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`
-          : `data in ${shownUrl(settings.databaseUrl)}, uploads received in ${settings.dataDir}`),
+      listenTextResolver: (address) => startLine(settings, address),
     });
     // Whoever waits for the start line gets it now.
     log.flush();
+    const open = canteen;
+    let stopping = false;
     const stop = async (signal: NodeJS.Signals) => {
+      // A terminal's Ctrl-C reaches both npm and the server, and npm passes it on: one stop.
+      if (stopping) return;
+      stopping = true;
       log.info(`Canteen server stopping (${signal})`);
-      await app.close();
-      await canteen.repo.close();
+      await stopGracefully(app, STOP_GRACE_MS);
+      await open.close();
       log.info('Canteen server stopped');
       log.flush();
       process.exit(0);
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   } catch (error) {
-    log.fatal(
-      error instanceof DatabaseRefused
-        ? error.message
-        : `Canteen server could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.fatal(startFailure(error, settings));
+    await canteen?.close();
     log.flush();
     process.exit(1);
   }

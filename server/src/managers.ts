@@ -4,7 +4,13 @@ import type { Canteen } from './canteen';
 import { EmailTaken, type Manager, type Repository } from './db/repository';
 import { hashPassword, passwordFromInput, verifyPassword } from './passwords';
 import { MAX_FIELD_LENGTH, emailKeyOf, looksLikeEmail } from './rules/registration';
-import { SIGN_IN_RULES, managerKey, managerSignInKeys, signInMessages } from './rules/signin';
+import {
+  MANAGER_ADDRESS_PREFIX,
+  SIGN_IN_RULES,
+  managerKey,
+  managerSignInKeys,
+  signInMessages,
+} from './rules/signin';
 import { throttledCheck } from './throttle';
 
 /** The console opens every student's account: a manager's password is held to a length. */
@@ -66,13 +72,16 @@ export async function setManagerPassword(
   email: string | undefined,
   input: string | null,
   logCost: number,
+  now: number,
 ): Promise<Outcome<PasswordSet>> {
   const manager = email === undefined ? undefined : await repo.managerByEmail(emailKeyOf(email));
   if (manager === undefined) return { ok: false, msg: managerMessages.unknown(email ?? '') };
   const password = await passwordHashFor(input, logCost);
   if (!password.ok) return password;
   await repo.setManagerPassword(manager.email_key, password.hash);
-  await repo.clearFailures(managerKey(manager.email_key));
+  // The console's locks by address too: failures over made-up e-mails from the managers' own
+  // address (or a proxy's) lock out a right password as well.
+  await repo.liftLocks([managerKey(manager.email_key)], [MANAGER_ADDRESS_PREFIX], now);
   return { ok: true, value: { email: manager.email, generated: password.generated } };
 }
 

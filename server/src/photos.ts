@@ -4,18 +4,15 @@
 // A photo is stored under a fresh random name of letters and digits (the app puts it into the
 // photo address as it stands), re-encoded as JPEG: turned upright, at most 1600 pixels on its
 // longer side, and without the camera's metadata (which can hold where the picture was taken).
-import { randomInt } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createHash, randomInt } from 'node:crypto';
 import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
-import { Gate, type Pass } from './gate';
+import sharp, { type Metadata } from 'sharp';
+import { Gate } from './gate';
 import { PHOTO_MAX_BYTES } from './rules/registration';
 
 // Each image is worked on by a few threads, and decoded images are not kept for later: memory
-// stays bounded by the photos being decoded at once (PhotoStore's gate).
+// stays bounded by the photos being decoded at once (PhotoStore's gates).
 sharp.concurrency(2);
 sharp.cache(false);
 
@@ -41,12 +38,26 @@ export function isPhotoName(text: string): boolean {
   return PHOTO_NAME.test(text);
 }
 
-export type UnreadableReason = 'format' | 'damaged' | 'pixels';
+export type UnreadableReason = 'format' | 'damaged' | 'pixels' | 'memory';
 
 /** The bytes are no picture that can be used, for the reason given. */
 export class UnreadableImage extends Error {
   constructor(readonly reason: UnreadableReason) {
     super(`unreadable image (${reason})`);
+  }
+}
+
+/** Too much image work is waiting already: try again later. */
+export class PhotosBusy extends Error {
+  constructor() {
+    super('too many images are being worked on');
+  }
+}
+
+/** The photo's file is not there (removed, or never written). */
+export class PhotoMissing extends Error {
+  constructor() {
+    super('no such photo file');
   }
 }
 
@@ -58,14 +69,112 @@ function unreadable(error: unknown): UnreadableImage {
   return new UnreadableImage('damaged');
 }
 
-/** Photos decoded at once, and uploads that may wait for their turn besides. */
-export const PHOTO_DECODES = 2;
+const BYTES_PER_SAMPLE: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/**
+ * The memory an image takes once decoded, from its header alone: width × height × channels ×
+ * bytes per sample. The pixel count alone misleads: a 16-bit RGBA picture takes 8 bytes a pixel.
+ */
+export function decodedBytes(meta: Metadata): number {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const channels = meta.channels ?? 4;
+  const sample = BYTES_PER_SAMPLE[meta.depth ?? ''] ?? 8;
+  return width * height * channels * sample;
+}
+
+/**
+ * Photos decoded at once, and uploads that may wait for their turn besides. sharp works on Node's
+ * thread pool (4 threads), which file reads and password hashing share: one decode and one
+ * scaling in each lane leave a thread free for them.
+ */
+export const PHOTO_DECODES = 1;
 export const PHOTO_LINE = 62;
+/**
+ * What the photos being decoded at once may take, decoded, in all; one photo may take all of it
+ * (100 megapixels of 8-bit colour), none more.
+ */
+export const DECODE_BUDGET_BYTES = 300 * 1000 * 1000;
+
+/**
+ * Scaling on request, in two lanes so that small pictures (the app's lists and the console's
+ * cards) never wait behind large ones; the scaled pictures are kept, within a bound, and a kept
+ * one is served without waiting at all.
+ */
+export const SMALL_SIDE = 256;
+export const SCALING_LANES = {
+  small: { places: 1, line: 256 },
+  large: { places: 1, line: 64 },
+} as const;
+export const SCALED_CACHE_BYTES = 32 * 1024 * 1024;
+/** A scaled picture larger than this is not kept: a few of them would push out hundreds. */
+const LARGEST_KEPT = 1024 * 1024;
+/** Changes whenever the scaling below does, so that clients' kept copies go stale with it. */
+const SCALING_VERSION = `1-${sharp.versions.vips}`;
+
+export type Size = { width?: number; height?: number };
+export type ScaledPhoto = { bytes: Buffer; etag: string };
 
 export type Received = { file: string; bytes: number };
 
 /** Larger than a photo may be (10 MB). */
 export class ImageTooLarge extends Error {}
+
+/** The least recently used entry goes first once the bytes kept exceed the bound. */
+class ScaledCache {
+  private readonly entries = new Map<string, ScaledPhoto>();
+  private bytes = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  get(key: string): ScaledPhoto | undefined {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: ScaledPhoto): void {
+    if (value.bytes.length > LARGEST_KEPT) return;
+    this.delete(key);
+    this.entries.set(key, value);
+    this.bytes += value.bytes.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.bytes.length;
+    }
+  }
+
+  delete(key: string): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= old.bytes.length;
+  }
+
+  /** Forgets every size of one photo. */
+  forget(name: string): void {
+    for (const key of [...this.entries.keys()]) if (key.startsWith(`${name}/`)) this.delete(key);
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+}
 
 /** Where pictures are kept whole, by name. */
 export interface Shelf {
@@ -76,6 +185,8 @@ export interface Shelf {
   remove(name: string): Promise<void>;
   /** When the picture was last put (ms), or 0 when there is none. */
   changedAt(name: string): Promise<number>;
+  /** What identifies this version of the picture (for ETags), or null when there is none. */
+  stamp(name: string): Promise<string | null>;
   /** Removes what a process that is gone left half-written. */
   clearLeftovers(): Promise<void>;
 }
@@ -157,6 +268,16 @@ export class FileShelf implements Shelf {
     }
   }
 
+  async stamp(name: string): Promise<string | null> {
+    try {
+      const info = await stat(this.file(name));
+      return `${info.size}|${info.mtimeMs}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
   /** The names of the pictures kept, in order. */
   async names(): Promise<string[]> {
     const files = await readdir(this.dir).catch(() => [] as string[]);
@@ -178,7 +299,8 @@ export class FileShelf implements Shelf {
 /** The store's own table of pictures, as a shelf. */
 export type PictureTable = {
   putImage(name: string, bytes: Buffer, at: number): Promise<void>;
-  image(name: string): Promise<{ bytes: Buffer; changedAt: number } | undefined>;
+  image(name: string): Promise<{ bytes: Buffer; etag: string; changedAt: number } | undefined>;
+  imageEtag(name: string): Promise<string | null>;
   imageExists(name: string): Promise<boolean>;
   removeImage(name: string): Promise<void>;
   imageChangedAt(name: string): Promise<number>;
@@ -211,30 +333,59 @@ export class DatabaseShelf implements Shelf {
     return this.table.imageChangedAt(this.prefix + name);
   }
 
+  stamp(name: string): Promise<string | null> {
+    return this.table.imageEtag(this.prefix + name);
+  }
+
   async clearLeftovers(): Promise<void> {
     // A picture is written in one statement: nothing is ever half-written.
   }
 }
 
 export class PhotoStore {
-  private readonly gate = new Gate(PHOTO_DECODES, PHOTO_LINE);
+  private readonly decodes = new Gate(PHOTO_DECODES, PHOTO_LINE, DECODE_BUDGET_BYTES);
+  private readonly lanes = {
+    small: new Gate(SCALING_LANES.small.places, SCALING_LANES.small.line),
+    large: new Gate(SCALING_LANES.large.places, SCALING_LANES.large.line),
+  };
+  private readonly cache = new ScaledCache(SCALED_CACHE_BYTES);
+  /** Scalings done since the start (for tests and the soak suite's figures). */
+  scalings = 0;
+  /** Scalings under way, so that a size asked for many times at once is scaled once. */
+  private readonly scaling = new Map<string, Promise<ScaledPhoto>>();
+
+  /** Where this process receives uploads: a folder of its own, so another leaves it alone. */
+  readonly tmpDir: string;
 
   /**
-   * `shelf` holds the photos; `tmpDir` the uploads being received, each process's in a folder
-   * of its own (`tmp/<pid>`), removed once that process is gone.
+   * `shelf` holds the photos; `tmpRoot` the uploads being received, each process's in a folder
+   * of its own (`<tmpRoot>/<pid>`), removed once that process is gone.
    */
   constructor(
     readonly shelf: Shelf,
-    readonly tmpDir: string,
-  ) {}
-
-  private get ownTmpDir(): string {
-    return path.join(this.tmpDir, String(process.pid));
+    readonly tmpRoot: string,
+  ) {
+    this.tmpDir = path.join(tmpRoot, String(process.pid));
   }
 
-  /** A place among the uploads taken in, or null when too many are being received or decoded. */
-  admit(): Pass | null {
-    return this.gate.enter();
+  /**
+   * Makes the photo and upload folders; refuses, in words a manager can act on, a data
+   * directory where either is something other than a folder.
+   */
+  async prepare(): Promise<void> {
+    const photoDir = this.shelf instanceof FileShelf ? [this.shelf.dir] : [];
+    for (const dir of [...photoDir, this.tmpRoot, this.tmpDir]) {
+      try {
+        await mkdir(dir, { recursive: true });
+        if ((await stat(dir)).isDirectory()) continue;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+      }
+      throw new Error(
+        `${dir} is not a folder: the canteen keeps its ${photoDir.includes(dir) ? 'photos' : 'uploads being received'} there. Move it out of the way and start again.`,
+      );
+    }
   }
 
   /**
@@ -242,37 +393,38 @@ export class PhotoStore {
    * processes that are gone. Another server on the same folder keeps its own.
    */
   async clearLeftovers(): Promise<void> {
-    const entries = await readdir(this.tmpDir).catch(() => [] as string[]);
+    const entries = await readdir(this.tmpRoot).catch(() => [] as string[]);
     await Promise.all(
       entries
         .filter((entry) => !/^\d+$/.test(entry) || !processAlive(Number(entry)))
-        .map((entry) => rm(path.join(this.tmpDir, entry), { recursive: true, force: true })),
+        .map((entry) => rm(path.join(this.tmpRoot, entry), { recursive: true, force: true })),
     );
     await this.shelf.clearLeftovers();
   }
 
-  /** Writes an uploaded photo to a temporary file as it arrives, never holding it whole. */
-  async receive(stream: Readable): Promise<Received> {
-    const file = path.join(this.ownTmpDir, `${newPhotoName()}.upload`);
-    try {
-      await mkdir(this.ownTmpDir, { recursive: true });
-      const out = createWriteStream(file, { flags: 'wx' });
-      // Also when the upload broke off before this began: pipeline sees a stream that ended badly.
-      await pipeline(stream, out);
-      return { file, bytes: out.bytesWritten };
-    } catch (error) {
-      await rm(file, { force: true });
-      throw error;
-    }
-  }
-
   /**
    * Decodes the received file as an image (whatever it was called) and keeps it under `name`.
-   * Take the pass's turn first: it bounds how many are decoded at once.
+   * Its header is read first: an image that would decode to more than the budget is refused
+   * undecoded, and the others wait until their decoded size fits beside those being decoded.
+   * Throws PhotosBusy when the line is full.
    */
   async store(name: string, received: string): Promise<void> {
+    let weight: number;
+    try {
+      const meta = await sharp(received, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+      if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS)
+        throw new UnreadableImage('pixels');
+      weight = decodedBytes(meta);
+    } catch (error) {
+      if (error instanceof UnreadableImage) throw error;
+      throw unreadable(error);
+    }
+    if (weight > DECODE_BUDGET_BYTES) throw new UnreadableImage('memory');
+    const pass = this.decodes.enter(weight);
+    if (pass === null) throw new PhotosBusy();
     let jpeg: Buffer;
     try {
+      await pass.turn();
       jpeg = await sharp(received, { limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize({
@@ -285,30 +437,95 @@ export class PhotoStore {
         .toBuffer();
     } catch (error) {
       throw unreadable(error);
+    } finally {
+      pass.leave();
     }
     await this.shelf.put(name, jpeg);
   }
 
   async remove(name: string): Promise<void> {
     await this.shelf.remove(name);
+    this.cache.forget(name);
   }
 
   async exists(name: string): Promise<boolean> {
     return this.shelf.has(name);
   }
 
-  /** The photo as JPEG, scaled to the width or height asked (proportions kept). */
-  async scaled(
-    name: string,
-    size: { width?: number; height?: number },
-  ): Promise<Buffer | undefined> {
-    const bytes = await this.shelf.get(name);
-    if (bytes === undefined) return undefined;
-    if (size.width === undefined && size.height === undefined) return bytes;
-    return sharp(bytes)
-      .resize({ ...size, fit: 'inside' })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+  /**
+   * The tag of the photo at this size (for If-None-Match), from the stored picture's identity
+   * and the size asked: known without scaling. Null when the picture is not there.
+   */
+  async etag(name: string, size: Size): Promise<string | null> {
+    if (!isPhotoName(name)) throw new Error('not a photo name');
+    const stamp = await this.shelf.stamp(name);
+    if (stamp === null) return null;
+    const identity = [name, size.width ?? '', size.height ?? '', stamp];
+    const hash = createHash('sha256')
+      .update(`${SCALING_VERSION}|${identity.join('|')}`)
+      .digest('base64url');
+    return `"${hash.slice(0, 27)}"`;
+  }
+
+  /**
+   * The photo as JPEG at the size asked (proportions kept) with its tag, or null when its file
+   * is not there. Scaled once per size and kept; throws PhotosBusy when its lane is full.
+   */
+  async scaledPhoto(name: string, size: Size): Promise<ScaledPhoto | null> {
+    const etag = await this.etag(name, size);
+    if (etag === null) return null;
+    const key = `${name}/${etag}`;
+    const kept = this.cache.get(key);
+    if (kept !== undefined) return kept;
+    let under = this.scaling.get(key);
+    if (under === undefined) {
+      under = this.scale(name, size, etag).finally(() => this.scaling.delete(key));
+      this.scaling.set(key, under);
+    }
+    try {
+      const made = await under;
+      this.cache.set(key, made);
+      return made;
+    } catch (error) {
+      if (error instanceof PhotoMissing) return null;
+      throw error;
+    }
+  }
+
+  private async scale(name: string, size: Size, etag: string): Promise<ScaledPhoto> {
+    const original = await this.shelf.get(name);
+    if (original === undefined) throw new PhotoMissing();
+    if (size.width === undefined && size.height === undefined) return { bytes: original, etag };
+    const side = Math.max(size.width ?? 0, size.height ?? 0);
+    const lane = side <= SMALL_SIDE ? this.lanes.small : this.lanes.large;
+    const pass = lane.enter();
+    if (pass === null) throw new PhotosBusy();
+    try {
+      await pass.turn();
+      this.scalings++;
+      const bytes = await sharp(original)
+        .resize({ ...size, fit: 'inside' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      return { bytes, etag };
+    } finally {
+      pass.leave();
+    }
+  }
+
+  /**
+   * The photo as JPEG, scaled to the width or height asked (proportions kept). Throws
+   * PhotoMissing when its file is not there, PhotosBusy when too much scaling is waiting.
+   */
+  async scaled(name: string, size: { width?: number; height?: number }): Promise<Buffer> {
+    const photo = await this.scaledPhoto(name, size);
+    if (photo === null) throw new PhotoMissing();
+    return photo.bytes;
+  }
+
+  /** How much scaling is kept (for the soak suite's figures). */
+  get kept(): { entries: number; bytes: number } {
+    return this.cache.size;
   }
 }
 
@@ -386,8 +603,9 @@ export class MenuStore {
     let png: Buffer;
     try {
       const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
-      const { format } = await image.metadata();
-      if (format !== 'jpeg' && format !== 'png') throw new UnreadableImage('format');
+      const meta = await image.metadata();
+      if (meta.format !== 'jpeg' && meta.format !== 'png') throw new UnreadableImage('format');
+      if (decodedBytes(meta) > DECODE_BUDGET_BYTES) throw new UnreadableImage('memory');
       png = await image.rotate().png().toBuffer();
     } catch (error) {
       if (error instanceof UnreadableImage) throw error;

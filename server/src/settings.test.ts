@@ -10,12 +10,22 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       // The server's own folder, wherever the command was typed.
       dataDir: path.join(SERVER_DIR, 'data'),
+      // Where `npm run build` puts the web app.
+      webDir: path.join(path.dirname(SERVER_DIR), 'app', 'dist'),
       timeZone: 'Asia/Kolkata',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       checkInCode: DEFAULT_CHECK_IN_CODE,
       startAt: null,
       windows: DEFAULT_WINDOWS,
-      timeLimits: { headersMs: 10_000, requestMs: 30_000, uploadMs: 120_000, keepAliveMs: 5_000 },
+      // Kept connections outlast a proxy's (60 s) and Fastify's own default (72 s).
+      timeLimits: {
+        headersMs: 80_000,
+        requestMs: 30_000,
+        uploadMs: 120_000,
+        keepAliveMs: 75_000,
+        uploadMinRate: { bytes: 160 * 1024, perMs: 10_000 },
+      },
+      trustProxy: [],
       busyWaitMs: 5_000,
       logLevel: 'info',
       logFormat: null,
@@ -55,6 +65,7 @@ describe('readSettings', () => {
         CANTEEN_KEEP_ALIVE_TIMEOUT: '1',
         CANTEEN_BUSY_WAIT: '0.25',
         CANTEEN_CONSOLE_IDLE_MINUTES: '240',
+        CANTEEN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1, fd00::/8, loopback',
       },
       '/ignored',
     );
@@ -71,6 +82,7 @@ describe('readSettings', () => {
       timeLimits: { headersMs: 2000, requestMs: 7500, uploadMs: 600_000, keepAliveMs: 1000 },
       busyWaitMs: 250,
       consoleIdleMs: 240 * 60_000,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -92,7 +104,11 @@ describe('readSettings', () => {
     [{ CANTEEN_LOG_LEVEL: 'loud' }, /CANTEEN_LOG_LEVEL must be one of fatal, error/],
     [{ CANTEEN_LOG_FORMAT: 'xml' }, /CANTEEN_LOG_FORMAT must be json or pretty/],
     [{ CANTEEN_UPLOAD_TIMEOUT: '10' }, /must not exceed/],
-    [{ CANTEEN_HEADERS_TIMEOUT: '60' }, /must not exceed/],
+    [{ CANTEEN_HEADERS_TIMEOUT: '600' }, /must not exceed/],
+    [{ CANTEEN_TRUST_PROXY: 'nginx.campus.edu' }, /CANTEEN_TRUST_PROXY must list/],
+    [{ CANTEEN_TRUST_PROXY: '10.0.0.0/33' }, /CANTEEN_TRUST_PROXY must list/],
+    [{ CANTEEN_TRUST_PROXY: '10.0.0.1, *' }, /not "\*"/],
+    [{ CANTEEN_TRUST_PROXY: 'true' }, /CANTEEN_TRUST_PROXY must list/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: '0' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
     [{ CANTEEN_CONSOLE_IDLE_MINUTES: 'half an hour' }, /CANTEEN_CONSOLE_IDLE_MINUTES/],
     [{ CANTEEN_DATABASE_URL: 'mysql://db/canteen' }, /CANTEEN_DATABASE_URL must be a PostgreSQL/],

@@ -1,4 +1,5 @@
 // CANTEEN_* settings, read once at start. A bad value stops the start with one clear line.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone, parseLocalIso } from './clock';
@@ -17,7 +18,12 @@ export type TimeLimits = {
   uploadMs: number;
   /** How long a connection stays open for a next request. */
   keepAliveMs: number;
+  /** An upload slower than this is cut off: at least `bytes` in every `perMs`. */
+  uploadMinRate: { bytes: number; perMs: number };
 };
+
+/** Proxies whose forwarded headers are believed: addresses, CIDR ranges or proxy-addr's names. */
+export type TrustedProxies = string[];
 
 export type Settings = {
   port: number;
@@ -30,8 +36,12 @@ export type Settings = {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL. */
   databasePool: number;
+  /** The students' web app (an exported web build), served at / when the folder exists. */
+  webDir: string;
   timeZone: string;
   corsOrigins: string[];
+  /** Empty: forwarded headers are ignored, the peer's address is the client's. */
+  trustProxy: TrustedProxies;
   checkInCode: string;
   /** When set, the clock starts here (an instant) and runs on. */
   startAt: number | null;
@@ -60,6 +70,8 @@ export const DEFAULT_CHECK_IN_CODE = '40271185903366124758019932564418';
 
 /** The server's own folder: the data directory lives in it unless told otherwise. */
 export const SERVER_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** Where `npm run build` puts the web app. */
+export const DEFAULT_WEB_DIR = path.join(path.dirname(SERVER_DIR), 'app', 'dist');
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 type Env = Record<string, string | undefined>;
@@ -110,19 +122,55 @@ export function parseWindow(name: string, text: string): Window {
   return { start, end };
 }
 
+/**
+ * Kept connections outlast a proxy's idle upstream connections (nginx keeps them 60 s, most load
+ * balancers 60 s): a server that closes first resets a request the proxy has just sent on one.
+ */
+export const KEEP_ALIVE_SECONDS = 75;
+
 function readTimeLimits(seconds: (name: string, fallback: number) => number): TimeLimits {
   const limits = {
-    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', 10),
+    // Above the keep-alive, as Node's documentation asks of a server behind a proxy.
+    headersMs: seconds('CANTEEN_HEADERS_TIMEOUT', KEEP_ALIVE_SECONDS + 5),
     requestMs: seconds('CANTEEN_REQUEST_TIMEOUT', 30),
     uploadMs: seconds('CANTEEN_UPLOAD_TIMEOUT', 120),
-    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', 5),
+    keepAliveMs: seconds('CANTEEN_KEEP_ALIVE_TIMEOUT', KEEP_ALIVE_SECONDS),
+    // 16 KB/s: a slow phone network still sends a photo at several times this.
+    uploadMinRate: { bytes: 160 * 1024, perMs: 10_000 },
   };
-  if (limits.headersMs > limits.requestMs || limits.requestMs > limits.uploadMs) {
+  // Node refuses a headers limit above its request limit, which is the upload's.
+  if (limits.headersMs > limits.uploadMs || limits.requestMs > limits.uploadMs) {
     throw new SettingError(
-      'CANTEEN_HEADERS_TIMEOUT must not exceed CANTEEN_REQUEST_TIMEOUT, nor that CANTEEN_UPLOAD_TIMEOUT',
+      'CANTEEN_HEADERS_TIMEOUT and CANTEEN_REQUEST_TIMEOUT must not exceed CANTEEN_UPLOAD_TIMEOUT',
     );
   }
   return limits;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** "10.0.0.2, 192.168.1.0/24, ::1": each an address, a CIDR range, or one of PROXY_NAMES. */
+function trustedProxies(text: string | undefined): TrustedProxies {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const rangeOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && rest.length === 0);
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !rangeOk)) {
+      throw new SettingError(
+        `CANTEEN_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or ` +
+          `10.0.0.0/8, separated by commas (or loopback), not "${entry.slice(0, 60)}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function checkInCode(env: Env): string {
@@ -227,6 +275,7 @@ export function readSettings(
     dataDir: path.resolve(cwd, given(env, 'CANTEEN_DATA_DIR') ?? path.join(SERVER_DIR, 'data')),
     databaseUrl: databaseUrl(env),
     databasePool: databasePool(env),
+    webDir: path.resolve(cwd, given(env, 'CANTEEN_WEB_DIR') ?? DEFAULT_WEB_DIR),
     timeZone,
     corsOrigins:
       corsText === undefined
@@ -235,6 +284,7 @@ export function readSettings(
             .split(',')
             .map((s) => s.trim().replace(/\/+$/, ''))
             .filter((s) => s !== ''),
+    trustProxy: trustedProxies(given(env, 'CANTEEN_TRUST_PROXY')),
     checkInCode: checkInCode(env),
     startAt,
     windows,

@@ -66,11 +66,14 @@ export async function forgetStudent(
   canteen: Canteen,
   student: Student,
   log: FaultLog,
+  /** Only a registration still waiting (the manager refusing it). */
+  options: { onlyPending?: boolean } = {},
 ): Promise<boolean> {
   const gone = await canteen.repo.deleteStudent(
     student.id,
     canteen.localNow().date,
     canteen.clock.now(),
+    options.onlyPending === true,
   );
   if (gone === undefined) return false;
   // The account is gone whatever the disk says; a photo that could not be removed is logged.

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { crc32, createDeflate } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DestinationStream } from 'pino';
 import pg from 'pg';
@@ -103,6 +104,47 @@ export async function testPhoto(): Promise<Buffer> {
   return pngCache;
 }
 
+let hostileCache: Buffer | null = null;
+
+/**
+ * A valid PNG of 10,000 × 10,000 pixels of 16-bit RGBA (100 megapixels) that is about 1 MB as
+ * a file and 800 MB decoded: its rows are zeros, written through zlib row by row.
+ */
+export async function hostilePng(): Promise<Buffer> {
+  if (hostileCache !== null) return hostileCache;
+  const side = 10_000;
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([16, 6, 0, 0, 0], 8); // 16 bits, RGBA, deflate, no filter, no interlace
+  const deflate = createDeflate({ level: 1 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const ended = new Promise((resolve) => deflate.once('end', resolve));
+  // One filter byte (none) and 8 bytes per pixel for every row.
+  const row = Buffer.alloc(1 + side * 8);
+  for (let y = 0; y < side; y++) {
+    if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await ended;
+  hostileCache = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.concat(out)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return hostileCache;
+}
+
 export function registrationFields(
   email: string,
   extra: Partial<Record<string, string>> = {},
@@ -177,6 +219,8 @@ export async function startCanteen(
         CANTEEN_DATA_DIR: dir,
         CANTEEN_TIMEZONE: timeZone,
         ...(schema === null ? {} : { CANTEEN_DATABASE_URL: schema.url }),
+        // No web app unless a test brings one: a developer's own build must not answer here.
+        CANTEEN_WEB_DIR: path.join(dir, 'no-web-app'),
         ...options.env,
       },
       dir,

@@ -81,3 +81,31 @@ describe('time limits', () => {
     expect(await upload.closed).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*"data":"success"/);
   });
 });
+
+describe('kept connections with the default limits', () => {
+  it('serve a client whose next request comes 6 s after its last, as behind a proxy', async () => {
+    const kept = await startCanteen();
+    try {
+      await kept.app.listen({ port: 0, host: '127.0.0.1' });
+      const at = (kept.app.server.address() as net.AddressInfo).port;
+      const socket = net.connect(at, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      const request = 'GET /api/department HTTP/1.1\r\nHost: canteen\r\n\r\n';
+      const replies = () => received.match(/HTTP\/1\.1 200 OK/g)?.length ?? 0;
+      const until = async (n: number) => {
+        while (replies() < n) await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      socket.write(request);
+      await until(1);
+      // Past the 5 s the server used to keep a connection: a pooled connection is reused then.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      expect(socket.destroyed).toBe(false);
+      socket.write(request);
+      await until(2);
+      socket.destroy();
+    } finally {
+      await kept.close();
+    }
+  });
+});

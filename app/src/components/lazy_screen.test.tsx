@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native';
 
 import { lazyScreen } from './lazy_screen';
 
@@ -23,14 +23,28 @@ function controlledLoader() {
 }
 
 describe('a screen fetched on first use', () => {
-  it('shows a progress indicator until its code is here, then the screen with its props', async () => {
+  it('shows its frame, and no progress indicator, until its code is here; then the screen with its props', async () => {
     const { load, fetches } = controlledLoader();
-    const Lazy = lazyScreen(load);
+    const Lazy = lazyScreen(load, <Text>Frame</Text>);
     render(<Lazy name="Asha" />);
-    expect(screen.getByTestId('lazy-loading')).toBeTruthy();
+    expect(screen.getByTestId('lazy-frame')).toHaveTextContent('Frame');
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     await act(async () => fetches[0].resolve());
     expect(screen.getByText('Hello Asha')).toBeTruthy();
-    expect(screen.queryByTestId('lazy-loading')).toBeNull();
+    expect(screen.queryByTestId('lazy-frame')).toBeNull();
+  });
+
+  it('shares one fetch between the screens made from one loader, each with its own frame', async () => {
+    const { load, fetches } = controlledLoader();
+    const Pushed = lazyScreen(load);
+    const Page = lazyScreen(load, <Text>Page frame</Text>);
+    render(<Page name="Asha" />);
+    expect(screen.getByText('Page frame')).toBeTruthy();
+    await act(async () => fetches[0].resolve());
+    await Pushed.preload();
+    render(<Pushed name="Ravi" />);
+    expect(screen.getByText('Hello Ravi')).toBeTruthy();
+    expect(fetches).toHaveLength(1);
   });
 
   it('fetches once, and draws at once after a preload', async () => {
@@ -51,7 +65,7 @@ describe('a screen fetched on first use', () => {
     await act(async () => fetches[0].reject());
     expect(screen.getByText('This screen could not be loaded.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('lazy-retry'));
-    expect(screen.getByTestId('lazy-loading')).toBeTruthy();
+    expect(screen.getByTestId('lazy-frame')).toBeTruthy();
     await act(async () => fetches[1].resolve());
     expect(screen.getByText('Hello Asha')).toBeTruthy();
   });

@@ -1,8 +1,10 @@
-// A screen whose code is fetched the first time it is shown (in the browser, where every byte of
-// the first script delays the first screen). Until the code is there, a progress indicator; if
-// it cannot be fetched (no connection), a line saying so and a way to try again.
-import { startTransition, useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+// A screen whose code is fetched apart from the first script (in the browser, where every byte of
+// it delays the first screen): while the app is idle after the first screen, or at its first use
+// if that comes sooner. Until the code is there, the screen's frame (its title bar, where it has
+// one) on its white ground, and no progress indicator; if the code cannot be fetched (no
+// connection), a line saying so and a way to try again.
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { themeColor } from '../theme';
 
@@ -11,26 +13,41 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
+type Code = { loaded: ComponentType<never> | null; loading: Promise<void> | null };
+
+// The code of each loader, fetched and kept once: a screen both pushed and shown as a page (each
+// with its own frame) shares it.
+const codes = new WeakMap<() => Promise<unknown>, Code>();
+
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  /** Drawn while the code is on its way: the screen's frame. */
+  frame: ReactNode = null,
+): LazyScreen<P> {
+  let code = codes.get(load);
+  if (code === undefined) {
+    code = { loaded: null, loading: null };
+    codes.set(load, code);
+  }
+  const shared = code;
   const preload = () => {
-    loading ??= load().then(
+    shared.loading ??= load().then(
       (screen) => {
-        loaded = screen;
+        shared.loaded = screen as ComponentType<never>;
       },
       (error: unknown) => {
         // A failed fetch is not kept: the next try fetches again.
-        loading = null;
+        shared.loading = null;
         throw error;
       },
     );
-    return loading;
+    return shared.loading;
   };
+  const current = () => shared.loaded as ComponentType<P> | null;
 
   function Lazy(props: P) {
     const [state, setState] = useState<'loading' | 'failed' | 'ready'>(
-      loaded === null ? 'loading' : 'ready',
+      current() === null ? 'loading' : 'ready',
     );
     useEffect(() => {
       if (state !== 'loading') return;
@@ -44,27 +61,28 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         shown = false;
       };
     }, [state]);
-    if (state === 'ready' && loaded !== null) {
-      const Screen = loaded;
+    const Screen = current();
+    if (state === 'ready' && Screen !== null) {
       return <Screen {...props} />;
+    }
+    if (state === 'loading') {
+      return (
+        <View style={styles.frame} testID="lazy-frame">
+          {frame}
+        </View>
+      );
     }
     return (
       <View style={styles.centred}>
-        {state === 'failed' ? (
-          <>
-            <Text style={styles.text}>This screen could not be loaded.</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => setState('loading')}
-              style={styles.retry}
-              testID="lazy-retry"
-            >
-              <Text style={styles.retryText}>Try again</Text>
-            </Pressable>
-          </>
-        ) : (
-          <ActivityIndicator color={themeColor} size="large" testID="lazy-loading" />
-        )}
+        <Text style={styles.text}>This screen could not be loaded.</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setState('loading')}
+          style={styles.retry}
+          testID="lazy-retry"
+        >
+          <Text style={styles.retryText}>Try again</Text>
+        </Pressable>
       </View>
     );
   }
@@ -72,6 +90,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#FFFFFF' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   text: { fontSize: 16, color: '#333333', marginBottom: 12 },
   retry: {

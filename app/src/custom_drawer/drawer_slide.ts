@@ -22,6 +22,7 @@ export class DrawerSlide {
   readonly iconProgress = new Animated.Value(1);
   private offsetNow: number;
   private openFlag = 0;
+  private closed = true;
   private dragFrom = 0;
   // When the finger last moved the page, so a release after holding still is no fling.
   private lastMoveAt = 0;
@@ -31,8 +32,14 @@ export class DrawerSlide {
     this.offsetNow = panelWidth;
   }
 
-  /** Follows the offset; `onOpenFlag` hears of each change of openFlag. Returns the unsubscribe. */
-  watch(onOpenFlag: (openFlag: number) => void): () => void {
+  /**
+   * Follows the offset; `onOpenFlag` hears of each change of openFlag, `onClosed` of the drawer
+   * leaving or reaching the closed end. Returns the unsubscribe.
+   */
+  watch(
+    onOpenFlag: (openFlag: number) => void,
+    onClosed: (closed: boolean) => void = () => undefined,
+  ): () => void {
     const id = this.offset.addListener(({ value }) => {
       this.offsetNow = value;
       const next = offsetEffect(value, this.panelWidth, this.openFlag);
@@ -40,6 +47,11 @@ export class DrawerSlide {
       if (next.openFlag !== this.openFlag) {
         this.openFlag = next.openFlag;
         onOpenFlag(next.openFlag);
+      }
+      const closed = value >= Math.trunc(this.panelWidth);
+      if (closed !== this.closed) {
+        this.closed = closed;
+        onClosed(closed);
       }
     });
     return () => this.offset.removeListener(id);

@@ -100,6 +100,8 @@ export function DrawerUserController({
   const [slide] = useState(() => new DrawerSlide(panelWidth));
   // openFlag in React, to rebuild: the page's touches, the cover, the menu button's label.
   const [openFlag, setOpenFlag] = useState(0);
+  // Only the closed drawer is out of reach: one sliding open takes a tap on an entry.
+  const [closed, setClosed] = useState(true);
   const area = useRef<View>(null);
   const markDragged = useNoClickAfterDrag(area);
   // The drawer lies under the page until it is slid open, so its content is drawn just after the
@@ -109,11 +111,14 @@ export function DrawerUserController({
 
   useEffect(
     () =>
-      slide.watch((next) => {
-        // Outside the animation frame that reached the end: the rebuild waits for a later task
-        // and gives way to frames while it renders.
-        setTimeout(() => startTransition(() => setOpenFlag(next)), 0);
-      }),
+      slide.watch(
+        (next) => {
+          // Outside the animation frame that reached the end: the rebuild waits for a later task
+          // and gives way to frames while it renders.
+          setTimeout(() => startTransition(() => setOpenFlag(next)), 0);
+        },
+        (next) => setTimeout(() => startTransition(() => setClosed(next)), 0),
+      ),
     [slide],
   );
   useEffect(() => slide.resize(panelWidth), [slide, panelWidth]);
@@ -153,7 +158,7 @@ export function DrawerUserController({
   return (
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
-        <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(!open)}>
+        <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(closed)}>
           {drawerDrawn ? (
             <HomeDrawer
               iconProgress={slide.iconProgress}

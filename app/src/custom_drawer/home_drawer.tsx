@@ -122,7 +122,8 @@ export const HomeDrawer = memo(function HomeDrawer({
           <View style={styles.photoCircle}>
             <RemoteImage
               testID="drawer-photo"
-              source={{ uri: photoUrl(photo, { w: 200 }) }}
+              // No request until the photo's name is known: an empty name names no photo.
+              source={photo === '' ? null : { uri: photoUrl(photo, { w: 200 }) }}
               style={styles.photo}
               contentFit="cover"
             />
@@ -168,7 +169,12 @@ export const HomeDrawer = memo(function HomeDrawer({
         style={styles.signOut}
         onPress={onTapped}
       >
-        <Text style={[styles.signOutText, workSans ? styles.workSans : null]}>Sign Out</Text>
+        <Text
+          testID="drawer-sign-out-title"
+          style={[styles.signOutText, workSans ? styles.workSans : styles.semiBold]}
+        >
+          Sign Out
+        </Text>
         <MaterialIcons name="power-settings-new" size={24} color="#F44336" />
       </Pressable>
       <View style={{ height: insets.bottom }} />
@@ -276,5 +282,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   signOutText: { flex: 1, fontSize: 16, color: nearBlack },
+  // The typeface is the semi-bold face itself; asking it for weight 600 as well would have the
+  // browser thicken it again.
   workSans: { fontFamily: 'WorkSans' },
+  semiBold: { fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 // A horizontal pager of whole pages: dragged with a finger (or a mouse on the web), it settles on
 // a page and never goes past the first or the last. animateTo() starts the slide at once and tells
-// the owner of the new page when the slide ends, so the owner's redraw never costs a frame of it.
+// the owner of the new page as the row passes half-way, as a finger's drag does.
 import { useEffect, useImperativeHandle, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
@@ -80,14 +80,21 @@ class PagerMotion {
   }
 
   /**
-   * The owner's button: slides to `page`, and the owner hears of it once the row is there, so
-   * that nothing but the row is drawn while it moves.
+   * The owner's button: slides to `page`, and the owner hears of it as the row passes half-way
+   * to it, as with a finger (or on arrival, when the slide started nearer than half a page).
    */
   goTo(page: number): void {
-    this.slideTo(page, () => this.report(page));
+    const watch = this.offset.addListener(({ value }) => {
+      if (this.width > 0 && Math.round(value / this.width) === page) this.report(page);
+    });
+    this.slideTo(
+      page,
+      () => this.report(page),
+      () => this.offset.removeListener(watch),
+    );
   }
 
-  private slideTo(page: number, onArrival?: () => void): void {
+  private slideTo(page: number, onArrival?: () => void, onStop?: () => void): void {
     this.target = page;
     Animated.timing(this.offset, {
       toValue: page * this.width,
@@ -95,6 +102,7 @@ class PagerMotion {
       easing: PAGE_EASING,
       useNativeDriver: false,
     }).start(({ finished }) => {
+      onStop?.();
       if (finished) onArrival?.();
     });
   }
@@ -134,7 +142,7 @@ class PagerMotion {
 }
 
 export type IntroPagerHandle = {
-  /** Slides to a page now; onPageChange follows once the row is there. */
+  /** Slides to a page now; onPageChange follows as the row passes half-way. */
   animateTo(page: number): void;
 };
 

@@ -42,7 +42,7 @@ async function swipe(dx: number, velocityX = 0) {
   });
 }
 
-/** "Next", then the slide's 250 ms, after which the dots and the button follow. */
+/** "Next", then the whole of the slide's 250 ms. */
 function next() {
   fireEvent.press(screen.getByTestId('intro-next'));
   act(() => {
@@ -85,23 +85,33 @@ describe('introduction', () => {
     expect(stackRoutes()).toEqual(['IntroductionAnimationScreen', 'LoginScreen']);
   });
 
-  it('Next slides the pages over 250 ms; the dots and the button follow once it has arrived', () => {
+  it('Next slides the pages over 250 ms; the dots and the button follow from half-way, where a second Next goes on', () => {
     start();
     const shift = () =>
       (drawnStyle('intro-pager-row').transform as { translateX: number }[])[0].translateX;
     expect(shift()).toBeCloseTo(0);
     fireEvent.press(screen.getByTestId('intro-next'));
+    const seen: { shift: number; page: number }[] = [];
+    for (let t = 0; t < 300 && shownPage().page === 0; t += 10) {
+      act(() => {
+        jest.advanceTimersByTime(10);
+      });
+      seen.push({ shift: shift(), page: shownPage().page });
+    }
+    const turn = seen.findIndex((s) => s.page === 1);
+    expect(turn).toBeGreaterThan(0);
+    // The row moved before the page changed, and the page changed past half-way, before arrival.
+    expect(seen[turn - 1].shift).toBeLessThan(-10);
+    expect(seen[turn - 1].shift).toBeGreaterThan(-PAGE_WIDTH / 2);
+    expect(seen[turn].shift).toBeLessThanOrEqual(-PAGE_WIDTH / 2);
+    expect(seen[turn].shift).toBeGreaterThan(-PAGE_WIDTH + 5);
+    fireEvent.press(screen.getByTestId('intro-next'));
     act(() => {
-      jest.advanceTimersByTime(125);
+      jest.advanceTimersByTime(300);
     });
-    expect(shift()).toBeLessThan(-50);
-    expect(shift()).toBeGreaterThan(-PAGE_WIDTH + 50);
-    expect(shownPage().page).toBe(0);
-    act(() => {
-      jest.advanceTimersByTime(200);
-    });
-    expect(shift()).toBe(-PAGE_WIDTH);
-    expect(shownPage().page).toBe(1);
+    expect(shift()).toBe(-2 * PAGE_WIDTH);
+    expect(shownPage().page).toBe(2);
+    expect(screen.getByTestId('intro-next')).toHaveTextContent('Done');
   });
 
   it('swiping changes the page and stops at the first and the last', async () => {

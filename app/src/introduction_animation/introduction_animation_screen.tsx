@@ -94,7 +94,8 @@ export function IntroductionAnimationScreen() {
       navigation.push('LoginScreen');
       return;
     }
-    // The slide starts at once; the dots and the button follow when it has arrived.
+    // The slide starts at once; the dots and the button follow from half-way, so a second tap
+    // then goes on to the page after.
     pager.current?.animateTo(page + 1);
   };
 

@@ -1,5 +1,7 @@
 // What the canteen sets for everyone: the departments offered at registration, the day's colour.
+import type { Meal } from '../rules/booking';
 import type { Core } from './core';
+import { PACKAGE_COLUMN } from './types';
 
 export class CanteenSettings {
   constructor(private readonly core: Core) {}
@@ -71,6 +73,30 @@ export class CanteenSettings {
         .where('day', '=', day)
         .executeTakeFirstOrThrow();
       return chosen.colour;
+    });
+  }
+
+  /** The canteen's usual package and top-up (zero where none was set). */
+  async consoleDefaults(): Promise<{ sizes: Record<Meal, number>; paise: number }> {
+    const rows = await this.core.db.selectFrom('console_defaults').selectAll().execute();
+    const kept = new Map(rows.map((r) => [r.name, r.value]));
+    const sizes = {} as Record<Meal, number>;
+    for (const meal of Object.keys(PACKAGE_COLUMN) as Meal[]) sizes[meal] = kept.get(meal) ?? 0;
+    return { sizes, paise: kept.get('topup') ?? 0 };
+  }
+
+  async setConsoleDefaults(sizes: Record<Meal, number>, paise: number): Promise<void> {
+    const rows = [
+      ...Object.entries(sizes).map(([name, value]) => ({ name, value })),
+      { name: 'topup', value: paise },
+    ];
+    await this.core.writing(async (db) => {
+      for (const row of rows)
+        await db
+          .insertInto('console_defaults')
+          .values(row)
+          .onConflict((c) => c.column('name').doUpdateSet({ value: row.value }))
+          .execute();
     });
   }
 

@@ -35,6 +35,15 @@ export class Images {
     return row && { bytes: row.bytes, etag: row.etag, changedAt: row.changed_at };
   }
 
+  async imageEtag(name: string): Promise<string | null> {
+    const row = await this.core.db
+      .selectFrom('images')
+      .select('etag')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row?.etag ?? null;
+  }
+
   async imageExists(name: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('images')

@@ -1,6 +1,8 @@
 // Managers of the web console, their sessions (kept under the hash of their id), and the
 // server's own secrets.
 import { EmailTaken, type Core } from './core';
+import { isPostgresBusy } from './postgres/errors';
+import { isSqliteBusy } from './sqlite/errors';
 import type { Manager } from './types';
 
 export class Managers {
@@ -143,6 +145,80 @@ export class Managers {
     await core.retrying(() =>
       core.db.deleteFrom('manager_sessions').where('id_hash', '=', idHash).execute(),
     );
+  }
+
+  /** Drops console sessions idle since `idleSince` (on any instance: only what is past goes). */
+  async pruneSessions(idleSince: number): Promise<void> {
+    const { core } = this;
+    await core.retrying(() =>
+      core.db.deleteFrom('manager_sessions').where('seen_at', '<=', idleSince).execute(),
+    );
+  }
+
+  // Counter screens: sessions of their own that show the counter and nothing else
+
+  async openDisplay(idHash: string, managerId: number, at: number): Promise<void> {
+    const { core } = this;
+    await core.retrying(() =>
+      core.db
+        .insertInto('counter_displays')
+        .values({ id_hash: idHash, manager_id: managerId, opened_at: at, seen_at: at })
+        .execute(),
+    );
+  }
+
+  /**
+   * Whether a counter screen with this id hash is open; its last sight is written when it is
+   * `every` ms old, so that a screen asking every few seconds writes once in a while.
+   */
+  async seeDisplay(idHash: string, at: number, every: number): Promise<boolean> {
+    const { db, dialect } = this.core;
+    const row = await db
+      .selectFrom('counter_displays')
+      .select(['id', 'seen_at'])
+      .where('id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    if (at - row.seen_at >= every) {
+      try {
+        await dialect.withoutWaiting(db, (c) =>
+          c.updateTable('counter_displays').set({ seen_at: at }).where('id', '=', row.id).execute(),
+        );
+      } catch (error) {
+        // Locked by another writer: this sight goes unrecorded rather than keep the screen waiting.
+        if (!isSqliteBusy(error) && !isPostgresBusy(error)) throw error;
+      }
+    }
+    return true;
+  }
+
+  async displays(): Promise<{ id: number; openedBy: string; openedAt: number; seenAt: number }[]> {
+    const rows = await this.core.db
+      .selectFrom('counter_displays')
+      .innerJoin('managers', 'managers.id', 'counter_displays.manager_id')
+      .select([
+        'counter_displays.id',
+        'managers.email',
+        'counter_displays.opened_at',
+        'counter_displays.seen_at',
+      ])
+      .orderBy('counter_displays.opened_at')
+      .orderBy('counter_displays.id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      openedBy: r.email,
+      openedAt: r.opened_at,
+      seenAt: r.seen_at,
+    }));
+  }
+
+  async endDisplay(id: number): Promise<boolean> {
+    const { core } = this;
+    const result = await core.retrying(() =>
+      core.db.deleteFrom('counter_displays').where('id', '=', id).executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows) > 0;
   }
 
   // The server's own secrets

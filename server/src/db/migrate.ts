@@ -4,6 +4,8 @@ import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
+import * as consoleAtScale from './migrations/005_console_at_scale';
+import * as demand from './migrations/006_demand';
 import type { Tables } from './types';
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -11,6 +13,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
   '004_booking_versions': bookingVersions,
+  '005_console_at_scale': consoleAtScale,
+  '006_demand': demand,
 };
 
 /**

@@ -2,7 +2,7 @@
 // the parts (students, bookings and check-ins, sign-in checks, managers and their sessions, the
 // canteen's settings) over one core. Nothing outside db/ builds a query; what differs between
 // SQLite and PostgreSQL lives in db/sqlite/ and db/postgres/.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Bookings } from './bookings';
 import { CanteenSettings } from './canteen_settings';
 import { DatabaseBusy, type Core, type StoreKind } from './core';
@@ -47,7 +47,6 @@ export interface Repository
     Methods<CanteenSettings>,
     Methods<Images> {}
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the parts' methods are bound in the constructor
 export class Repository {
   readonly db: Kysely<Tables>;
   readonly kind: StoreKind;
@@ -90,6 +89,11 @@ export class Repository {
   /** Whether the PostgreSQL database at `url` holds a canteen already. */
   static holdsCanteen(url: string): Promise<boolean> {
     return postgresHoldsCanteen(url);
+  }
+
+  /** Reads from the database; throws what went wrong when it cannot. */
+  async ping(): Promise<void> {
+    await sql`select 1 from kysely_migration limit 1`.execute(this.db);
   }
 
   async close(): Promise<void> {

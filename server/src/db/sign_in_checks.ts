@@ -1,6 +1,6 @@
 // Sign-in attempts: each is reserved before its password is checked, so that a burst of
 // parallel attempts (on any number of instances) cannot all pass the limit.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Core } from './core';
 import type { Tables } from './types';
 
@@ -167,6 +167,36 @@ export class SignInChecks {
       await this.lockKeys(db, [key]);
       await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
       await db.deleteFrom('sign_in_locks').where('key', '=', key).execute();
+    });
+  }
+
+  /**
+   * Forgets the failures and locks of `keys`, and of every key that starts with one of
+   * `prefixes`; gives how many locks were still in force at `at`.
+   */
+  async liftLocks(
+    keys: readonly string[],
+    prefixes: readonly string[],
+    at: number,
+  ): Promise<number> {
+    if (keys.length === 0 && prefixes.length === 0) return 0;
+    const named = sql<boolean>`(${sql.join(
+      [
+        ...keys.map((k) => sql`key = ${k}`),
+        ...prefixes.map((p) => sql`substr(key, 1, ${p.length}) = ${p}`),
+      ],
+      sql` or `,
+    )})`;
+    return this.core.writing(async (db) => {
+      const live = await db
+        .selectFrom('sign_in_locks')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('until', '>', at)
+        .where(named)
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('sign_in_locks').where(named).execute();
+      await db.deleteFrom('sign_in_failures').where(named).execute();
+      return Number(live.n);
     });
   }
 

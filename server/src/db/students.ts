@@ -1,5 +1,5 @@
 // Students: registration, the manager's changes to an account, and deletion.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from './compiled_once';
 import { EmailTaken, type Core } from './core';
 import {
@@ -173,7 +173,7 @@ export class Students {
     return this.updateLive(emailKey, { password_hash: passwordHash });
   }
 
-  /** Sets the package size and the remaining meals of each meal named. */
+  /** Renews: a fresh package of each meal named, its size and all of it left. */
   async setPackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
     return this.updateLive(emailKey, packageValues(sizes));
   }
@@ -252,6 +252,8 @@ export class Students {
     id: number,
     today: string,
     at: number,
+    /** Only while the registration is still waiting: checked in the deleting transaction. */
+    onlyPending = false,
   ): Promise<{ photo: string | null } | undefined> {
     const { core } = this;
     return core.writing(async (db) => {
@@ -261,7 +263,7 @@ export class Students {
             .selectFrom('students')
             .select('photo')
             .where('id', '=', id)
-            .where('status', '!=', 'deleted'),
+            .where('status', onlyPending ? '=' : '!=', onlyPending ? 'pending' : 'deleted'),
         )
         .executeTakeFirst();
       if (row === undefined) return undefined;
@@ -294,6 +296,97 @@ export class Students {
         .where('id', '=', id)
         .execute();
       return { photo: row.photo };
+    });
+  }
+
+  // The console at scale: pages of students, package changes, bulk activation.
+
+  /**
+   * One page of live accounts and how many match in all: by status, with `text` in the name,
+   * e-mail or roll number (any case). Pending reads oldest registration first, the rest by name.
+   */
+  async studentsPage(query: {
+    text: string;
+    status: StudentStatusFilter | null;
+    order: 'waiting' | 'name';
+    offset: number;
+    limit: number;
+  }): Promise<{ rows: Student[]; total: number }> {
+    const { db, dialect } = this.core;
+    let q = db.selectFrom('students').where('status', '!=', 'deleted');
+    if (query.status !== null) q = q.where('status', '=', query.status);
+    const text = query.text.trim();
+    if (text !== '') {
+      const pattern = likeContaining(text);
+      q = q.where((eb) =>
+        eb.or(
+          (['name', 'email', 'roll_no'] as const).map((column) =>
+            dialect.containsAnyCase(column, pattern),
+          ),
+        ),
+      );
+    }
+    const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const ordered =
+      query.order === 'waiting'
+        ? q.orderBy('registered_at').orderBy('id')
+        : q.orderBy(dialect.caseless('name')).orderBy('id');
+    const rows = await ordered.selectAll().limit(query.limit).offset(query.offset).execute();
+    return { rows, total: Number(counted?.n ?? 0) };
+  }
+
+  /**
+   * Changes the package size of each meal named and keeps what was taken from it: the meals left
+   * become the new size less those taken so far (size − left), never below 0.
+   */
+  async changePackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
+    const { dialect } = this.core;
+    const values: Record<string, unknown> = {};
+    for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
+      const { package: pkg, remaining } = PACKAGE_COLUMN[meal];
+      values[pkg] = size;
+      values[remaining] = dialect.atLeastZero(
+        sql<number>`${size} - (${sql.ref(pkg)} - ${sql.ref(remaining)})`,
+      );
+    }
+    return this.updateLive(emailKey, values);
+  }
+
+  /**
+   * Activates the registrations still waiting among `ids`, each with the same package and top-up,
+   * in one transaction. The ids activated (those no longer waiting are left out). Locks: those
+   * students' rows.
+   */
+  async activateMany(
+    ids: readonly number[],
+    sizes: PackageSizes,
+    paise: number,
+  ): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const { core } = this;
+    return core.writing(async (db) => {
+      const waiting = await core
+        .forUpdate(
+          db
+            .selectFrom('students')
+            .select('id')
+            .where('id', 'in', ids)
+            .where('status', '=', 'pending')
+            .orderBy('id'),
+        )
+        .execute();
+      const found = waiting.map((r) => r.id);
+      if (found.length === 0) return [];
+      await db
+        .updateTable('students')
+        .set({
+          ...packageValues(sizes),
+          status: 'active',
+          topup_paise: sql`topup_paise + ${paise}`,
+        })
+        .where('id', 'in', found)
+        .execute();
+      return found;
     });
   }
 

@@ -69,6 +69,18 @@ export type Tables = {
   manager_sessions: { id_hash: string; manager_id: number | null; data: string; seen_at: number };
   secrets: { name: string; value: string };
   images: ImageTable;
+  counter_displays: {
+    id: Generated<number>;
+    id_hash: string;
+    manager_id: number;
+    opened_at: number;
+    seen_at: number;
+  };
+  console_defaults: { name: string; value: number };
+  /** What a plate of each meal costs, in paise, where the manager has set it. */
+  meal_costs: { meal: Meal; paise: number };
+  /** Bookings and check-ins per day and meal, kept by triggers (migration 006). */
+  meal_counts: { day: string; meal: Meal; booked: number; taken: number };
 };
 
 export type Student = Selectable<StudentTable>;

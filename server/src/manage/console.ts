@@ -12,10 +12,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Canteen } from '../canteen';
 import { isBusy } from '../db/repository';
 import { isStorageFault } from '../faults';
+import { SIGN_IN_RULES } from '../rules/signin';
 import { serverMessages } from '../http';
 import { SERVER_DIR } from '../settings';
 import { messagePage } from './context';
-import { counterPages } from './counter_page';
+import { UploadCutShort } from './forms';
+import { counterPages, counterScreen } from './counter_page';
+import { photoRoutes } from './photo_routes';
+import { demandPages } from './demand_page';
 import { kitchenPages } from './kitchen_page';
 import { menuPages } from './menu_page';
 import { pendingPages } from './pending_page';
@@ -36,10 +40,15 @@ export const consoleMessages = {
   unreadable: 'The request could not be read.',
 };
 
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'console.css': { type: 'text/css; charset=utf-8', body: asset('console.css') },
-  'console.js': { type: 'text/javascript; charset=utf-8', body: asset('console.js') },
-};
+// Looked up by the name in the address: a Map, so that names such as __proto__ find nothing.
+const ASSETS = new Map<string, { type: string; body: Buffer }>([
+  ['console.css', { type: 'text/css; charset=utf-8', body: asset('console.css') }],
+  ['console.js', { type: 'text/javascript; charset=utf-8', body: asset('console.js') }],
+  ['favicon.svg', { type: 'image/svg+xml', body: asset('favicon.svg') }],
+]);
+
+/** How often idle console sessions and old sign-in attempts are cleared away. */
+export const PRUNE_EVERY_MS = 10 * 60_000;
 
 function asset(name: string): Buffer {
   // From the server's folder: the same whether run from src/ or from the build in dist/.
@@ -57,6 +66,7 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
     return errorPage(reply, 403, 'Form refused', consoleMessages.forged);
   if (isBusy(error)) return errorPage(reply, 503, 'Busy', consoleMessages.busy);
+  if (error instanceof UploadCutShort) return errorPage(reply, 400, 'Cut short', error.message);
   if (isStorageFault(error)) {
     request.log.error({ err: error }, 'the disk refused a write');
     return errorPage(reply, 507, 'Not saved', consoleMessages.storage);
@@ -79,7 +89,10 @@ export async function consolePlugin(
     route.config = { ...route.config, cors: false };
   });
 
-  await scope.register(cookie);
+  // Signs the sign-in form's cookie (`signInRoutes`): a visit to the sign-in page stores nothing.
+  await scope.register(cookie, {
+    secret: await canteen.repo.secret('console-form', () => randomBytes(32).toString('base64url')),
+  });
   await scope.register(session, {
     secret: await canteen.repo.secret('console-session', () =>
       randomBytes(32).toString('base64url'),
@@ -95,7 +108,15 @@ export async function consolePlugin(
     // Only over https may the cookie be marked Secure (a browser would drop it otherwise).
     if (request.protocol === 'https') request.session.options({ secure: true });
   });
-  await scope.register(csrf, { sessionPlugin: '@fastify/session' });
+  await scope.register(csrf, {
+    sessionPlugin: '@fastify/session',
+    // An upload's token comes in the form's address, so that it is checked before the body is
+    // read; every other form sends it in its body.
+    getToken: (request) =>
+      request.routeOptions.config.tokenInAddress === true
+        ? (request.query as Record<string, string | undefined>)._csrf
+        : (request.body as Record<string, string | undefined> | undefined)?._csrf,
+  });
   await scope.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -121,16 +142,19 @@ export async function consolePlugin(
     if (!request.url.startsWith('/manage/assets/')) reply.header('cache-control', 'no-store');
   });
   scope.setErrorHandler(consoleError);
+  prunePeriodically(scope, canteen);
   scope.setNotFoundHandler((_request, reply) =>
     errorPage(reply, 404, 'Not found', consoleMessages.notFound),
   );
 
   scope.get('/assets/:name', async (request, reply) => {
-    const found = ASSETS[(request.params as { name: string }).name];
+    const found = ASSETS.get((request.params as { name: string }).name);
     if (found === undefined) return errorPage(reply, 404, 'Not found', consoleMessages.notFound);
     return reply.type(found.type).header('cache-control', 'no-cache').send(found.body);
   });
   signInRoutes(scope, canteen);
+  // The counter screen signs in on its own (a display session), so it sits outside the guard.
+  counterScreen(scope, canteen);
 
   await scope.register(async (inside) => {
     inside.addHook('onRequest', requireManager(canteen));
@@ -139,6 +163,36 @@ export async function consolePlugin(
     studentPages(inside, canteen);
     kitchenPages(inside, canteen);
     counterPages(inside, canteen);
+    photoRoutes(inside, canteen);
     menuPages(inside, canteen);
+    demandPages(inside, canteen);
+  });
+}
+
+/** Clears away idle console sessions and sign-in attempts past their window. */
+export async function pruneConsole(canteen: Canteen): Promise<void> {
+  const { repo, clock, settings } = canteen;
+  const now = clock.now();
+  await repo.pruneSessions(now - settings.consoleIdleMs);
+  await repo.pruneFailures(now - SIGN_IN_RULES.windowMs - SIGN_IN_RULES.lockMs);
+}
+
+/**
+ * Pruning on a timer as well, not only when the next session or failure is saved: a quiet
+ * console keeps nothing longer than it must.
+ */
+function prunePeriodically(scope: FastifyInstance, canteen: Canteen): void {
+  let timer: NodeJS.Timeout | undefined;
+  scope.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      pruneConsole(canteen).catch((error: unknown) => {
+        // Another process holding the lock, say: the next round tries again.
+        scope.log.warn({ err: error }, 'old console sessions could not be cleared');
+      });
+    }, PRUNE_EVERY_MS);
+    timer.unref();
+  });
+  scope.addHook('onClose', async () => {
+    clearInterval(timer);
   });
 }

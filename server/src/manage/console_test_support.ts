@@ -85,16 +85,18 @@ export class ConsoleClient {
     );
   }
 
-  /** A multipart post: the form token first, then the file part (as a browser sends them). */
-  async upload(url: string, file: { field: string; bytes: Buffer } | null): Promise<Reply> {
+  /**
+   * A multipart post as the menu form sends it: the form token in the address (the form's
+   * action), then the file part. `cut` drops the end of the body, as a broken-off upload does.
+   */
+  async upload(
+    url: string,
+    file: { field: string; bytes: Buffer } | null,
+    options: { cut?: number } = {},
+  ): Promise<Reply> {
     const boundary = 'console-boundary-Xq3v';
     const chunks: Buffer[] = [];
-    if (this.token !== null)
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="_csrf"\r\n\r\n${this.token}\r\n`,
-        ),
-      );
+    const address = this.token === null ? url : `${url}?_csrf=${encodeURIComponent(this.token)}`;
     if (file !== null)
       chunks.push(
         Buffer.from(
@@ -105,16 +107,17 @@ export class ConsoleClient {
         Buffer.from('\r\n'),
       );
     chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    const whole = Buffer.concat(chunks);
     return this.keep(
       await this.t.app.inject({
         method: 'POST',
-        url,
+        url: address,
         headers: {
           ...this.headers,
           ...this.cookieHeader(),
           'content-type': `multipart/form-data; boundary=${boundary}`,
         },
-        payload: Buffer.concat(chunks),
+        payload: options.cut === undefined ? whole : whole.subarray(0, whole.length - options.cut),
       }),
     );
   }
@@ -172,4 +175,37 @@ export function rowsOf(body: string, prefix: string): [string, string[]][] {
       m[1].slice(prefix.length),
       [...m[2].matchAll(/<t[dh][^>]*>([\s\S]*?)<\/t[dh]>/g)].map((c) => textOf(c[1])),
     ]);
+}
+
+/**
+ * `count` registrations waiting, straight into the database (as many sign-ups would leave
+ * them), one minute apart from `from`: "Student 0001" … with e-mails s0001@campus.edu …
+ */
+export async function addPending(t: TestCanteen, count: number, from = 0): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const n = String(from + i + 1).padStart(4, '0');
+    return {
+      user_id: `user-${n}`,
+      email_key: `s${n}@campus.edu`,
+      status: 'pending' as const,
+      email: `s${n}@campus.edu`,
+      name: `Student ${n}`,
+      phone: '9876543210',
+      gender: 'Female',
+      roll_no: `RN${n}`,
+      room_no: 'B-214',
+      program: 'ug',
+      department: 'Mathematics',
+      session: '3d Year',
+      hostel: 'ug',
+      password_hash: 'not-a-hash',
+      photo: null,
+      registered_at: t.canteen.clock.now() + (from + i) * 60_000,
+    };
+  });
+  for (let i = 0; i < rows.length; i += 500)
+    await t.canteen.repo.db
+      .insertInto('students')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }

@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A request of the page's own script: it does not count as the manager's use. */
     passive?: boolean;
+    /** The form token is in the address (an upload: checked before its body is read). */
+    tokenInAddress?: boolean;
     /** false: @fastify/cors leaves the route alone. */
     cors?: false;
   }

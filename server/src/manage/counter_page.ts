@@ -1,5 +1,6 @@
 // The counter: the check-ins of the meal being served, kept up to date by the page's script
 // without a reload; the day's colour; and the full-screen counter screen with the QR code.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Canteen } from '../canteen';
@@ -8,17 +9,34 @@ import { MEAL_NAME, type Meal } from '../rules/booking';
 import { mealsToTake, servedMealAt } from '../rules/checkin';
 import { colourText } from '../rules/colour';
 import type { ServedMeal } from '../rules/checkin';
-import { changed, sendPage } from './context';
+import { changed, idParam, messagePage, sendPage, signedIn } from './context';
+import { sessionIdHash } from './session_store';
 import { formMessages, formValues } from './forms';
 import { csrfField, html, page, raw, type Html } from './html';
-import { VARIATION_NAME, timeText } from './show';
+import { VARIATION_NAME, dateTimeText, timeText } from './show';
 
 export const counterMessages = {
   serving: (meal: ServedMeal) => `${MEAL_NAME[meal]} is being served.`,
   notServing: 'No meal is being served now.',
   badColour: 'The colour must be six hexadecimal digits RRGGBB, such as 1E3A8A.',
   colourSet: (colour: string) => `Today's colour is now #${colour}.`,
+  displayEnded: 'The counter screen is ended; it no longer shows anything.',
+  displayGone: 'That counter screen was ended already.',
+  screenEnded:
+    'This counter screen was ended. A manager can open it again from the Counter page of the console.',
 };
+
+/** The cookie of a counter screen's own session, sent to the counter screen's addresses only. */
+export const DISPLAY_COOKIE = 'canteen_display';
+
+/** A counter PC keeps its screen this long without a manager opening it again. */
+const DISPLAY_COOKIE_DAYS = 400;
+
+/** How often the counter screen asks what to show; well within a quarter of a minute. */
+export const SCREEN_EVERY_MS = 5000;
+
+/** How often a display's last sight is written: the screen asks far more often. */
+const SEEN_EVERY_MS = 60_000;
 
 /** The most check-ins a page lists; the counts cover them all. */
 const SHOWN = 100;
@@ -75,6 +93,9 @@ async function show(
 ) {
   const live = await liveCheckIns(canteen);
   const colour = await dayColour(canteen);
+  const displays = await canteen.repo.displays();
+  const csrf = reply.generateCsrf();
+  const zone = canteen.settings.timeZone;
   return sendPage(request, reply, {
     title: 'Counter',
     nav: 'checkins',
@@ -113,20 +134,55 @@ async function show(
         </div>
         <p class="live-state" data-testid="live-state" aria-live="polite">Updates by itself.</p>
       </section>
-      <section class="card">
+      <section class="card" id="screens">
         <h2>The counter screen</h2>
-        <p>The check-in QR code and today's colour, full screen, for a screen at the counter.</p>
         <p>
-          <a href="/manage/counter" target="_blank" rel="noopener" data-testid="open-counter-screen"
-            >Open the counter screen</a
-          >
+          The check-in QR code, today's colour, the date and the meal being served, full screen, for
+          a screen at the counter. It keeps itself up to date all day and stays open with its own
+          session, which shows the counter screen and nothing else; end it here.
         </p>
+        <form method="post" action="/manage/counter/open" target="_blank">
+          ${csrfField(csrf)}
+          <button type="submit" data-testid="open-counter-screen">Open the counter screen</button>
+        </form>
+        ${
+          displays.length === 0
+            ? html`<p data-testid="displays-none">No counter screen is open.</p>`
+            : html`<table class="list" data-testid="displays">
+                <thead>
+                  <tr>
+                    <th>Opened</th>
+                    <th>By</th>
+                    <th>Last seen</th>
+                    <th></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${displays.map(
+                    (d) =>
+                      html`<tr data-testid="display-${d.id}">
+                        <td>${dateTimeText(d.openedAt, zone)}</td>
+                        <td>${d.openedBy}</td>
+                        <td>${dateTimeText(d.seenAt, zone)}</td>
+                        <td>
+                          <form method="post" action="/manage/counter/displays/${d.id}/end">
+                            ${csrfField(csrf)}
+                            <button type="submit" class="small danger" data-testid="display-end">
+                              End
+                            </button>
+                          </form>
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+        }
       </section>
       <section class="card">
         <h2>Today's colour</h2>
         <p>${swatch(colour, 'swatch')} <code data-testid="day-colour-text">#${colour}</code></p>
         <form method="post" action="/manage/checkins/colour">
-          ${csrfField(reply.generateCsrf())}
+          ${csrfField(csrf)}
           <label
             >New colour (RRGGBB)
             <input type="text" name="colour" size="8" data-testid="colour-input"
@@ -152,32 +208,110 @@ export function counterPages(scope: FastifyInstance, canteen: Canteen): void {
     return changed(request, reply, '/manage/checkins', counterMessages.colourSet(colour));
   });
 
-  scope.get('/counter', async (_request, reply) => {
-    const now = canteen.localNow();
-    const colour = await dayColour(canteen);
+  scope.post('/counter/open', { preHandler: scope.csrfProtection }, async (request, reply) => {
+    const id = randomBytes(32).toString('base64url');
+    await canteen.repo.openDisplay(sessionIdHash(id), signedIn(request).id, canteen.clock.now());
+    return reply
+      .setCookie(DISPLAY_COOKIE, id, {
+        path: '/manage/counter',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        maxAge: DISPLAY_COOKIE_DAYS * 24 * 60 * 60,
+      })
+      .redirect('/manage/counter', 303);
+  });
+
+  scope.post(
+    '/counter/displays/:id/end',
+    { preHandler: scope.csrfProtection },
+    async (request, reply) => {
+      const id = idParam(request);
+      const ended = id !== null && (await canteen.repo.endDisplay(id));
+      return changed(
+        request,
+        reply,
+        '/manage/checkins#screens',
+        ended ? counterMessages.displayEnded : counterMessages.displayGone,
+      );
+    },
+  );
+}
+
+/** What the counter screen shows besides the code; its script asks for it again and again. */
+export type ScreenState = { day: string; date: string; colour: string; meal: string };
+
+export async function screenState(canteen: Canteen): Promise<ScreenState> {
+  const now = canteen.localNow();
+  const served = servedMealAt(now.minutes, canteen.settings.windows);
+  const date = new Intl.DateTimeFormat('en-US', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(`${now.date}T00:00:00Z`));
+  return {
+    day: now.date,
+    date,
+    colour: await dayColour(canteen),
+    meal: served === null ? counterMessages.notServing : counterMessages.serving(served),
+  };
+}
+
+/** A counter screen's own session (its cookie names an open display), marked as seen. */
+async function openDisplay(canteen: Canteen, request: FastifyRequest): Promise<boolean> {
+  const id = request.cookies[DISPLAY_COOKIE];
+  if (id === undefined || id.length > 100) return false;
+  return canteen.repo.seeDisplay(sessionIdHash(id), canteen.clock.now(), SEEN_EVERY_MS);
+}
+
+/**
+ * The counter screen and what its script asks for, outside the manager's sign-in: shown to a
+ * counter screen's own session (opened from the Counter page) and to nobody else.
+ */
+export function counterScreen(scope: FastifyInstance, canteen: Canteen): void {
+  const ended = (reply: FastifyReply) =>
+    reply
+      .status(401)
+      .type('text/html; charset=utf-8')
+      .send(
+        messagePage('Counter screen ended', counterMessages.screenEnded, {
+          href: '/manage/',
+          label: 'Sign in to the console',
+        }),
+      );
+
+  scope.get('/counter/live', async (request, reply) => {
+    if (!(await openDisplay(canteen, request))) return reply.status(401).send({ open: false });
+    return screenState(canteen);
+  });
+
+  scope.get('/counter', async (request, reply) => {
+    if (!(await openDisplay(canteen, request))) return ended(reply);
+    const state = await screenState(canteen);
     const qr = await QRCode.toString(canteen.settings.checkInCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',
       margin: 4,
     });
-    const date = new Intl.DateTimeFormat('en-US', {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }).format(new Date(`${now.date}T00:00:00Z`));
     return reply.type('text/html; charset=utf-8').send(
       page({
         title: 'Counter screen',
         bare: true,
         screen: true,
-        body: html`${swatch(colour, 'backdrop')}
-          <main class="screen-main">
+        body: html`${swatch(state.colour, 'backdrop')}
+          <main
+            class="screen-main"
+            data-screen="/manage/counter/live"
+            data-every="${SCREEN_EVERY_MS}"
+            data-testid="counter-screen"
+          >
             <h1>Scan to check in</h1>
             <div class="qr" data-testid="counter-qr">${raw(qr)}</div>
-            <p class="screen-day" data-testid="counter-date">${date}</p>
-            <p class="screen-note">
+            <p class="screen-day" data-testid="counter-date">${state.date}</p>
+            <p class="screen-meal" data-testid="counter-meal">${state.meal}</p>
+            <p class="screen-note" data-testid="counter-note">
               Today's colour is behind this code; your phone shows it when you check in.
             </p>
             <button type="button" data-fullscreen class="no-print" data-testid="counter-fullscreen">

@@ -13,6 +13,8 @@ export const formMessages = {
   unreadable: 'The form could not be read. Please reload the page and try again.',
   noPicture: 'Choose the picture to upload.',
   tooLarge: `The picture is larger than ${PHOTO_MAX_BYTES / 1024 / 1024} MB. Please choose a smaller one.`,
+  cutShort: 'The upload was cut short before all of it arrived. Please try again.',
+  uploadsBusy: 'Other pictures are being uploaded just now. Please try again in a moment.',
 };
 
 export const PACKAGE_FIELDS = MEALS.map((meal) => MEAL_FIELD[meal]);
@@ -56,23 +58,51 @@ export function formValues<const N extends string>(
   return out;
 }
 
-export type UploadBody = { _csrf?: string; picture: Buffer | null; problem: string | null };
+export type UploadBody = { picture: Buffer | null; problem: string | null };
+
+/** The upload ended before its last part: the browser stopped sending, or the link broke. */
+export class UploadCutShort extends Error {
+  readonly statusCode = 400;
+}
 
 /**
- * Reads a multipart form with one picture into the request's body before the form token is
- * checked; nothing is kept anywhere until the route has checked it all.
+ * Reads a multipart form with one picture, after its form token (in the form's address) was
+ * checked. The picture is capped while it streams in (`fileSize` of the multipart parser): what
+ * goes beyond is dropped as it arrives, never held.
  */
-export async function readPictureUpload(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) return;
+export async function readPictureUpload(request: FastifyRequest): Promise<UploadBody> {
   const body: UploadBody = { picture: null, problem: null };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
+  const raw = request.raw;
+  // A client that goes away mid-upload ends the parser's wait too, so its place is given back.
+  let onClose = () => {};
+  const broken = new Promise<never>((_resolve, reject) => {
+    onClose = () => {
+      if (!raw.complete) reject(new UploadCutShort(formMessages.cutShort));
+    };
+    raw.once('close', onClose);
+    raw.once('aborted', onClose);
+  });
+  const read = async () => {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
       const bytes = await part.toBuffer();
       if (part.file.truncated) body.problem ??= formMessages.tooLarge;
       else if (bytes.length > 0) body.picture = bytes;
-    } else if (part.fieldname === '_csrf' && typeof part.value === 'string') {
-      body._csrf = part.value;
     }
+  };
+  try {
+    if (raw.destroyed && !raw.complete) throw new UploadCutShort(formMessages.cutShort);
+    await Promise.race([read(), broken]);
+  } catch (error) {
+    if (error instanceof UploadCutShort) throw error;
+    const { statusCode, code } = error as { statusCode?: number; code?: string };
+    // The parser's own limits (413) keep their answer; any other break is a body cut short.
+    if (statusCode !== undefined && code !== 'FST_MP_PREMATURE_CLOSE') throw error;
+    throw new UploadCutShort(formMessages.cutShort, { cause: error });
+  } finally {
+    raw.off('close', onClose);
+    raw.off('aborted', onClose);
+    broken.catch(() => {});
   }
-  request.body = body;
+  return body;
 }

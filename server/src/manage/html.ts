@@ -39,12 +39,13 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(text);
 }
 
-export type Nav = 'pending' | 'students' | 'kitchen' | 'checkins' | 'menu';
+export type Nav = 'pending' | 'students' | 'kitchen' | 'demand' | 'checkins' | 'menu';
 
 const NAV: [Nav, string, string][] = [
   ['pending', 'Pending registrations', '/manage/pending'],
   ['students', 'Students', '/manage/students'],
   ['kitchen', 'Kitchen', '/manage/kitchen'],
+  ['demand', 'Demand and waste', '/manage/demand'],
   ['checkins', 'Counter', '/manage/checkins'],
   ['menu', 'Menu and departments', '/manage/menu'],
 ];
@@ -112,6 +113,7 @@ export function page(frame: Frame): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${frame.title} · Canteen console</title>
+<link rel="icon" href="/manage/assets/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/manage/assets/console.css">
 <script src="/manage/assets/console.js" defer></script>
 </head>

@@ -113,3 +113,22 @@ describe('the kitchen page', () => {
     expect((await c.get('/manage/kitchen.csv?day=soon')).statusCode).toBe(400);
   });
 });
+
+describe('special dinner in the kitchen', () => {
+  it.each([
+    ['2026-03-08', 'Sunday', true],
+    ['2026-03-09', 'Monday', false],
+    ['2026-03-10', 'Tuesday', false],
+    ['2026-03-11', 'Wednesday', true],
+    ['2026-03-14', 'Saturday', false],
+  ])('is listed on %s (a %s): %s', async (day, _weekday, listed) => {
+    const page = await c.get(`/manage/kitchen?day=${day}`);
+    expect(page.statusCode).toBe(200);
+    const table = page.body.slice(page.body.indexOf(`data-testid="kitchen-${day}"`));
+    const own = table.slice(0, table.indexOf('</section>'));
+    expect(own.includes(`kitchen-${day}-Special_Dinner-booked`)).toBe(listed);
+    expect(own).toContain(`kitchen-${day}-Dinner-booked`);
+    const csv = (await c.get(`/manage/kitchen.csv?day=${day}`)).body;
+    expect(csv.includes('Special_Dinner')).toBe(listed);
+  });
+});

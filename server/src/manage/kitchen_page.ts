@@ -2,9 +2,17 @@
 // tomorrow (and any day asked for); printable, and as CSV.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
-import { addDays } from '../clock';
+import { addDays, weekday } from '../clock';
 import type { DayCount } from '../db/repository';
-import { CATEGORIES, MEALS, MEAL_NAME, calendarDay, type Meal } from '../rules/booking';
+import {
+  CATEGORIES,
+  MEALS,
+  MEAL_NAME,
+  SPECIAL_DINNER_DAYS,
+  calendarDay,
+  type Meal,
+} from '../rules/booking';
+import { tomorrowDemand } from '../demand';
 import { sendPage } from './context';
 import { html, raw, type Html } from './html';
 import { VARIATION_NAME } from './show';
@@ -15,9 +23,22 @@ export const kitchenMessages = {
 
 export type KitchenRow = { meal: Meal; category: string; booked: number; taken: number };
 
+/**
+ * The meals cooked that day: Special Dinner only on its days (unless something was booked for it
+ * all the same, which the kitchen must still see).
+ */
+export function kitchenMeals(day: string, counts: readonly DayCount[]): Meal[] {
+  return MEALS.filter(
+    (meal) =>
+      meal !== 'Special_Dinner' ||
+      SPECIAL_DINNER_DAYS.includes(weekday(day)) ||
+      counts.some((c) => c.meal === meal && c.booked > 0),
+  );
+}
+
 /** Every meal and variation of the day in the kitchen's order, with zeros where none is booked. */
-export function kitchenRows(counts: readonly DayCount[]): KitchenRow[] {
-  return MEALS.flatMap((meal) =>
+export function kitchenRows(day: string, counts: readonly DayCount[]): KitchenRow[] {
+  return kitchenMeals(day, counts).flatMap((meal) =>
     CATEGORIES[meal].map((category) => {
       const found = counts.find((c) => c.meal === meal && c.category === category);
       return { meal, category, booked: found?.booked ?? 0, taken: found?.taken ?? 0 };
@@ -25,7 +46,18 @@ export function kitchenRows(counts: readonly DayCount[]): KitchenRow[] {
   );
 }
 
-function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
+/** Tomorrow's table also shows the plates expected to be taken, per meal. */
+type Expected = Partial<Record<Meal, number>> | null;
+
+function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expected): Html {
+  const expectedCell = (meal: Meal | null) =>
+    expected === null
+      ? html``
+      : meal === null
+        ? html`<td></td>`
+        : html`<td class="n" data-testid="kitchen-${day}-${meal}-expected">
+            ${expected[meal] ?? 0}
+          </td>`;
   return html`<section class="card kitchen-day" data-testid="kitchen-${day}">
     <h2>${label} <small>${day}</small></h2>
     <table class="list kitchen">
@@ -35,10 +67,11 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
           <th>Variation</th>
           <th class="n">Booked</th>
           <th class="n">Taken</th>
+          ${expected === null ? html`` : html`<th class="n">Expected</th>`}
         </tr>
       </thead>
       <tbody>
-        ${MEALS.map((meal) => {
+        ${MEALS.filter((meal) => rows.some((r) => r.meal === meal)).map((meal) => {
           const mine = rows.filter((r) => r.meal === meal);
           const sum = (key: 'booked' | 'taken') => mine.reduce((n, r) => n + r[key], 0);
           const cells = (id: string, booked: number, taken: number) =>
@@ -49,13 +82,13 @@ function dayTable(day: string, label: string, rows: KitchenRow[]): Html {
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
                   <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
-                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
+                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)} ${expectedCell(null)}
                 </tr>`,
             )}
             <tr class="total">
               <th scope="row"></th>
               <td>All</td>
-              ${cells(meal, sum('booked'), sum('taken'))}
+              ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal)}
             </tr>`;
         })}
       </tbody>
@@ -77,9 +110,20 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
     [tomorrow, 'Tomorrow'],
   ];
   if (other !== null && other !== today && other !== tomorrow) days.push([other, 'Day chosen']);
+  const plates = await tomorrowDemand({
+    repo: canteen.repo,
+    now: canteen.localNow(),
+    windows: canteen.settings.windows,
+  });
+  const expected = Object.fromEntries(plates.meals.map((m) => [m.meal, m.expected]));
   const tables = await Promise.all(
     days.map(async ([day, label]) =>
-      dayTable(day, label, kitchenRows(await canteen.repo.dayCounts(day))),
+      dayTable(
+        day,
+        label,
+        kitchenRows(day, await canteen.repo.dayCounts(day)),
+        day === plates.day ? expected : null,
+      ),
     ),
   );
   return sendPage(request, reply, {
@@ -115,7 +159,7 @@ export function kitchenPages(scope: FastifyInstance, canteen: Canteen): void {
         .status(400)
         .type('text/plain; charset=utf-8')
         .send(`${kitchenMessages.badDay}\n`);
-    const rows = kitchenRows(await canteen.repo.dayCounts(day));
+    const rows = kitchenRows(day, await canteen.repo.dayCounts(day));
     const lines = [
       ['day', 'meal', 'variation', 'booked', 'taken'],
       ...rows.map((r) => [day, r.meal, r.category, r.booked, r.taken]),

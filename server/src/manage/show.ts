@@ -12,12 +12,15 @@ export const MEAL_FIELD: Record<Meal, string> = {
   Special_Dinner: 'special_dinner',
 };
 
-export const VARIATION_NAME: Record<string, string> = {
-  Indian_Breakfast: 'Indian',
-  English_Breakfast: 'English',
-  Veg: 'Veg',
-  'Non-Veg': 'Non-Veg',
-};
+/** Without a prototype: looked up by names read from the database and forms. */
+export const VARIATION_NAME: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    Indian_Breakfast: 'Indian',
+    English_Breakfast: 'English',
+    Veg: 'Veg',
+    'Non-Veg': 'Non-Veg',
+  }),
+);
 
 export function packageOf(s: Student, meal: Meal): { size: number; remaining: number } {
   const field = MEAL_FIELD[meal] as 'breakfast' | 'lunch' | 'dinner' | 'special_dinner';
@@ -42,14 +45,19 @@ export function timeText(ms: number, timeZone: string): string {
   return `${pad(t.hour)}:${pad(t.minute)}`;
 }
 
-/** The photo as the app fetches it, scaled on the server. */
-export function photoOf(s: Student, width: number): Html {
+/** The widths the console shows photos at: a few, so that each is scaled and kept once. */
+export const CONSOLE_PHOTO_WIDTHS = [96, 240] as const;
+export type ConsolePhotoWidth = (typeof CONSOLE_PHOTO_WIDTHS)[number];
+
+/** The photo as the console shows it: from the console's own address, kept by no cache. */
+export function consolePhoto(s: Student, width: ConsolePhotoWidth): Html {
   return s.photo === null
-    ? html`<span class="photo none">No photo</span>`
+    ? html`<span class="photo none w${width}">No photo</span>`
     : html`<img
-        class="photo"
-        src="/api/image?img=${s.photo}&amp;w=${width}"
+        class="photo w${width}"
+        src="/manage/photos/${s.photo}?w=${width}"
         alt="Photo of ${s.name ?? ''}"
+        width="${width}"
         data-testid="student-photo"
       />`;
 }
@@ -80,7 +88,11 @@ export function detailsOf(s: Student, timeZone: string): Html {
 }
 
 /** Package fields of a form: empty keeps the meal's package as it is. */
-export function packageInputs(current: Student | null, values: Record<string, string> = {}): Html {
+export function packageInputs(
+  current: Student | null,
+  values: Record<string, string> = {},
+  testId = 'package',
+): Html {
   return html`${MEALS.map((meal) => {
     const field = MEAL_FIELD[meal];
     const now = current === null ? 0 : packageOf(current, meal).size;
@@ -93,7 +105,7 @@ export function packageInputs(current: Student | null, values: Record<string, st
         size="5"
         value="${values[field] ?? ''}"
         placeholder="${now}"
-        data-testid="package-${field}"
+        data-testid="${testId}-${field}"
     /></label>`;
   })}`;
 }

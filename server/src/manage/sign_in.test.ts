@@ -12,7 +12,7 @@ import {
   type Reply,
 } from './console_test_support';
 import { sessionIdHash } from './session_store';
-import { signInMessages } from './sign_in';
+import { SIGN_IN_COOKIE, signInMessages } from './sign_in';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -25,8 +25,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const sessionCookie = (reply: Reply) =>
-  (reply.cookies as { name: string; value: string }[]).find((k) => k.name === SESSION_COOKIE);
+const cookieOf = (reply: Reply, name: string) =>
+  (reply.cookies as { name: string; value: string }[]).find((k) => k.name === name);
+const sessionCookie = (reply: Reply) => cookieOf(reply, SESSION_COOKIE);
+const sessionRows = async () =>
+  (await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute()).length;
 
 /** Every page and action behind the sign-in, with a student and a registration to act on. */
 async function everyRoute() {
@@ -41,23 +44,30 @@ async function everyRoute() {
       '/manage/kitchen',
       '/manage/kitchen.csv',
       '/manage/checkins',
-      '/manage/counter',
       '/manage/menu',
+      `/manage/photos/${pending.photo}?w=96`,
+      `/manage/pending/${pending.id}/refuse`,
+      `/manage/students/${active.id}/password`,
+      '/manage/departments/remove?name=Physics',
     ],
     actions: [
       [`/manage/pending/${pending.id}/activate`, { lunch: '30', topup: '500' }],
-      [`/manage/pending/${pending.id}/refuse`, {}],
+      ['/manage/pending/activate', { id: String(pending.id) }],
+      [`/manage/pending/${pending.id}/refuse`, { confirmed: 'yes' }],
       [`/manage/students/${active.id}/package`, { lunch: '99' }],
+      [`/manage/students/${active.id}/renew`, { lunch: '99' }],
       [`/manage/students/${active.id}/topup`, { amount: '1000' }],
       [`/manage/students/${active.id}/status`, { status: 'inactive' }],
-      [`/manage/students/${active.id}/password`, {}],
+      [`/manage/students/${active.id}/password`, { confirmed: 'yes' }],
+      ['/manage/defaults', { lunch: '30', topup: '500' }],
+      ['/manage/counter/open', {}],
       [
         `/manage/students/${active.id}/book`,
         { day: '2026-03-10', meal: 'Dinner', category: 'Veg' },
       ],
       ['/manage/checkins/colour', { colour: '123456' }],
       ['/manage/departments/add', { name: 'Design' }],
-      ['/manage/departments/remove', { name: 'Physics' }],
+      ['/manage/departments/remove', { name: 'Physics', confirmed: 'yes' }],
     ] as [string, Record<string, string>][],
   };
 }
@@ -69,6 +79,8 @@ async function state() {
     bookings: await t.canteen.repo.dayCounts('2026-03-10'),
     departments: await t.canteen.repo.departments(),
     colour: (await t.app.inject('/api/get_tody_color')).json().color,
+    defaults: await t.canteen.repo.consoleDefaults(),
+    displays: await t.canteen.repo.displays(),
   };
 }
 
@@ -77,9 +89,12 @@ describe('signing in', () => {
     const page = await c.get('/manage/');
     expect(page.statusCode).toBe(200);
     expect(byTestId(page.body, 'sign-in-submit')).toBe('Sign in');
-    const before = sessionCookie(page);
-    expect(before).toMatchObject({ path: '/manage', httpOnly: true, sameSite: 'Strict' });
-    expect(before).not.toHaveProperty('secure', true);
+    // The form's token rides in a signed cookie of its own; no session before the sign-in.
+    expect(sessionCookie(page)).toBeUndefined();
+    const form = cookieOf(page, SIGN_IN_COOKIE);
+    expect(form).toMatchObject({ path: '/manage', httpOnly: true, sameSite: 'Strict' });
+    expect(form).not.toHaveProperty('secure', true);
+    expect(await sessionRows()).toBe(0);
 
     const signedIn = await c.post('/manage/signin', {
       email: ' Manager@Campus.edu ',
@@ -87,20 +102,56 @@ describe('signing in', () => {
     });
     expect(signedIn.statusCode).toBe(303);
     expect(signedIn.headers.location).toBe('/manage/pending');
-    // A fresh session id at sign-in: one planted before it is worth nothing.
-    expect(sessionCookie(signedIn)?.value).not.toBe(before?.value);
+    expect(sessionCookie(signedIn)).toMatchObject({
+      path: '/manage',
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    expect(await sessionRows()).toBe(1);
     const pending = await c.follow(signedIn);
     expect(byTestId(pending.body, 'signed-in-as')).toBe(MANAGER.email);
     // Signed in, the sign-in page leads on to the console.
     expect((await c.get('/manage/')).headers.location).toBe('/manage/pending');
   });
 
-  it('marks the cookie Secure when the console is reached over https', async () => {
+  it('gives a new session id at sign-in, so that one planted before is worth nothing', async () => {
+    const planted = new ConsoleClient(t);
+    await planted.signIn();
+    const plantedId = planted.cookies.get(SESSION_COOKIE)!;
+    await planted.post('/manage/signout');
+    c.cookies.set(SESSION_COOKIE, plantedId);
+    const signedIn = await c.signIn();
+    expect(sessionCookie(signedIn)?.value).not.toBe(plantedId);
+  });
+
+  it('marks the cookies Secure when the console is reached over https', async () => {
     await t.app.close();
     const app = buildApp(t.canteen, { trustProxy: true });
-    const reply = await app.inject({ url: '/manage/', headers: { 'x-forwarded-proto': 'https' } });
-    expect(sessionCookie(reply)).toMatchObject({ secure: true, sameSite: 'Strict' });
+    const https = { 'x-forwarded-proto': 'https' };
+    const page = await app.inject({ url: '/manage/', headers: https });
+    const form = cookieOf(page, SIGN_IN_COOKIE)!;
+    expect(form).toMatchObject({ secure: true, sameSite: 'Strict' });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/manage/signin',
+      headers: { ...https, cookie: `${SIGN_IN_COOKIE}=${form.value}` },
+      payload: { ...MANAGER, _csrf: token },
+    });
+    expect(sessionCookie(signedIn)).toMatchObject({ secure: true, sameSite: 'Strict' });
     await app.close();
+  });
+
+  it('stores nothing for visits to the sign-in page, however many', async () => {
+    for (let i = 0; i < 200; i++) {
+      const visitor = new ConsoleClient(t);
+      expect((await visitor.get('/manage/')).statusCode).toBe(200);
+    }
+    // A sign-in refused (a wrong password) makes no session either.
+    await c.signIn({ email: MANAGER.email, password: 'not-the-one' });
+    expect(await sessionRows()).toBe(0);
+    expect((await c.signIn()).statusCode).toBe(303);
+    expect(await sessionRows()).toBe(1);
   });
 
   it('keeps sessions by the hash of their id, so the database holds no cookie value', async () => {
@@ -152,9 +203,20 @@ describe('signing in', () => {
     expect((await c.signIn()).statusCode).toBe(303);
   });
 
-  it("lifts a lock-out with a new password from the manager's tool", async () => {
-    for (let i = 0; i < 5; i++) await c.signIn({ ...MANAGER, password: 'wrong' });
-    const set = await setManagerPassword(t.canteen.repo, MANAGER.email, 'a-new-secret-9', 10);
+  it.each([
+    ["the manager's e-mail", () => ({ ...MANAGER, password: 'wrong' })],
+    // 50 failures over made-up e-mails from one address (a campus proxy) lock the address.
+    ['the address', (i: number) => ({ email: `x${i}@campus.edu`, password: 'wrong' })],
+  ])("lifts a lock on %s with a new password from the manager's tool", async (_label, attempt) => {
+    for (let i = 0; i < 50; i++) await c.signIn(attempt(i));
+    expect((await c.signIn()).statusCode).toBe(429);
+    const set = await setManagerPassword(
+      t.canteen.repo,
+      MANAGER.email,
+      'a-new-secret-9',
+      10,
+      t.canteen.clock.now(),
+    );
     expect(set.ok).toBe(true);
     expect((await c.signIn({ ...MANAGER, password: 'a-new-secret-9' })).statusCode).toBe(303);
   });
@@ -199,7 +261,10 @@ describe('the session', () => {
 
   it.each([
     ['removed', () => removeManager(t.canteen.repo, MANAGER.email)],
-    ['given a new password', () => setManagerPassword(t.canteen.repo, MANAGER.email, null, 10)],
+    [
+      'given a new password',
+      () => setManagerPassword(t.canteen.repo, MANAGER.email, null, 10, t.canteen.clock.now()),
+    ],
   ])('ends when the manager is %s with the tool', async (_label, change) => {
     await c.signIn();
     expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
@@ -255,11 +320,33 @@ describe('form tokens', () => {
     expect(await t.canteen.repo.departments()).not.toContain('Design');
   });
 
-  it('guard the sign-in form too', async () => {
+  it.each([
+    ['without a token', (_token: string) => null],
+    ['with a made-up token', (_token: string) => 'abc-123'],
+    [
+      'with a token one letter off',
+      (token: string) => `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
+    ],
+  ])('guard the sign-in form too: refused %s', async (_label, tokenOf) => {
     await c.get('/manage/');
-    const reply = await c.post('/manage/signin', MANAGER, null);
+    const reply = await c.post('/manage/signin', MANAGER, tokenOf(c.token!));
     expect(reply.statusCode).toBe(403);
     expect((await c.get('/manage/pending')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['with no cookie', (cookie: string) => null],
+    [
+      "with a cookie whose signature is not the server's",
+      (cookie: string) => cookie.replace(/\.[^.]+$/, '.forged'),
+    ],
+  ])('refuse the sign-in form %s', async (_label, cookieOf) => {
+    await c.get('/manage/');
+    const changedCookie = cookieOf(c.cookies.get(SIGN_IN_COOKIE)!);
+    if (changedCookie === null) c.cookies.delete(SIGN_IN_COOKIE);
+    else c.cookies.set(SIGN_IN_COOKIE, changedCookie);
+    expect((await c.post('/manage/signin', MANAGER)).statusCode).toBe(403);
+    expect(await sessionRows()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // Signing in and out of the console, and the guard in front of every other page and action:
 // without a session a page leads to the sign-in, and an action is refused with 401.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { isBusy } from '../db/repository';
@@ -15,13 +16,54 @@ export const signInMessages = {
   needed: 'Please sign in to the canteen console first.',
 };
 
+/** The cookie that carries the sign-in form's token, signed by the server. */
+export const SIGN_IN_COOKIE = 'canteen_signin';
+
+/**
+ * The sign-in form's token is a signed double-submit cookie: the same random value in a cookie
+ * the server signed and in the form. Nothing is stored until a manager has signed in.
+ */
+function signInToken(request: FastifyRequest, reply: FastifyReply): string {
+  const kept = request.cookies[SIGN_IN_COOKIE];
+  const unsigned = kept === undefined ? null : request.unsignCookie(kept);
+  if (unsigned?.valid && unsigned.value !== null) return unsigned.value;
+  const token = randomBytes(24).toString('base64url');
+  reply.setCookie(SIGN_IN_COOKIE, token, {
+    path: '/manage',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    signed: true,
+  });
+  return token;
+}
+
+class FormTokenRefused extends Error {
+  readonly code = 'FST_CSRF_INVALID_TOKEN';
+  readonly statusCode = 403;
+}
+
+/** Refuses a sign-in whose form token is not the one in its signed cookie. */
+async function checkSignInToken(request: FastifyRequest): Promise<void> {
+  const kept = request.cookies[SIGN_IN_COOKIE];
+  const unsigned = kept === undefined ? null : request.unsignCookie(kept);
+  const given = (request.body as Record<string, unknown> | undefined)?._csrf;
+  if (!unsigned?.valid || unsigned.value === null || typeof given !== 'string')
+    throw new FormTokenRefused('the sign-in form has no valid token');
+  const a = Buffer.from(unsigned.value);
+  const b = Buffer.from(given);
+  if (a.length !== b.length || !timingSafeEqual(a, b))
+    throw new FormTokenRefused('the sign-in form has no valid token');
+}
+
 function signInPage(
+  request: FastifyRequest,
   reply: FastifyReply,
   options: { email?: string; error?: string | null; notice?: string | null; status?: number },
 ) {
   const body = html`${noticeBox(options.notice)}${errorBox(options.error)}
     <form method="post" action="/manage/signin" class="sign-in" data-testid="sign-in-form">
-      ${csrfField(reply.generateCsrf())}
+      ${csrfField(signInToken(request, reply))}
       <label
         >E-mail
         <input
@@ -64,19 +106,24 @@ export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
     if (id !== undefined && (await canteen.repo.managerById(id)) !== undefined)
       return reply.redirect('/manage/pending', 303);
     const query = request.query as Record<string, unknown>;
-    return signInPage(reply, {
+    return signInPage(request, reply, {
       notice: 'signed-out' in query ? signInMessages.signedOut : null,
     });
   });
 
-  scope.post('/signin', { preHandler: scope.csrfProtection }, async (request, reply) => {
+  scope.post('/signin', { preHandler: checkSignInToken }, async (request, reply) => {
     const form = formValues(request.body, ['email', 'password']);
-    if (form === null) return signInPage(reply, { error: formMessages.unreadable, status: 400 });
+    if (form === null)
+      return signInPage(request, reply, { error: formMessages.unreadable, status: 400 });
     if (form.email.trim() === '' || form.password === '')
-      return signInPage(reply, { email: form.email, error: signInMessages.missing, status: 400 });
+      return signInPage(request, reply, {
+        email: form.email,
+        error: signInMessages.missing,
+        status: 400,
+      });
     const outcome = await signInManager(canteen, form.email, form.password, request.ip);
     if ('refused' in outcome) {
-      return signInPage(reply, {
+      return signInPage(request, reply, {
         email: form.email,
         error: outcome.refused,
         status: outcome.locked ? 429 : 401,
@@ -85,7 +132,7 @@ export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
     // A new session id at sign-in, so that an id planted before it is worth nothing.
     await request.session.regenerate();
     request.session.managerId = outcome.manager.id;
-    return reply.redirect('/manage/pending', 303);
+    return reply.clearCookie(SIGN_IN_COOKIE, { path: '/manage' }).redirect('/manage/pending', 303);
   });
 }
 

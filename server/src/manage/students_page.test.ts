@@ -5,7 +5,13 @@ import { packageMessages } from '../rules/packages';
 import { signInMessages } from '../rules/signin';
 import { holdWriteLock, storeTarget, registrationFields, type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
-import { ConsoleClient, byTestId, rowsOf, signedInConsole } from './console_test_support';
+import {
+  ConsoleClient,
+  addPending,
+  byTestId,
+  rowsOf,
+  signedInConsole,
+} from './console_test_support';
 import { studentMessages } from './students_page';
 
 let t: TestCanteen;
@@ -62,8 +68,7 @@ describe('the student list', () => {
       [
         'asha@campus.edu',
         [
-          'Asha Verma',
-          'asha@campus.edu',
+          'Asha Verma asha@campus.edu',
           'CS21B001',
           'active',
           '10/10',
@@ -100,11 +105,44 @@ describe("a student's page", () => {
     };
   };
 
-  it('sets the sizes filled in and leaves the empty ones', async () => {
-    const done = await c.post(`${url}/package`, { lunch: '40', breakfast: '' });
-    expect(byTestId((await c.follow(done)).body, 'notice')).toBe(studentMessages.packageSet);
-    expect(await figures()).toMatchObject({ lunch: ['40', '40'], breakfast: '10' });
-  });
+  /** Lunch as a package of `size` with `left` meals left (the rest taken at the counter). */
+  const lunchOf = async (size: number, left: number) => {
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ lunch_package: size, lunch_remaining: left })
+      .where('id', '=', id)
+      .execute();
+  };
+
+  it.each([
+    // Change package keeps what was taken: left = new size − taken so far, never below 0.
+    ['package', 30, 29, '30', studentMessages.packageChanged, ['30', '1', '29']],
+    ['package', 30, 29, '40', studentMessages.packageChanged, ['40', '1', '39']],
+    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '15', '0']],
+    ['package', 30, 30, '0', studentMessages.packageChanged, ['0', '0', '0']],
+    // Renew starts a fresh package: all of it left.
+    ['renew', 30, 29, '30', studentMessages.packageRenewed, ['30', '0', '30']],
+    ['renew', 30, 2, '20', studentMessages.packageRenewed, ['20', '0', '20']],
+  ])(
+    '%s: lunch %i with %i left, set to %s',
+    async (action, size, left, typed, notice, [pkg, taken, remaining]) => {
+      await lunchOf(size, left);
+      const done = await c.post(`${url}/${action}`, { lunch: typed, breakfast: '' });
+      const page = await c.follow(done);
+      expect(byTestId(page.body, 'notice')).toBe(notice);
+      expect([
+        byTestId(page.body, 'figures-Lunch-package'),
+        byTestId(page.body, 'figures-Lunch-taken'),
+        byTestId(page.body, 'figures-Lunch-remaining'),
+        byTestId(page.body, 'figures-Breakfast-package'),
+      ]).toEqual([pkg, taken, remaining, '10']);
+      const user = (await signIn('asha@campus.edu')).json().user_id;
+      expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+        lunch_package: Number(pkg),
+        lunch_remaining: Number(remaining),
+      });
+    },
+  );
 
   it('tops up by adding, as the app then shows', async () => {
     await c.post(`${url}/topup`, { amount: '500' });
@@ -117,6 +155,8 @@ describe("a student's page", () => {
   it.each([
     ['package', {}, packageMessages.noSize],
     ['package', { dinner: '2.5' }, packageMessages.size('Dinner')],
+    ['renew', {}, packageMessages.noSize],
+    ['renew', { lunch: '-3' }, packageMessages.size('Lunch')],
     ['topup', { amount: '' }, packageMessages.amount],
     ['topup', { amount: '1,000' }, packageMessages.amount],
     ['topup', { amount: '-0.01' }, packageMessages.negative],
@@ -154,7 +194,7 @@ describe("a student's page", () => {
 
   it('resets the password: the new one is shown once, works, and lifts a lock-out', async () => {
     for (let i = 0; i < 5; i++) await signIn('asha@campus.edu', 'wrong');
-    const reply = await c.post(`${url}/password`);
+    const reply = await c.post(`${url}/password`, { confirmed: 'yes' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     const password = byTestId(reply.body, 'new-password')!;
@@ -261,5 +301,56 @@ describe('while another process holds the write lock', () => {
     expect(reply.statusCode).toBe(503);
     expect(byTestId(reply.body, 'message')).toBe(consoleMessages.busy);
     expect((await t.canteen.repo.studentByEmail('asha@campus.edu'))!.topup_paise).toBe(0);
+  });
+});
+
+describe('the booking form', () => {
+  it("offers each meal's own variations, and tells the page Special Dinner's days", async () => {
+    await t.student('asha@campus.edu');
+    const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
+    const options = [
+      ...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g),
+    ].map((m) => [m[1], m[2]]);
+    expect(options).toEqual([
+      ['Indian_Breakfast', 'Breakfast'],
+      ['English_Breakfast', 'Breakfast'],
+      ['Veg', 'Lunch Dinner Special_Dinner'],
+      ['Non-Veg', 'Lunch Dinner Special_Dinner'],
+    ]);
+    expect(page.body).toContain('data-special-days="0,3"');
+  });
+});
+
+describe('resetting a password', () => {
+  it('asks first, saying what happens; without the confirmation the password stays', async () => {
+    await t.student('asha@campus.edu');
+    const id = await idOf('asha@campus.edu');
+    await c.get(`/manage/students/${id}`);
+    const ask = await c.get(`/manage/students/${id}/password`);
+    const s = (await t.canteen.repo.studentById(id))!;
+    expect(byTestId(ask.body, 'confirm-what')).toBe(studentMessages.resetWhat(s));
+    const unconfirmed = await c.post(`/manage/students/${id}/password`);
+    expect(unconfirmed.headers.location).toBe(`/manage/students/${id}/password`);
+    expect((await signIn('asha@campus.edu')).json().data).toBe('success');
+  });
+});
+
+describe('the student list at scale', () => {
+  it.each([
+    ['', 'Showing 1–100 of 250', 'Student 0001', 'Student 0100'],
+    ['?page=3', 'Showing 201–250 of 250', 'Student 0201', 'Student 0250'],
+    ['?status=pending&page=2', 'Showing 101–200 of 250', 'Student 0101', 'Student 0200'],
+  ])('pages %j at most 100 at a time, with the count', async (asked, count, first, last) => {
+    await addPending(t, 250);
+    const page = await c.get(`/manage/students${asked}`);
+    const names = rowsOf(page.body, 'student-row-').map(([, cells]) => cells[0].split(' s')[0]);
+    expect(byTestId(page.body, 'students-count')).toContain(count);
+    expect([names[0], names.at(-1)]).toEqual([first, last]);
+  });
+
+  it('keeps the status and the search on the way to the next page', async () => {
+    await addPending(t, 250);
+    const page = await c.get('/manage/students?q=Student&status=pending');
+    expect(page.body).toContain('href="/manage/students?status=pending&amp;q=Student&amp;page=2"');
   });
 });

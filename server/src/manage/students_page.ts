@@ -6,8 +6,10 @@ import type { Student, StudentStatusFilter } from '../db/repository';
 import { generatedPassword } from '../passwords';
 import { bookForStudent } from '../meal_booking';
 import {
+  CATEGORIES,
   MEALS,
   MEAL_NAME,
+  SPECIAL_DINNER_DAYS,
   bookingMessages,
   bookingStatus,
   calendarDay,
@@ -18,11 +20,23 @@ import { resetStudentPassword } from '../students';
 import { changed, idParam, sendPage } from './context';
 import { PACKAGE_FIELDS, amountFromForm, formMessages, formValues, packageFromForm } from './forms';
 import { csrfField, errorBox, html, raw, type Html } from './html';
-import { VARIATION_NAME, balanceText, detailsOf, packageInputs, packageOf, photoOf } from './show';
+import { confirmation, isConfirmed, listQuery, pager, pastTheEnd, searchForm } from './lists';
+import {
+  VARIATION_NAME,
+  balanceText,
+  consolePhoto,
+  detailsOf,
+  packageInputs,
+  packageOf,
+} from './show';
 
 export const studentMessages = {
   gone: 'That student is no longer here (the account was deleted).',
-  packageSet: 'Package set.',
+  packageChanged: 'Package changed; the meals already taken stay taken.',
+  packageRenewed: 'Package renewed: a fresh package, all of it left.',
+  resetWhat: (s: Student) =>
+    `A new password is made for ${s.name} (${s.email}) and shown once on the next page. ` +
+    'The old one stops working at once.',
   toppedUp: (balance: number) => `Topped up; the balance is now Rs ${rupees(balance)}.`,
   activated: 'The account is active: the student can sign in, book and check in.',
   deactivated: 'The account is inactive: the student can no longer sign in, book or check in.',
@@ -33,7 +47,11 @@ export const studentMessages = {
 };
 
 const STATUSES: StudentStatusFilter[] = ['pending', 'active', 'inactive'];
-const LIST_LIMIT = 200;
+
+/** What was taken from the package: its size less the meals left. */
+function takenSoFar(p: { size: number; remaining: number }): number {
+  return Math.max(p.size - p.remaining, 0);
+}
 
 function figures(s: Student): Html {
   return html`<table class="figures" data-testid="student-figures">
@@ -41,6 +59,7 @@ function figures(s: Student): Html {
         <tr>
           <th>Meal</th>
           <th>Package</th>
+          <th>Taken so far</th>
           <th>Remaining</th>
         </tr>
       </thead>
@@ -50,6 +69,7 @@ function figures(s: Student): Html {
           return html`<tr data-testid="figures-${meal}">
             <th scope="row">${MEAL_NAME[meal]}</th>
             <td data-testid="figures-${meal}-package">${p.size}</td>
+            <td data-testid="figures-${meal}-taken">${takenSoFar(p)}</td>
             <td data-testid="figures-${meal}-remaining">${p.remaining}</td>
           </tr>`;
         })}
@@ -61,78 +81,97 @@ function figures(s: Student): Html {
 }
 
 async function list(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
-  const query = request.query as Record<string, unknown>;
-  const text = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
-  const status = STATUSES.find((s) => s === query.status) ?? null;
-  const found = await canteen.repo.findStudents({ text, status, limit: LIST_LIMIT + 1 });
-  const rows = found.slice(0, LIST_LIMIT);
+  const query = listQuery(request);
+  const asked = (request.query as Record<string, unknown>).status;
+  const status = STATUSES.find((s) => s === asked) ?? null;
+  const found = await canteen.repo.studentsPage({
+    text: query.text,
+    status,
+    order: 'name',
+    offset: query.offset,
+    limit: query.limit,
+  });
+  const last = pastTheEnd(
+    '/manage/students',
+    query,
+    found.total,
+    status === null ? {} : { status },
+  );
+  if (last !== null) return reply.redirect(last, 303);
   const mealCell = (s: Student, meal: (typeof MEALS)[number]) => {
     const p = packageOf(s, meal);
-    return html`<td>${p.remaining}/${p.size}</td>`;
+    return html`<td class="n">${p.remaining}/${p.size}</td>`;
   };
+  const statusSelect = html`<label
+    >Status
+    <select name="status" data-testid="students-status">
+      <option value="">any</option>
+      ${STATUSES.map((s) => html`<option value="${s}" ${raw(s === status ? ' selected' : '')}>${s}</option>`)}
+    </select></label
+  >`;
   return sendPage(request, reply, {
     title: 'Students',
     nav: 'students',
-    body: html`<form method="get" action="/manage/students" class="search" role="search">
-        <label
-          >Name, e-mail or roll number
-          <input type="search" name="q" value="${text}" data-testid="students-query"
-        /></label>
-        <label
-          >Status
-          <select name="status" data-testid="students-status">
-            <option value="">any</option>
-            ${STATUSES.map((s) => html`<option value="${s}" ${raw(s === status ? ' selected' : '')}>${s}</option>`)}
-          </select></label
-        >
-        <button type="submit" data-testid="students-search">Search</button>
-      </form>
-      ${
-        rows.length === 0
-          ? html`<p data-testid="students-none">No student matches.</p>`
-          : html`<div class="scroll">
-              <table class="list" data-testid="students-table">
-                <thead>
-                  <tr>
-                    <th>Name</th>
-                    <th>E-mail</th>
-                    <th>Roll no.</th>
-                    <th>Status</th>
-                    ${MEALS.map((m) => html`<th>${MEAL_NAME[m]}<br /><small>left/package</small></th>`)}
-                    <th>Balance</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows.map(
-                    (s) =>
-                      html`<tr data-testid="student-row-${s.email}">
-                        <td>
-                          <a href="/manage/students/${s.id}" data-testid="student-link"
-                            >${s.name}</a
-                          >
-                        </td>
-                        <td>${s.email}</td>
-                        <td>${s.roll_no}</td>
-                        <td class="status ${s.status}">${s.status}</td>
-                        ${MEALS.map((m) => mealCell(s, m))}
-                        <td>${balanceText(s)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
-      }
-      ${found.length > LIST_LIMIT ? html`<p>Showing the first ${LIST_LIMIT}; search to narrow the list.</p>` : html``}`,
+    body: html`${searchForm('/manage/students', query.text, 'students', 'Name, e-mail or roll number', statusSelect)}
+    ${
+      found.total === 0
+        ? html`<p data-testid="students-none">No student matches.</p>`
+        : html`${pager('/manage/students', query, found.total, 'students', 'students', status === null ? {} : { status })}
+            <table class="list students" data-testid="students-table">
+              <thead>
+                <tr>
+                  <th>Name and e-mail</th>
+                  <th>Roll no.</th>
+                  <th>Status</th>
+                  ${MEALS.map((m) => html`<th class="n">${MEAL_NAME[m]}<br /><small>left/package</small></th>`)}
+                  <th class="n">Balance</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${found.rows.map(
+                  (s) =>
+                    html`<tr data-testid="student-row-${s.email}">
+                      <td class="who">
+                        <a href="/manage/students/${s.id}" data-testid="student-link">${s.name}</a
+                        ><br /><small>${s.email}</small>
+                      </td>
+                      <td>${s.roll_no}</td>
+                      <td class="status ${s.status}">${s.status}</td>
+                      ${MEALS.map((m) => mealCell(s, m))}
+                      <td class="n">${balanceText(s)}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+            ${found.total > query.limit ? pager('/manage/students', query, found.total, 'students', 'students-end', status === null ? {} : { status }) : html``}`
+    }`,
   });
 }
 
-type Section = 'package' | 'topup' | 'status' | 'password' | 'book';
+type Section = 'package' | 'renew' | 'topup' | 'status' | 'password' | 'book';
 
 type Shown = {
   /** A refusal, shown beside its form; nothing was changed. */
   error?: { section: Section; text: string; values: Record<string, string> };
   password?: string;
 };
+
+/** Each variation once, marked with the meals that come in it, for the form's script. */
+function variationOptions(chosen: string | undefined): Html {
+  const meals = new Map<string, string[]>();
+  for (const meal of MEALS)
+    for (const c of CATEGORIES[meal]) meals.set(c, [...(meals.get(c) ?? []), meal]);
+  return html`${[...meals].map(
+    ([c, of]) =>
+      html`<option
+        value="${c}"
+        data-meals="${of.join(' ')}"
+        ${raw(c === chosen ? ' selected' : '')}
+      >
+        ${VARIATION_NAME[c] ?? c}
+      </option>`,
+  )}`;
+}
 
 async function studentPage(
   canteen: Canteen,
@@ -175,7 +214,7 @@ async function studentPage(
     body: html`<p><a href="/manage/students">All students</a></p>
       <div class="student">
         <div class="who">
-          ${photoOf(s, 240)}
+          ${consolePhoto(s, 240)}
           <p>
             Status
             <strong class="status ${s.status}" data-testid="student-status">${s.status}</strong>
@@ -193,14 +232,27 @@ async function studentPage(
             </div>`
       }
       <section class="card" id="package">
-        <h2>Package sizes</h2>
+        <h2>Change package</h2>
         ${err('package')}
         <p>
-          Sets the package and the meals left of each meal filled in; empty fields stay as they are.
+          Sets the size of each meal filled in and keeps what was taken so far: the meals left
+          become the new size less those taken (never below 0). Empty fields stay as they are.
         </p>
         <form method="post" action="${action('package')}">
           ${csrfField(csrf)}${packageInputs(s, shown.error?.section === 'package' ? values : {})}
-          <button type="submit" data-testid="student-set-package">Set package</button>
+          <button type="submit" data-testid="student-change-package">Change package</button>
+        </form>
+      </section>
+      <section class="card" id="renew">
+        <h2>Renew</h2>
+        ${err('renew')}
+        <p>
+          Starts a fresh package of each meal filled in: the meals left become its full size, and
+          what was taken from the old one no longer counts. Empty fields stay as they are.
+        </p>
+        <form method="post" action="${action('renew')}">
+          ${csrfField(csrf)}${packageInputs(s, shown.error?.section === 'renew' ? values : {}, 'renew')}
+          <button type="submit" data-testid="student-renew">Renew</button>
         </form>
       </section>
       <section class="card" id="topup">
@@ -225,10 +277,13 @@ async function studentPage(
         <h2>Account</h2>
         ${err('status')}
         <form method="post" action="${action('status')}">${csrfField(csrf)}${statusForm}</form>
-        <form method="post" action="${action('password')}">
-          ${csrfField(csrf)}
-          <button type="submit" data-testid="student-reset-password">Reset password</button>
-        </form>
+        <p>
+          Reset password makes a new password, shown once, after you confirm; the old one stops
+          working at once.
+        </p>
+        <a href="${action('password')}" class="button" data-testid="student-reset-password"
+          >Reset password</a
+        >
       </section>
       <section class="card" id="book">
         <h2>Book a meal</h2>
@@ -237,7 +292,12 @@ async function studentPage(
           As the manager you may book for today and after the evening cut-off; not for a day that
           has passed.
         </p>
-        <form method="post" action="${action('book')}">
+        <form
+          method="post"
+          action="${action('book')}"
+          data-booking
+          data-special-days="${SPECIAL_DINNER_DAYS.join(',')}"
+        >
           ${csrfField(csrf)}
           <label
             >Day
@@ -257,7 +317,7 @@ async function studentPage(
           <label
             >Variation
             <select name="category" data-testid="book-category">
-              ${Object.keys(VARIATION_NAME).map((c) => html`<option value="${c}" ${raw(c === book.category ? ' selected' : '')}>${VARIATION_NAME[c]}</option>`)}
+              ${variationOptions(book.category)}
             </select></label
           >
           <button type="submit" data-testid="book-submit">Book</button>
@@ -340,17 +400,40 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
 
   const back = (s: Student) => `/manage/students/${s.id}`;
 
-  scope.post(
-    '/students/:id/package',
-    csrfCheck,
-    withStudent('package', PACKAGE_FIELDS, async (s, values, request, reply, refuse) => {
-      const sizes = packageFromForm(values);
-      if (!sizes.ok) return refuse(sizes.msg);
-      if (Object.keys(sizes.value).length === 0) return refuse(packageMessages.noSize);
-      await repo.setPackage(s.email_key, sizes.value);
-      return changed(request, reply, back(s), studentMessages.packageSet);
-    }),
-  );
+  scope.get('/students/:id/password', async (request, reply) => {
+    const id = idParam(request);
+    const s = id === null ? undefined : await repo.studentById(id);
+    if (s === undefined) return changed(request, reply, '/manage/students', studentMessages.gone);
+    return confirmation(request, reply, {
+      title: 'Reset the password?',
+      what: studentMessages.resetWhat(s),
+      action: `${back(s)}/password`,
+      button: 'Reset password',
+      back: back(s),
+    });
+  });
+
+  for (const [path, section] of [
+    ['package', 'package'],
+    ['renew', 'renew'],
+  ] as const)
+    scope.post(
+      `/students/:id/${path}`,
+      csrfCheck,
+      withStudent(section, PACKAGE_FIELDS, async (s, values, request, reply, refuse) => {
+        const sizes = packageFromForm(values);
+        if (!sizes.ok) return refuse(sizes.msg);
+        if (Object.keys(sizes.value).length === 0) return refuse(packageMessages.noSize);
+        if (section === 'package') await repo.changePackage(s.email_key, sizes.value);
+        else await repo.setPackage(s.email_key, sizes.value);
+        return changed(
+          request,
+          reply,
+          back(s),
+          section === 'package' ? studentMessages.packageChanged : studentMessages.packageRenewed,
+        );
+      }),
+    );
 
   scope.post(
     '/students/:id/topup',
@@ -386,6 +469,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
     '/students/:id/password',
     csrfCheck,
     withStudent('password', [], async (s, _values, request, reply) => {
+      if (!isConfirmed(request.body)) return reply.redirect(back(s) + '/password', 303);
       const password = generatedPassword();
       await resetStudentPassword(repo, s, password, canteen.settings.scryptLogCost);
       // Shown in this reply only (never kept, never redirected to), so a reload cannot show it.

@@ -7,10 +7,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCanteen } from '../canteen';
 import { Repository } from '../db/repository';
 import { serverMessages } from '../http';
-import { PHOTO_DECODES, PHOTO_LINE } from '../photos';
 import { registrationMessages } from '../rules/registration';
 import { signInMessages } from '../rules/signin';
 import {
+  hostilePng,
   leftoverFiles,
   registrationFields,
   startCanteen,
@@ -18,9 +18,10 @@ import {
   storedPhoto,
   storedPhotos,
   storeTarget,
-  type TestCanteen,
   testPhoto,
+  type TestCanteen,
 } from '../test_support';
+import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS } from '../uploads';
 import { accountMessages } from './accounts';
 
 let t: TestCanteen;
@@ -135,17 +136,36 @@ describe('registration', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('turns an upload away as busy while the line of uploads is full, and takes it after', async () => {
-    const passes = Array.from({ length: PHOTO_DECODES + PHOTO_LINE }, () =>
-      t.canteen.photos.admit()!,
-    );
-    expect(t.canteen.photos.admit()).toBeNull();
-    const refused = await t.upload(registrationFields('c@campus.edu'));
-    expect(refused.statusCode).toBe(200);
-    expect(refused.json()).toEqual({ data: 'fail', msg: serverMessages.busy });
-    passes[0].leave();
-    expect((await t.upload(registrationFields('c@campus.edu'))).json().data).toBe('success');
-    for (const pass of passes) pass.leave();
+  it.each([
+    ['every place of its address', 'the same address', UPLOADS_PER_ADDRESS],
+    ['every place', 'other addresses', UPLOADS_AT_ONCE],
+  ])(
+    'reads an upload to its end and answers busy while %s is taken, and takes it after',
+    async (_label, _who, count) => {
+      const places = Array.from({ length: count }, (_, i) =>
+        t.canteen.uploads.admit(
+          count === UPLOADS_AT_ONCE ? `10.0.${i >> 8}.${i & 255}` : '127.0.0.1',
+        ),
+      );
+      expect(places.every((p) => p !== null)).toBe(true);
+      const refused = await t.upload(registrationFields('c@campus.edu'));
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual({ data: 'fail', msg: serverMessages.busy });
+      expect(await leftovers()).toEqual([]);
+      places[0]!.leave();
+      expect((await t.upload(registrationFields('c@campus.edu'))).json().data).toBe('success');
+      for (const place of places) place!.leave();
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it('refuses, undecoded, a PNG whose pixels would take more memory than a decode may', async () => {
+    const reply = await t.upload(registrationFields('deep@campus.edu'), {
+      bytes: await hostilePng(),
+      fileName: 'deep.png',
+    });
+    expect(reply.json()).toEqual({ data: 'failure', msg: registrationMessages.photoTooDeep });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 
@@ -238,31 +258,61 @@ describe('registration', () => {
     expect(await photoFiles()).toHaveLength(1);
   });
 
+  const filePart = (disposition: string) =>
+    `--abc\r\ncontent-disposition: form-data${disposition}\r\n` +
+    'content-type: application/octet-stream\r\n\r\nbytes\r\n';
   it.each([
-    ['a text part', '--abc\r\ncontent-disposition: form-data\r\n\r\nAsha\r\n--abc--\r\n'],
+    [
+      'a text part without a name',
+      '--abc\r\ncontent-disposition: form-data\r\n\r\nAsha\r\n--abc--\r\n',
+      registrationMessages.unnamed,
+    ],
     [
       'a text part with an empty name',
       '--abc\r\ncontent-disposition: form-data; name=""\r\n\r\nAsha\r\n--abc--\r\n',
+      registrationMessages.unnamed,
     ],
-  ])('refuses %s without a name, and keeps nothing', async (_label, payload) => {
+    [
+      'a file part without a name',
+      `${filePart('; filename="a.jpg"')}--abc--\r\n`,
+      registrationMessages.unnamed,
+    ],
+    [
+      'two files',
+      `${filePart('; name="user_image"; filename="a.jpg"')}${filePart('; name="user_image"; filename="b.jpg"')}--abc--\r\n`,
+      registrationMessages.twoFiles,
+    ],
+    [
+      'three files under other names',
+      `${filePart('; name="a"; filename="a.jpg"')}${filePart('; name="b"; filename="b.jpg"')}${filePart('; name="c"; filename="c.jpg"')}--abc--\r\n`,
+      registrationMessages.unexpected('a'),
+    ],
+    [
+      'too many parts after the photo',
+      () =>
+        Buffer.concat([
+          photoPart,
+          ...Array.from({ length: 30 }, (_, i) => textPart(`f${i}`, 'x')),
+          END,
+        ]),
+      registrationMessages.tooManyParts,
+    ],
+  ])('refuses %s in its own words, and keeps nothing', async (_label, payload, msg) => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/add_student',
       headers: { 'content-type': 'multipart/form-data; boundary=abc' },
-      payload,
+      payload: typeof payload === 'function' ? payload() : payload,
     });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ data: 'failure', msg: registrationMessages.unnamed });
+    expect(reply.json()).toEqual({ data: 'failure', msg });
     expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
     ['ends inside a text part', () => [textPart('name', 'Asha').subarray(0, 60)]],
     ['ends inside the photo', () => [photoPart.subarray(0, photoPart.length - 20)]],
-    [
-      'has too many parts after the photo',
-      () => [photoPart, ...Array.from({ length: 30 }, (_, i) => textPart(`f${i}`, 'x')), END],
-    ],
   ])('answers a multipart body that %s with a 4xx and keeps nothing', async (_label, parts) => {
     const reply = await t.app.inject({
       method: 'POST',

@@ -1,24 +1,17 @@
 // Sign-in, the department list, registration, account deletion and the password-reset page.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
 import { EmailTaken } from '../db/repository';
 import { BadInput, busy, formFields, inputMessages, refusal, success } from '../http';
-import { isStorageFault } from '../faults';
 import { hashPassword, verifyPassword } from '../passwords';
-import type { Pass } from '../gate';
-import {
-  PhotoStore,
-  UnreadableImage,
-  newPhotoName,
-  type Received,
-  type UnreadableReason,
-} from '../photos';
+import { PhotosBusy, UnreadableImage, newPhotoName, type UnreadableReason } from '../photos';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../rules/registration';
 import { SIGN_IN_RULES, signInKeys, signInMessages } from '../rules/signin';
 import { forgetStudent, studentByEmail, studentByUserId, studentMessages } from '../students';
 import { throttledCheck } from '../throttle';
+import { receiveUpload, throwAway, type Intake, type Upload } from '../uploads';
 
 export const accountMessages = {
   ...studentMessages,
@@ -55,13 +48,7 @@ const PHOTO_REFUSALS: Record<UnreadableReason, string> = {
   format: registrationMessages.photoNotPicture,
   damaged: registrationMessages.photoDamaged,
   pixels: registrationMessages.photoTooManyPixels,
-};
-
-type Upload = {
-  fields: Map<string, string>;
-  /** The photo as received, in a temporary file that the caller removes. */
-  photo: Received | null;
-  problem: string | null;
+  memory: registrationMessages.photoTooDeep,
 };
 
 /** Removes a temporary file; a failure is logged, as it must not hide the request's own outcome. */
@@ -71,82 +58,44 @@ async function removeQuietly(request: FastifyRequest, file: string): Promise<voi
   );
 }
 
-/** Reads a part that is not wanted to its end, keeping nothing. */
-async function discard(stream: AsyncIterable<unknown>): Promise<void> {
-  for await (const chunk of stream) void chunk;
-}
-
-/**
- * Reads every part of the registration upload, the photo into a temporary file; the first
- * problem found is kept, not thrown. On a throw nothing is left behind.
- */
-async function readUpload(photos: PhotoStore, request: FastifyRequest): Promise<Upload> {
-  if (!request.isMultipart()) throw new BadInput(inputMessages.notForm, 415);
-  const upload: Upload = { fields: new Map(), photo: null, problem: null };
-  const problem = (msg: string) => {
-    upload.problem ??= msg;
-  };
-  try {
-    for await (const part of request.parts()) {
-      // A part without a name (content-disposition lacking name=) cannot be any field.
-      if (typeof part.fieldname !== 'string' || part.fieldname === '') {
-        if (part.type === 'file') await discard(part.file);
-        problem(registrationMessages.unnamed);
-      } else if (part.type === 'file') {
-        if (part.fieldname !== 'user_image' || upload.photo !== null) {
-          await discard(part.file);
-          problem(
-            part.fieldname === 'user_image'
-              ? registrationMessages.repeated(part.fieldname)
-              : registrationMessages.unexpected(part.fieldname),
-          );
-          continue;
-        }
-        upload.photo = await photos.receive(part.file);
-        if (part.file.truncated) problem(registrationMessages.photoTooLarge);
-      } else {
-        if (part.fieldnameTruncated || part.valueTruncated)
-          problem(registrationMessages.tooLong(part.fieldname));
-        else if (upload.fields.has(part.fieldname))
-          problem(registrationMessages.repeated(part.fieldname));
-        else if (typeof part.value !== 'string')
-          problem(registrationMessages.unexpected(part.fieldname));
-        else if (part.fieldname === 'user_image') problem(registrationMessages.noPhoto);
-        else upload.fields.set(part.fieldname, part.value);
-      }
-    }
-  } catch (error) {
-    if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
-    // The parser's own limits carry their status (413); anything else is a broken body.
-    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-    if (isStorageFault(error)) throw error;
-    throw new BadInput(inputMessages.notForm, 400);
+/** After the whole body has been read and thrown away: a refusal, or busy, that is read. */
+function thrownAway(reply: FastifyReply, intake: Intake) {
+  if (intake.kind === 'cut') {
+    // Too slow or far too long: the connection is closed, and nobody is left to answer.
+    reply.log.info('upload too slow or too long; connection closed');
+    reply.hijack();
+    return;
   }
-  return upload;
+  if (intake.kind === 'broken') throw new BadInput(inputMessages.notForm, 400);
+  if (intake.kind === 'thrownAway' && intake.problem !== null) return refusal(intake.problem);
+  return busy();
 }
 
-async function register(canteen: Canteen, request: FastifyRequest) {
-  // Taken before reading the body: an upload that finds the line full is not received at all.
-  const pass = canteen.photos.admit();
-  if (pass === null) return busy();
+async function register(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
+  const rate = canteen.settings.timeLimits.uploadMinRate;
+  const place = canteen.uploads.admit(request.ip);
+  if (place === null || !request.isMultipart()) {
+    place?.leave();
+    const whole = await throwAway(request.raw, rate);
+    if (!whole) return thrownAway(reply, { kind: 'cut' });
+    if (place === null) return busy();
+    throw new BadInput(inputMessages.notForm, 415);
+  }
   try {
-    const upload = await readUpload(canteen.photos, request);
+    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate);
+    if (intake.kind !== 'read') return thrownAway(reply, intake);
+    const { upload } = intake;
     try {
-      return await registerReceived(canteen, request, upload, pass);
+      return await registerReceived(canteen, request, upload);
     } finally {
       if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
     }
   } finally {
-    pass.leave();
+    place.leave();
   }
 }
 
-async function registerReceived(
-  canteen: Canteen,
-  request: FastifyRequest,
-  upload: Upload,
-  pass: Pass,
-) {
+async function registerReceived(canteen: Canteen, request: FastifyRequest, upload: Upload) {
   const { repo, photos, clock } = canteen;
   if (upload.problem !== null) return refusal(upload.problem);
   const checked = checkRegistration(upload.fields, await repo.departments());
@@ -158,11 +107,12 @@ async function registerReceived(
   if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
 
   const photo = newPhotoName();
-  await pass.turn();
   try {
+    // Joins the decoding line only now, with the whole photo on disk.
     await photos.store(photo, upload.photo.file);
   } catch (error) {
     if (error instanceof UnreadableImage) return refusal(PHOTO_REFUSALS[error.reason]);
+    if (error instanceof PhotosBusy) return busy();
     throw error;
   }
   try {
@@ -227,8 +177,8 @@ export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.get('/api/department', async () =>
     (await canteen.repo.departments()).map((name) => ({ name })),
   );
-  app.post('/api/add_student', { config: { upload: true } }, (request) =>
-    register(canteen, request),
+  app.post('/api/add_student', { config: { upload: true } }, (request, reply) =>
+    register(canteen, request, reply),
   );
   app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
   app.get('/password-reset', async (_request, reply) =>

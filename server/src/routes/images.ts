@@ -1,8 +1,8 @@
 // Student photos, scaled on request, and the weekly menu image.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../canteen';
-import { BadInput, refusal } from '../http';
-import { MAX_SCALED_SIDE, isPhotoName } from '../photos';
+import { BadInput, busy, refusal } from '../http';
+import { MAX_SCALED_SIDE, PhotosBusy, isPhotoName, type ScaledPhoto } from '../photos';
 
 export const imageMessages = {
   noPhoto: 'There is no such photo.',
@@ -17,17 +17,45 @@ function side(value: unknown): number | undefined {
   return n;
 }
 
+/** Whether an If-None-Match header names this tag (or any, with "*"). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
+}
+
+/** Kept by the phone for an hour, then asked again with its tag. */
+const PHOTO_CACHING = 'private, max-age=3600';
+
 async function photo(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, unknown>;
   const size = { width: side(query.w), height: side(query.h) };
   const name = query.img;
+  const missing = () => reply.status(404).send(refusal(imageMessages.noPhoto));
   // Only a name the server issued reaches the file system.
-  if (typeof name !== 'string' || !isPhotoName(name) || !(await canteen.repo.photoIssued(name))) {
-    return reply.status(404).send(refusal(imageMessages.noPhoto));
+  if (typeof name !== 'string' || !isPhotoName(name) || !(await canteen.repo.photoIssued(name)))
+    return missing();
+  const etag = await canteen.photos.etag(name, size);
+  if (etag === null) return missing();
+  if (matchesTag(request.headers['if-none-match'], etag))
+    return reply.status(304).header('etag', etag).header('cache-control', PHOTO_CACHING).send();
+  let scaled: ScaledPhoto | null;
+  try {
+    scaled = await canteen.photos.scaledPhoto(name, size);
+  } catch (error) {
+    if (error instanceof PhotosBusy)
+      return reply.status(503).header('retry-after', '2').send(busy());
+    throw error;
   }
-  const bytes = await canteen.photos.scaled(name, size);
-  if (bytes === undefined) return reply.status(404).send(refusal(imageMessages.noPhoto));
-  return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
+  // The file may have gone since it was looked at.
+  if (scaled === null) return missing();
+  return reply
+    .type('image/jpeg')
+    .header('cache-control', PHOTO_CACHING)
+    .header('etag', scaled.etag)
+    .send(scaled.bytes);
 }
 
 async function menu(canteen: Canteen, reply: FastifyReply) {

@@ -51,6 +51,8 @@ export const registrationMessages = {
   missing: (field: string) => `Please enter your ${LABEL[field] ?? field}.`,
   unexpected: (field: string) => `The registration has an unknown field "${field.slice(0, 40)}".`,
   unnamed: 'The registration has a part without a name. Please update the app.',
+  twoFiles: 'The registration has two files. Please send one photo only.',
+  tooManyParts: 'The registration has too many parts. Please update the app.',
   repeated: (field: string) => `The registration has the field "${field.slice(0, 40)}" twice.`,
   tooLong: (field: string) => `Your ${LABEL[field] ?? field} is too long.`,
   email: 'Please enter a valid e-mail address.',
@@ -69,6 +71,8 @@ export const registrationMessages = {
     'The photo could not be read: the file is damaged or incomplete. Please choose another one.',
   photoTooManyPixels:
     'The photo has too many pixels (more than 100 megapixels). Please choose a smaller one.',
+  photoTooDeep:
+    'The photo is too large to read (more than 300 MB once decoded, counting its colour depth). Please choose a smaller one.',
   characters: (field: string) =>
     `Your ${LABEL[field] ?? field} has a character that cannot be used (a control or text-direction character).`,
   accepted: 'Registration received. The canteen manager will activate your account.',

@@ -9,6 +9,8 @@ export const ADDRESS_LIMIT = 50;
 export const emailKey = (email: string) => `email:${email}`;
 export const addressKey = (address: string) => `address:${address}`;
 export const managerKey = (email: string) => `manager:${email}`;
+export const MANAGER_ADDRESS_PREFIX = 'manager-address:';
+export const managerAddressKey = (address: string) => `${MANAGER_ADDRESS_PREFIX}${address}`;
 
 export const SIGN_IN_RULES = { windowMs: WINDOW_MS, lockMs: LOCK_MS };
 
@@ -27,7 +29,7 @@ export function signInKeys(emailKeyText: string, address: string) {
 export function managerSignInKeys(emailKeyText: string, address: string) {
   return [
     { key: managerKey(emailKeyText), limit: EMAIL_LIMIT, forgetOnSuccess: true },
-    { key: `manager-address:${address}`, limit: ADDRESS_LIMIT, forgetOnSuccess: false },
+    { key: managerAddressKey(address), limit: ADDRESS_LIMIT, forgetOnSuccess: false },
   ];
 }
 
@@ -38,3 +40,12 @@ export const signInMessages = {
   inactive: 'Your account is not active. Please contact the canteen manager.',
   locked: 'Too many failed sign-ins. Please try again in 15 minutes.',
 };
+
+/** Every key a lock on this e-mail, or on this address, may be kept under. */
+export function lockKeysOf(emailKeyText: string | null, address: string | null): string[] {
+  if (emailKeyText !== null) return [emailKey(emailKeyText), managerKey(emailKeyText)];
+  if (address === null) return [];
+  // An IPv4 client of a dual-stack listener is seen as ::ffff:a.b.c.d.
+  const forms = address.includes(':') ? [address] : [address, `::ffff:${address}`];
+  return forms.flatMap((a) => [addressKey(a), managerAddressKey(a)]);
+}

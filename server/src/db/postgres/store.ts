@@ -75,7 +75,10 @@ class PostgresStore implements StoreDialect {
    */
   async scrub(db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void> {
     await db.connection().execute(async (c) => {
-      await sql`set lock_timeout = ${sql.lit(SCRUB_LOCK_WAIT_MS)}`.execute(c);
+      // An autovacuum of the table gives way to it after a moment (deadlock_timeout).
+      await sql`set lock_timeout = ${sql.lit(Math.max(SCRUB_LOCK_WAIT_MS, this.lockWaitMs))}`.execute(
+        c,
+      );
       try {
         for (const table of tables) await sql`vacuum full ${sql.table(table)}`.execute(c);
       } finally {

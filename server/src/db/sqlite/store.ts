@@ -22,8 +22,10 @@ const OWN_CHECKPOINT_PAGES = 10_000;
 function checkFile(sqlite: Database.Database, file: string): void {
   let problems: string[];
   try {
-    problems = (sqlite.pragma('quick_check') as { quick_check: string }[])
-      .flatMap((r) => r.quick_check.split('\n'))
+    // The full check: quick_check does not compare the indexes with their tables, and one
+    // damaged index key is enough to make a student "not found".
+    problems = (sqlite.pragma('integrity_check') as { integrity_check: string }[])
+      .flatMap((r) => r.integrity_check.split('\n'))
       .filter((line) => line !== 'ok' && !line.startsWith('***'));
   } catch (error) {
     problems = [error instanceof Error ? error.message : String(error)];

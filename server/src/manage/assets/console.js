@@ -1,5 +1,7 @@
 // The console's few behaviours that need a script: printing, the counter screen's full-screen
-// button, and the counter page's live check-ins. Text is only ever set as text, never as markup.
+// button and its day, colour and meal kept up to date, the counter page's live check-ins, and
+// the booking form offering each meal's own variations. Text is only ever set as text, never
+// as markup.
 'use strict';
 
 const EVERY_MS = 2000;
@@ -48,6 +50,80 @@ function live(section) {
   setTimeout(poll, EVERY_MS);
 }
 
+// The counter screen asks what to show every few seconds: a colour set meanwhile, the meal now
+// served and, after midnight, the new day all appear without a reload.
+function screen(main) {
+  const url = main.getAttribute('data-screen');
+  const every = Number(main.getAttribute('data-every')) || 5000;
+  const part = (id) => document.querySelector(`[data-testid="${id}"]`);
+  const backdrop = document.querySelector('svg.backdrop rect');
+
+  function show(data) {
+    backdrop.setAttribute('fill', `#${data.colour}`);
+    part('counter-date').textContent = data.date;
+    part('counter-meal').textContent = data.meal;
+    main.setAttribute('data-day', data.day);
+  }
+
+  async function poll() {
+    try {
+      const reply = await fetch(url, {
+        headers: { accept: 'application/json' },
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+      if (reply.status === 401) {
+        // Ended from the console: the page itself says so (and shows no code any longer).
+        window.location.reload();
+        return;
+      }
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      show(await reply.json());
+      main.removeAttribute('data-stale');
+    } catch {
+      main.setAttribute('data-stale', '');
+    }
+    setTimeout(poll, every);
+  }
+
+  setTimeout(poll, every);
+}
+
+// Each meal comes in its own variations, and Special Dinner only on its days: the form offers
+// only what the canteen would accept.
+function booking(form) {
+  const day = form.querySelector('[name="day"]');
+  const meal = form.querySelector('[name="meal"]');
+  const category = form.querySelector('[name="category"]');
+  const specialDays = (form.getAttribute('data-special-days') || '').split(',').map(Number);
+
+  function weekday(text) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    return m === null ? null : new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])).getUTCDay();
+  }
+
+  function offer() {
+    const w = weekday(day.value);
+    const special = meal.querySelector('option[value="Special_Dinner"]');
+    if (special !== null) {
+      special.hidden = special.disabled = w !== null && !specialDays.includes(w);
+      if (special.disabled && meal.value === 'Special_Dinner') meal.value = 'Dinner';
+    }
+    let first = null;
+    for (const option of category.options) {
+      const fits = option.getAttribute('data-meals').split(' ').includes(meal.value);
+      option.hidden = option.disabled = !fits;
+      if (fits && first === null) first = option;
+    }
+    if (category.selectedOptions[0]?.disabled !== false && first !== null)
+      category.value = first.value;
+  }
+
+  day.addEventListener('change', offer);
+  meal.addEventListener('change', offer);
+  offer();
+}
+
 document.addEventListener('DOMContentLoaded', () => {
   for (const button of document.querySelectorAll('[data-print]')) {
     button.addEventListener('click', () => window.print());
@@ -58,4 +134,6 @@ document.addEventListener('DOMContentLoaded', () => {
     });
   }
   for (const section of document.querySelectorAll('[data-live]')) live(section);
+  for (const main of document.querySelectorAll('[data-screen]')) screen(main);
+  for (const form of document.querySelectorAll('form[data-booking]')) booking(form);
 });

@@ -1,0 +1,84 @@
+// A production install as a campus makes one: a fresh clone of this repository's last commit,
+// `npm ci --omit=dev` (no development tool), then `npm run server` and the manager's tool, and a
+// stop by SIGTERM as a supervisor sends it.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, test } from 'node:test';
+
+const run = promisify(execFile);
+const root = join(__dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'canteen-production-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+test('a fresh clone installed without development dependencies serves, runs the tool and stops', async () => {
+  const clone = join(work, 'canteen');
+  await run('git', ['clone', '--quiet', root, clone]);
+  const install = await run(
+    'npm',
+    ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'],
+    { cwd: clone, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const output = install.stdout + install.stderr;
+  assert.doesNotMatch(output, /EBADENGINE|npm warn/i, output);
+  // The server's development tools are absent (TypeScript itself comes with Expo's tools).
+  for (const tool of ['tsx', 'vitest', 'autocannon'])
+    assert.equal(existsSync(join(clone, 'node_modules', tool)), false, `${tool} was installed`);
+
+  const env = {
+    ...process.env,
+    CANTEEN_PORT: '0',
+    CANTEEN_DATA_DIR: join(work, 'data'),
+    CANTEEN_TIMEZONE: 'Asia/Kolkata',
+    CANTEEN_LOG_FORMAT: 'json',
+  };
+  const server = spawn('npm', ['run', 'server'], {
+    cwd: clone,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    server.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1];
+      if (found !== undefined) resolve(Number(found));
+    });
+    server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${errors}`)));
+  });
+  try {
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.equal(health.status, 200);
+    assert.equal(((await health.json()) as { status: string }).status, 'ok');
+
+    const admin = await run('npm', ['run', '-s', 'admin', '--', 'departments'], {
+      cwd: clone,
+      env,
+    });
+    assert.match(admin.stdout, /^Computer Science and Engineering$/m);
+    const backup = await run('npm', ['run', '-s', 'admin', '--', 'backup', join(work, 'b.tar')], {
+      cwd: clone,
+      env,
+    });
+    assert.match(backup.stdout, /^backup written to /);
+  } finally {
+    server.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, errors);
+  assert.equal(await portFree(port), true, 'the port is still taken');
+});

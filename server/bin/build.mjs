@@ -1,0 +1,56 @@
+// Builds the server's plain JavaScript from src/ with esbuild: the server at each start, the
+// manager's tool at each command, so that neither is ever stale and neither needs tsx. Run
+// directly (`node bin/build.mjs`) it builds both, for an install whose folder is read-only later.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const outDir = join(serverDir, 'dist');
+
+/** Builds src/<name>.ts into dist/<name>.mjs (written only when it changed); gives its URL. */
+export async function built(name) {
+  const out = join(outDir, `${name}.mjs`);
+  const { outputFiles } = await build({
+    entryPoints: [join(serverDir, 'src', `${name}.ts`)],
+    bundle: true,
+    // Packages stay in node_modules, as when run from source.
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'inline',
+    write: false,
+    logLevel: 'error',
+  });
+  const code = outputFiles[0].text;
+  // Several servers may start at once (tests): each writes whole files only, by renaming.
+  let current = null;
+  try {
+    current = readFileSync(out, 'utf8');
+  } catch {
+    // first start
+  }
+  if (current !== code) {
+    try {
+      mkdirSync(outDir, { recursive: true });
+      const part = `${out}.${randomUUID()}.part`;
+      writeFileSync(part, code);
+      renameSync(part, out);
+    } catch (error) {
+      console.error(
+        `Cannot write the server's build in ${outDir} (${error.code ?? error.message}): ` +
+          'run `node server/bin/build.mjs` once as the owner of the install, then start again.',
+      );
+      process.exit(1);
+    }
+  }
+  return pathToFileURL(out).href;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await built('main');
+  await built('admin');
+}

@@ -1,0 +1,182 @@
+// A stop signal to the server, however it was started (node itself, or npm with its shell between):
+// the requests already received are answered with the canteen's replies, also on kept-alive
+// connections; those still arriving are closed after the grace; the process ends with 0 and the
+// port is free again.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SERVER_DIR } from './settings';
+
+const ROOT = path.dirname(SERVER_DIR);
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-stop-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Started = {
+  port: number;
+  pid: number;
+  exited: Promise<number | null>;
+  signal(s: string): void;
+};
+
+/** Starts the server with `command`; resolves once it listens, with the server process's pid. */
+async function startWith(command: string, args: string[], cwd: string): Promise<Started> {
+  const child = spawn(command, args, {
+    cwd,
+    env: {
+      ...process.env,
+      CANTEEN_PORT: '0',
+      CANTEEN_DATA_DIR: dir,
+      CANTEEN_TIMEZONE: 'Asia/Kolkata',
+      CANTEEN_LOG_FORMAT: 'json',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = await new Promise<{ port: number; pid: number }>((resolve, reject) => {
+    let rest = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const part of parts) {
+        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(part)?.[1];
+        if (port !== undefined) resolve({ port: Number(port), pid: JSON.parse(part).pid });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening`)));
+  });
+  return { ...started, exited, signal: (s) => child.kill(s as NodeJS.Signals) };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+type Reply = { status: number; connection: string | undefined; body: string };
+
+function get(agent: http.Agent, port: number, url: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: url, agent }, (reply) => {
+      let body = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (c: string) => (body += c));
+      reply.on('end', () =>
+        resolve({ status: reply.statusCode ?? 0, connection: reply.headers.connection, body }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+function login(agent: http.Agent, port: number, i: number): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ email: `nobody${i}@campus.edu`, password: 'x' }).toString();
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/login',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (c: string) => (text += c));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            connection: reply.headers.connection,
+            body: text,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A client that sends its headers, then one byte of its body now and then: never whole. */
+function dribbler(port: number, url: string, type: string): Promise<'closed'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n`,
+      );
+      const drip = setInterval(() => socket.write('a'), 100);
+      socket.once('close', () => {
+        clearInterval(drip);
+        resolve('closed');
+      });
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+const LAUNCHERS: [string, string, string[], string][] = [
+  ['node bin/serve.mjs', process.execPath, ['bin/serve.mjs'], SERVER_DIR],
+  ['npm run server', 'npm', ['run', 'server'], ROOT],
+  ['npm run start -w server', 'npm', ['run', 'start', '-w', 'server'], ROOT],
+];
+
+describe('a stop signal', () => {
+  it.each(
+    LAUNCHERS.flatMap(([label, ...rest]) => [
+      [label, 'SIGTERM', ...rest] as const,
+      ...(label === 'node bin/serve.mjs' ? [[label, 'SIGINT', ...rest] as const] : []),
+    ]),
+  )(
+    'to %s (%s) answers what arrived, closes what dribbles, and ends with 0',
+    async (_label, signal, command, args, cwd) => {
+      const server = await startWith(command, [...args], cwd);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 24 });
+      // Kept-alive connections, each with a request answered already; each sends one more.
+      const warm = await Promise.all(
+        Array.from({ length: 24 }, () => get(agent, server.port, '/api/department')),
+      );
+      expect(warm.every((r) => r.status === 200 && r.connection === 'keep-alive')).toBe(true);
+      const dribbling = [
+        dribbler(server.port, '/api/login', 'application/x-www-form-urlencoded'),
+        dribbler(server.port, '/api/add_student', 'multipart/form-data; boundary=b'),
+      ];
+      // Sign-ins take a password check each: some are still being worked on at the signal.
+      const replies = Array.from({ length: 24 }, (_, i) => login(agent, server.port, i));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      server.signal(signal);
+      const answered = await Promise.all(replies);
+      for (const reply of answered) {
+        expect(reply.status).toBe(200);
+        expect(JSON.parse(reply.body)).toMatchObject({ data: 'failure' });
+      }
+      expect(await Promise.all(dribbling)).toEqual(['closed', 'closed']);
+      expect(await server.exited).toBe(0);
+      expect(alive(server.pid)).toBe(false);
+      expect(await portFree(server.port)).toBe(true);
+      agent.destroy();
+    },
+  );
+});

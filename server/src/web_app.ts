@@ -1,0 +1,86 @@
+// The students' web app (the app's exported web build), served at / from the server's own origin,
+// so the page reaches the API without any CORS setting.
+import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Addresses the server answers itself: never the app's page, even when nothing is there. */
+const SERVER_PATHS = /^\/(api|manage|healthz|public|password-reset)(\/|$)/;
+
+/**
+ * Files whose names carry their content's hash (the bundles under _expo/static, the assets with
+ * an md5 in their name, before any @2x) never change under their name; everything else may change at a rebuild.
+ */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+export const CACHE_PAGE = 'no-cache';
+
+export function cacheControlFor(relativePath: string): string {
+  return HASHED.test(path.basename(relativePath)) ? CACHE_HASHED : CACHE_PAGE;
+}
+
+/** Answers a request no route took, or gives undefined when it is not the web app's. */
+export type AppPage = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The file under `root` that `pathname` names, or null (outside the root, or not a file). */
+async function fileIn(root: string, pathname: string): Promise<string | null> {
+  const file = path.resolve(root, `.${pathname}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  try {
+    const info = await stat(file);
+    if (info.isFile()) return path.relative(root, file);
+    if (info.isDirectory()) return fileIn(root, path.posix.join(pathname, 'index.html'));
+  } catch {
+    // Not there.
+  }
+  return null;
+}
+
+/**
+ * Registers the web app in `dir` when that folder exists, and gives the answer for requests no
+ * route took: the file asked for, or the app's page for an app address (no file extension);
+ * null when there is no web app to serve.
+ */
+export function serveWebApp(app: FastifyInstance, dir: string): AppPage | null {
+  if (!isFolder(dir)) return null;
+  const root = path.resolve(dir);
+  // Only the sending: which file is sent is decided below, after every route had its turn.
+  app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', cacheControlFor(path.relative(root, file)));
+    },
+  });
+  return async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url, 'http://canteen').pathname);
+    } catch {
+      return undefined;
+    }
+    if (SERVER_PATHS.test(pathname) || /(^|\/)\.|\0/.test(pathname)) return undefined;
+    const file = await fileIn(root, pathname);
+    if (file !== null) return reply.sendFile(file);
+    // A missing script or image stays a 404: the page in its place would only confuse the browser.
+    if (path.posix.extname(pathname) !== '') return undefined;
+    return (await fileIn(root, '/index.html')) === null ? undefined : reply.sendFile('index.html');
+  };
+}
