@@ -508,7 +508,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
         .replaceAll('/opt/canteen', root)
         .replaceAll('/var/lib/canteen-backups', backups);
     };
-    const old = join(backups, 'canteen-2020-01-01-0330.tar.gz');
+    const old = join(backups, 'canteen-2020-01-01-0330.tar');
     writeFileSync(old, 'an old backup');
     spawnSync('touch', ['-d', '20 days ago', old]);
     for (const key of ['ExecStart', 'ExecStartPost']) {
