@@ -508,7 +508,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
         .replaceAll('/opt/canteen', root)
         .replaceAll('/var/lib/canteen-backups', backups);
     };
-    const old = join(backups, 'canteen-2020-01-01-0330.tar.gz');
+    const old = join(backups, 'canteen-2020-01-01-0330.tar');
     writeFileSync(old, 'an old backup');
     spawnSync('touch', ['-d', '20 days ago', old]);
     for (const key of ['ExecStart', 'ExecStartPost']) {
@@ -521,8 +521,8 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     }
     const made = readdirSync(backups);
     assert.equal(made.length, 1, made.join(', '));
-    assert.match(made[0], /^canteen-\d{4}-\d{2}-\d{2}-\d{4}\.tar\.gz$/);
-    const listed = spawnSync('tar', ['-tzf', join(backups, made[0])], { encoding: 'utf8' }).stdout;
+    assert.match(made[0], /^canteen-\d{4}-\d{2}-\d{2}-\d{4}\.tar$/);
+    const listed = spawnSync('tar', ['-tf', join(backups, made[0])], { encoding: 'utf8' }).stdout;
     assert.match(listed, /^canteen\.sqlite$/m);
     assert.match(listed, /^photos\//m);
   });

@@ -3,7 +3,7 @@
 // Bounded in time (each step and the whole run). Not part of `npm test`.
 //   npm run soak -w server [-- words of the steps to run]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';

@@ -96,8 +96,6 @@ const CSV_AT_NOON = [
   '2026-03-10,Lunch,3,1,0',
 ];
 
-const csvLines = (text: string) => text.split('\r\n').slice(0, -1);
-
 async function admin(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];

@@ -132,14 +132,19 @@ export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
     // A new session id at sign-in, so that an id planted before it is worth nothing.
     await request.session.regenerate();
     request.session.managerId = outcome.manager.id;
-    return reply.clearCookie(SIGN_IN_COOKIE, { path: '/manage' }).redirect('/manage/pending', 303);
+    // Cleared with the attributes it was set with: over https a cookie without Secure is refused.
+    return reply
+      .clearCookie(SIGN_IN_COOKIE, { path: '/manage', secure: request.protocol === 'https' })
+      .redirect('/manage/pending', 303);
   });
 }
 
 export function signOutRoute(scope: FastifyInstance, cookieName: string): void {
   scope.post('/signout', { preHandler: scope.csrfProtection }, async (request, reply) => {
     await request.session.destroy();
-    return reply.clearCookie(cookieName, { path: '/manage' }).redirect('/manage/?signed-out', 303);
+    return reply
+      .clearCookie(cookieName, { path: '/manage', secure: request.protocol === 'https' })
+      .redirect('/manage/?signed-out', 303);
   });
 }
 
