@@ -31,8 +31,11 @@ class PostgresStore implements StoreDialect {
   readonly rowLocks = true;
   readonly sharedCommits = false;
 
-  /** How long a statement waits for a lock held elsewhere (the busy wait), in ms. */
-  constructor(private readonly lockWaitMs: number) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** How long a statement waits for a lock held elsewhere (the busy wait), in ms. */
+    private readonly lockWaitMs: number,
+  ) {}
 
   isBusy(error: unknown): boolean {
     return isPostgresBusy(error);
@@ -70,21 +73,31 @@ class PostgresStore implements StoreDialect {
 
   /**
    * Rewrites the tables whole (VACUUM FULL), so that no dead version of a row, nor an index entry
-   * of one, stays in their files. It locks each table for the moment it takes; a lock not had in
-   * time is answered as busy and tried again.
+   * of one, stays in their files. It locks each table for the moment it takes. A dead version that
+   * a transaction still open elsewhere may see is kept by PostgreSQL: that, and a lock not had in
+   * time, is answered as busy and tried again.
    */
-  async scrub(db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void> {
-    await db.connection().execute(async (c) => {
+  async scrub(_db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void> {
+    const client = await this.pool.connect();
+    let kept = 0;
+    const notice = (message: { detail?: string }) => {
+      const m = /(\d+) dead row versions cannot be removed yet/.exec(message.detail ?? '');
+      if (m !== null) kept += Number(m[1]);
+    };
+    client.on('notice', notice);
+    try {
       // An autovacuum of the table gives way to it after a moment (deadlock_timeout).
-      await sql`set lock_timeout = ${sql.lit(Math.max(SCRUB_LOCK_WAIT_MS, this.lockWaitMs))}`.execute(
-        c,
-      );
-      try {
-        for (const table of tables) await sql`vacuum full ${sql.table(table)}`.execute(c);
-      } finally {
-        await sql`set lock_timeout = ${sql.lit(this.lockWaitMs)}`.execute(c);
-      }
-    });
+      await client.query(`set lock_timeout = ${Math.max(SCRUB_LOCK_WAIT_MS, this.lockWaitMs)}`);
+      for (const table of tables) await client.query(`vacuum (full, verbose) "${table}"`);
+    } finally {
+      client.off('notice', notice);
+      await client.query(`set lock_timeout = ${this.lockWaitMs}`).catch(() => undefined);
+      client.release();
+    }
+    if (kept > 0)
+      throw Object.assign(new Error(`${kept} old row versions are still seen by a transaction`), {
+        code: '55P03',
+      });
   }
 
   async close(): Promise<void> {}
@@ -155,5 +168,5 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     const message = error instanceof Error ? error.message : String(error);
     throw new DatabaseRefused(`${shownUrl(url)} cannot be used (${message.split('\n')[0]})`);
   }
-  return new Core(db, new PostgresStore(lockWaitMs), options.busyWaitMs);
+  return new Core(db, new PostgresStore(pool, lockWaitMs), options.busyWaitMs);
 }
