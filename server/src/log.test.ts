@@ -1,21 +1,13 @@
 // The log: one line per request with method, route, status and time; the faults; and nothing
 // that names or identifies a student.
-import type { DestinationStream } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registrationFields, startCanteen, type TestCanteen } from './test_support';
+import { memoryLog, registrationFields, startCanteen, type TestCanteen } from './test_support';
 
 let t: TestCanteen | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
-
-type Line = Record<string, unknown> & { level: number; msg: string };
-
-function memoryLog(): { stream: DestinationStream; lines: Line[] } {
-  const lines: Line[] = [];
-  return { stream: { write: (text: string) => void lines.push(JSON.parse(text)) }, lines };
-}
 
 const REQUEST_LINE = /^(GET|POST) .+ \d{3} \d+(\.\d)? ms$/;
 

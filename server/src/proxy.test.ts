@@ -2,24 +2,16 @@
 // named in CANTEEN_TRUST_PROXY, and from nobody else's. And the health check a proxy or a
 // supervisor asks.
 import { rm } from 'node:fs/promises';
-import type { DestinationStream } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './manage/console';
 import { MANAGER, addTestManager } from './manage/console_test_support';
-import { FORM_TYPE, startCanteen, type TestCanteen } from './test_support';
+import { FORM_TYPE, memoryLog, startCanteen, type TestCanteen } from './test_support';
 
 let t: TestCanteen | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
-
-type Line = Record<string, unknown> & { level: number; msg: string };
-
-function memoryLog(): { stream: DestinationStream; lines: Line[] } {
-  const lines: Line[] = [];
-  return { stream: { write: (text: string) => void lines.push(JSON.parse(text)) }, lines };
-}
 
 const PROXY = '10.1.2.3';
 const CLIENT = '203.0.113.9';

@@ -458,3 +458,11 @@ export async function mountTmpfs(
     await run('umount', [dir]);
   };
 }
+
+export type LogLine = Record<string, unknown> & { level: number; msg: string };
+
+/** A log destination that keeps each JSON line, parsed, for a test to read. */
+export function memoryLog(): { stream: DestinationStream; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return { stream: { write: (text: string) => void lines.push(JSON.parse(text)) }, lines };
+}
