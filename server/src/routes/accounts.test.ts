@@ -458,8 +458,15 @@ describe('sign-in', () => {
           : signIn(`guess${i}@campus.edu`, 'x', '10.0.0.9'),
       ),
     );
-    expect(await checksUnder('address:10.0.0.9')).toBeLessThanOrEqual(50);
-    expect(replies.at(-1)?.json().msg).toBe(signInMessages.locked);
+    // Which of the sixty come past the limit depends on the order the store takes them in (a pool
+    // of connections may take the last one sent among the first fifty): the right password is
+    // either admitted among the fifty checked or refused as locked, and no more than fifty are checked.
+    const right = replies.at(-1)!.json();
+    expect(right.data === 'success' || right.msg === signInMessages.locked).toBe(true);
+    const checked = (await checksUnder('address:10.0.0.9')) + (right.data === 'success' ? 1 : 0);
+    expect(checked).toBeLessThanOrEqual(50);
+    const locked = replies.filter((r) => r.json().msg === signInMessages.locked);
+    expect(locked.length).toBeGreaterThanOrEqual(10);
   });
 
   it('still admits the right password among four wrong ones at once', async () => {
