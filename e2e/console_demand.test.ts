@@ -127,10 +127,19 @@ test('the manager sees booked against taken, tomorrow’s plates and who leaves 
     );
     expect(shown.reduce((a, b) => a + b, 0)).toBe(notTaken);
     expect(notTaken).toBeGreaterThan(0);
-    for (const m of json.tomorrow.meals) {
-      const meal = m.meal.replace(' ', '_');
-      await expect(tab.byId(`demand-tomorrow-${meal}-expected`)).toHaveText(String(m.expected));
-    }
+    // Other journeys on this server book tomorrow's meals meanwhile: the JSON and the page are read
+    // again, one after the other, until no booking came between the two.
+    await expect(async () => {
+      const again = (await (
+        await tab.page.request.get(`${consoleUrl}demand.json?from=${from}&to=${to}`)
+      ).json()) as typeof json;
+      await tab.page.reload();
+      for (const m of again.tomorrow.meals) {
+        const meal = m.meal.replace(' ', '_');
+        const cell = await tab.byId(`demand-tomorrow-${meal}-expected`).textContent();
+        expect(cell?.trim()).toBe(String(m.expected));
+      }
+    }).toPass({ timeout: 60_000 });
     // Our three students leave meals; student 0 the most (one in three).
     const ours = json.students.filter((s) => students.some((st) => st.name === s.name));
     expect(ours.map((s) => s.name)).toEqual(students.map((s) => s.name));
