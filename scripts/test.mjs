@@ -15,6 +15,8 @@ const only = process.argv.slice(2); // e.g. `npm test -- app server` runs just t
 let passed = 0;
 let failed = 0;
 const failures = [];
+// Repeated at the end, where a log cut to its last lines still shows them.
+const failedNames = [];
 
 function run(command, args, options = {}) {
   return new Promise((resolve) => {
@@ -52,6 +54,16 @@ function countReport(name, code, passedTests, failedTests) {
   else if (code !== 0) count(`${name} (exit ${code})`, false);
 }
 
+/** Jest's and Vitest's JSON reports share this shape. */
+function noteFailedTests(name, report) {
+  for (const file of report?.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed')
+        failedNames.push(`${name}: ${file.name.replace(root, '')} › ${test.fullName}`);
+    }
+  }
+}
+
 async function serverSuite(name, env) {
   console.log(`\n== ${name}`);
   const out = join(work, `vitest-${Object.keys(env).length}.json`);
@@ -62,6 +74,7 @@ async function serverSuite(name, env) {
   );
   const report = readJson(out);
   countReport(name, code, report?.numPassedTests, report?.numFailedTests);
+  noteFailedTests(name, report);
 }
 
 /** A node:test file (TypeScript through tsx), counted by its TAP report's totals. */
@@ -127,6 +140,7 @@ const steps = {
     });
     const report = readJson(out);
     countReport('app tests', code, report?.numPassedTests, report?.numFailedTests);
+    noteFailedTests('app tests', report);
   },
   async server() {
     await serverSuite('server tests', {});
@@ -191,6 +205,7 @@ for (const [name, step] of Object.entries(steps)) {
   if (only.length === 0 || only.includes(name)) await step();
 }
 rmSync(work, { recursive: true, force: true });
+for (const test of failedNames) console.log(`✗ ${test}`);
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

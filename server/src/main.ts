@@ -55,19 +55,26 @@ async function main(): Promise<void> {
     const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
     canteen = await openCanteen(settings, clock);
     const app = buildApp(canteen, { loggerInstance: log });
-    await app.listen({
+    const listening = app.listen({
       port: settings.port,
       host: settings.host,
       listenTextResolver: (address) => startLine(settings, address),
     });
-    // Whoever waits for the start line gets it now.
-    log.flush();
     const open = canteen;
     let stopping = false;
     const stop = async (signal: NodeJS.Signals) => {
       // A terminal's Ctrl-C reaches both npm and the server, and npm passes it on: one stop.
       if (stopping) return;
       stopping = true;
+      // A signal that comes with the start line waits for the start to finish; a start that
+      // fails is reported below.
+      if (
+        !(await listening.then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
       log.info(`Canteen server stopping (${signal})`);
       await stopGracefully(app, STOP_GRACE_MS);
       await open.close();
@@ -75,8 +82,12 @@ async function main(): Promise<void> {
       log.flush();
       process.exit(0);
     };
+    // Before the start line goes out: whoever reads it may stop the server at once.
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    await listening;
+    // Whoever waits for the start line gets it now.
+    log.flush();
   } catch (error) {
     log.fatal(startFailure(error, settings));
     await canteen?.close();

@@ -114,14 +114,16 @@ function dribble(port: number, localAddress: string) {
   let received = '';
   socket.on('data', (chunk) => (received += chunk.toString('latin1')));
   socket.on('error', () => undefined);
+  let drip: NodeJS.Timeout | undefined;
   socket.once('connect', () => {
     socket.write(
       'POST /api/add_student HTTP/1.1\r\nHost: canteen\r\n' +
         'Content-Type: multipart/form-data; boundary=slow\r\nContent-Length: 1000000\r\n\r\n' +
         '--slow\r\ncontent-disposition: form-data; name="name"\r\n\r\n',
     );
+    // Only after the headers: bytes written before the connection opens would go out first.
+    drip = setInterval(() => socket.write('a'), 50);
   });
-  const drip = setInterval(() => socket.write('a'), 50);
   const giveUp = setTimeout(() => socket.destroy(), 20_000);
   const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const closed = new Promise<string>((resolve) =>
@@ -155,7 +157,10 @@ describe('clients that dribble their uploads', () => {
     await Promise.all(dribblers.map((d) => d.opened));
     if (cutOff) {
       const sent = await Promise.all(dribblers.map((d) => d.closed));
-      expect(sent.every((s) => /^HTTP\/1\.1 408/.test(s))).toBe(true);
+      // Each one's first line, so that a failure shows what came instead.
+      expect(sent.map((s) => s.split('\r\n')[0])).toEqual(
+        sent.map(() => expect.stringMatching(/^HTTP\/1\.1 408/)),
+      );
     } else {
       // The dribblers have reached the server: every place of their address is taken.
       for (;;) {
