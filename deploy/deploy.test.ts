@@ -19,6 +19,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, FormData, fetch, type Response } from 'undici';
 
+import { freePort } from '../scripts/ports';
 import { PHOTO_MAX_BYTES } from '../server/src/rules/registration';
 import { KEEP_ALIVE_SECONDS } from '../server/src/settings';
 
@@ -122,18 +123,6 @@ describe('the systemd units', { skip: needs('systemd-analyze') }, () => {
     });
   }
 });
-
-/** A port on 127.0.0.1 that was free a moment ago (the OS picks it). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function freePorts(n: number): Promise<number[]> {
   const ports = new Set<number>();

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { runAdmin, startCanteenServer, type CanteenServer } from './support/canteen_server';
 import { expectNotice, fillSignIn, type ManagerAccount } from './support/console_ui';
 import { Journey, expect, test } from './support/fixtures';
-import { freePort } from './support/ports';
+import { freePort } from '../scripts/ports';
 import { canteenNow } from './support/world';
 
 const DESK = { width: 1280, height: 800 };

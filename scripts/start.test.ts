@@ -10,21 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { freePort } from './ports';
+
 const root = join(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'canteen-start-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-
-/** A port on 127.0.0.1 that was free a moment ago (the OS picks it). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function twoFreePorts() {
   const server = await freePort();

@@ -9,7 +9,7 @@ import { buildWebBundle } from './bundle';
 import { runAdmin, startCanteenServer, type ServerClock } from './canteen_server';
 import { findChromium } from './chromium';
 import { portrait, qrVideo } from './media';
-import { freePort } from './ports';
+import { freePort } from '../../scripts/ports';
 import { startStaticServer } from './static_server';
 import { canteenNow, type RunState } from './world';
 

@@ -143,18 +143,22 @@ const bookFields = (userId: string, day: string, meal = 'Lunch') => ({
 
 const day = (n: number) => addDays(TODAY, n);
 
+/** Today's lunch for the student, booked straight in the store. */
+const bookLunchToday = (studentId: number) =>
+  repo.book({
+    studentId,
+    day: TODAY,
+    meal: 'Lunch',
+    category: 'Veg',
+    today: TODAY,
+    at: 0,
+    byManager: true,
+  });
+
 describe('two instances on one store', () => {
   it('takes one booking of 50 check-ins split over both exactly once', async () => {
     const s = await student(3);
-    await repo.book({
-      studentId: s.id,
-      day: TODAY,
-      meal: 'Lunch',
-      category: 'Veg',
-      today: TODAY,
-      at: 0,
-      byManager: true,
-    });
+    await bookLunchToday(s.id);
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         post(either(i), '/api/scan', { user_id: s.userId, hour: '12' }),
@@ -263,15 +267,7 @@ describe('two instances on one store', () => {
     expect(signedIn.status).toBe(303);
 
     const s = await student(10, 'Counter Kumari');
-    await repo.book({
-      studentId: s.id,
-      day: TODAY,
-      meal: 'Lunch',
-      category: 'Veg',
-      today: TODAY,
-      at: 0,
-      byManager: true,
-    });
+    await bookLunchToday(s.id);
     expect((await post(a.url, '/api/scan', { user_id: s.userId, hour: '12' })).body.msg).toBe(
       checkInMessages.confirmed('Lunch'),
     );

@@ -1,9 +1,10 @@
 // Managers of the web console, their sessions (kept under the hash of their id), and the
 // server's own secrets.
+import type { Kysely } from 'kysely';
 import { EmailTaken, type Core } from './core';
 import { isPostgresBusy } from './postgres/errors';
 import { isSqliteBusy } from './sqlite/errors';
-import type { Manager } from './types';
+import type { Manager, Tables } from './types';
 
 export class Managers {
   constructor(private readonly core: Core) {}
@@ -52,11 +53,8 @@ export class Managers {
 
   /** Removes the account and ends its sessions; false when there is none. Locks: the manager. */
   async removeManager(emailKey: string): Promise<boolean> {
-    const { core } = this;
-    return core.writing(async (db) => {
-      const row = await core
-        .forUpdate(db.selectFrom('managers').select('id').where('email_key', '=', emailKey))
-        .executeTakeFirst();
+    return this.core.writing(async (db) => {
+      const row = await this.lockedManager(db, emailKey);
       if (row === undefined) return false;
       await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
       await db.deleteFrom('managers').where('id', '=', row.id).execute();
@@ -69,11 +67,8 @@ export class Managers {
    * Locks: the manager.
    */
   async setManagerPassword(emailKey: string, passwordHash: string): Promise<boolean> {
-    const { core } = this;
-    return core.writing(async (db) => {
-      const row = await core
-        .forUpdate(db.selectFrom('managers').select('id').where('email_key', '=', emailKey))
-        .executeTakeFirst();
+    return this.core.writing(async (db) => {
+      const row = await this.lockedManager(db, emailKey);
       if (row === undefined) return false;
       await db
         .updateTable('managers')
@@ -83,6 +78,13 @@ export class Managers {
       await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
       return true;
     });
+  }
+
+  /** The manager's id, its row locked for the rest of the transaction. */
+  private lockedManager(db: Kysely<Tables>, emailKey: string) {
+    return this.core
+      .forUpdate(db.selectFrom('managers').select('id').where('email_key', '=', emailKey))
+      .executeTakeFirst();
   }
 
   // Console sessions

@@ -102,21 +102,16 @@ export class Students {
   }
 
   async studentByUserId(userId: string): Promise<Student | undefined> {
-    return this.core.db
-      .selectFrom('students')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    return this.liveStudents().where('user_id', '=', userId).executeTakeFirst();
   }
 
   async studentById(id: number): Promise<Student | undefined> {
-    return this.core.db
-      .selectFrom('students')
-      .selectAll()
-      .where('id', '=', id)
-      .where('status', '!=', 'deleted')
-      .executeTakeFirst();
+    return this.liveStudents().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Every account but the deleted ones (kept blanked until their row goes). */
+  private liveStudents() {
+    return this.core.db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
   }
 
   /** The live account's meal figures. */
@@ -130,8 +125,8 @@ export class Students {
     status: StudentStatusFilter | null;
     limit: number;
   }): Promise<Student[]> {
-    const { db, dialect } = this.core;
-    let q = db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
+    const { dialect } = this.core;
+    let q = this.liveStudents();
     if (query.status !== null) q = q.where('status', '=', query.status);
     const text = query.text.trim();
     if (text !== '') {
@@ -159,7 +154,7 @@ export class Students {
   }
 
   async students(onlyPending: boolean): Promise<Student[]> {
-    let q = this.core.db.selectFrom('students').selectAll().where('status', '!=', 'deleted');
+    let q = this.liveStudents();
     if (onlyPending) q = q.where('status', '=', 'pending');
     return q.orderBy('registered_at').orderBy('id').execute();
   }

@@ -20,7 +20,7 @@ import { costSection } from './demand_page';
 import { csrfField, errorBox, html } from './html';
 import { confirmation, isConfirmed } from './lists';
 import { defaultsText } from './pending_page';
-import { MEAL_FIELD, packageInputs } from './show';
+import { MEAL_FIELD, packageInputs, topupInput } from './show';
 
 /** Menu pictures read at once, and how many more may wait their turn. */
 export const MENU_UPLOADS = 2;
@@ -95,16 +95,11 @@ async function show(
         <form method="post" action="/manage/defaults">
           ${csrfField(csrf)}
           ${packageInputs(null, refusal?.section === 'defaults' ? refusal.values : defaultValues, 'defaults')}
-          <label
-            >Top-up (Rs)
-            <input
-              type="text"
-              inputmode="decimal"
-              name="topup"
-              size="8"
-              value="${refusal?.section === 'defaults' ? refusal.values?.topup : defaultValues.topup}"
-              data-testid="defaults-topup"
-          /></label>
+          ${topupInput(
+            (refusal?.section === 'defaults' ? refusal.values?.topup : defaultValues.topup) ?? '',
+            8,
+            'defaults-topup',
+          )}
           <button type="submit" data-testid="defaults-set">Set</button>
         </form>
       </section>

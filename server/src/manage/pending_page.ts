@@ -11,7 +11,7 @@ import { changed, idParam, sendPage } from './context';
 import { PACKAGE_FIELDS, amountFromForm, formMessages, formValues, packageFromForm } from './forms';
 import { confirmation, isConfirmed, listQuery, pager, pastTheEnd, searchForm } from './lists';
 import { csrfField, errorBox, html, type Html } from './html';
-import { MEAL_FIELD, consolePhoto, dateTimeText, packageInputs } from './show';
+import { MEAL_FIELD, consolePhoto, dateTimeText, packageInputs, topupInput } from './show';
 
 export const pendingMessages = {
   gone: 'That registration is no longer waiting (activated, refused or deleted meanwhile).',
@@ -99,16 +99,7 @@ function card(
       ${errorBox(mine?.error)}
       <form method="post" action="/manage/pending/${s.id}/activate" class="activate">
         ${csrfField(csrf)} ${packageInputs(null, shown)}
-        <label
-          >Top-up (Rs)
-          <input
-            type="text"
-            inputmode="decimal"
-            name="topup"
-            size="7"
-            value="${shown.topup ?? ''}"
-            data-testid="pending-topup"
-        /></label>
+        ${topupInput(shown.topup ?? '', 7, 'pending-topup')}
         <button type="submit" data-testid="pending-activate">Activate</button>
         <a href="/manage/pending/${s.id}/refuse" class="button danger" data-testid="pending-refuse"
           >Refuse and remove</a

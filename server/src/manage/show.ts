@@ -109,3 +109,17 @@ export function packageInputs(
     /></label>`;
   })}`;
 }
+
+/** A form's top-up field, in rupees. */
+export function topupInput(value: string, size: number, testId: string): Html {
+  return html`<label
+    >Top-up (Rs)
+    <input
+      type="text"
+      inputmode="decimal"
+      name="topup"
+      size="${size}"
+      value="${value}"
+      data-testid="${testId}"
+  /></label>`;
+}

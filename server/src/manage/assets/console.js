@@ -6,6 +6,15 @@
 
 const EVERY_MS = 2000;
 
+/** The page's JSON as it is now: never from a cache, with the session's cookie. */
+function fetchNow(url) {
+  return fetch(url, {
+    headers: { accept: 'application/json' },
+    credentials: 'same-origin',
+    cache: 'no-store',
+  });
+}
+
 function live(section) {
   const url = section.getAttribute('data-live');
   const part = (id) => section.querySelector(`[data-testid="${id}"]`);
@@ -30,11 +39,7 @@ function live(section) {
 
   async function poll() {
     try {
-      const reply = await fetch(url, {
-        headers: { accept: 'application/json' },
-        credentials: 'same-origin',
-        cache: 'no-store',
-      });
+      const reply = await fetchNow(url);
       if (reply.status === 401) {
         state.textContent = 'Signed out: reload the page to sign in again.';
         return;
@@ -67,11 +72,7 @@ function screen(main) {
 
   async function poll() {
     try {
-      const reply = await fetch(url, {
-        headers: { accept: 'application/json' },
-        credentials: 'same-origin',
-        cache: 'no-store',
-      });
+      const reply = await fetchNow(url);
       if (reply.status === 401) {
         // Ended from the console: the page itself says so (and shows no code any longer).
         window.location.reload();
