@@ -6,10 +6,15 @@ import path from 'node:path';
 import { localTime, type Clock, type LocalTime } from './clock';
 import { DatabaseRefused, Repository } from './db/repository';
 import { KeptReplies } from './kept_replies';
+import { Gate } from './gate';
 import { decoyHash } from './passwords';
 import { MENU_FILE, MenuStore, PhotoStore, pictureShelves } from './photos';
 import type { Settings } from './settings';
 import { UploadPlaces } from './uploads';
+
+/** Menu pictures read at once, and how many more may wait their turn. */
+export const MENU_UPLOADS = 2;
+export const MENU_UPLOADS_WAITING = 2;
 
 export type Canteen = {
   settings: Settings;
@@ -18,6 +23,8 @@ export type Canteen = {
   photos: PhotoStore;
   /** Places among the registration uploads being received. */
   uploads: UploadPlaces;
+  /** Places among the menu pictures being received. */
+  menuUploads: Gate;
   menu: MenuStore;
   /** 0 … n-1; the day's colour is drawn with it. */
   random: (n: number) => number;
@@ -92,6 +99,7 @@ export async function openCanteen(
     repo,
     photos,
     uploads: new UploadPlaces(),
+    menuUploads: new Gate(MENU_UPLOADS, MENU_UPLOADS_WAITING),
     menu,
     random,
     decoyHash: await decoyHash(settings.scryptLogCost),

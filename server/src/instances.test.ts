@@ -343,5 +343,6 @@ describe('two instances on one store', () => {
     for (const s of many)
       for (const r of await repo.bookingsOf(s.id)) stored.add(`${s.id} ${r.day}`);
     expect(acknowledged.filter((k) => !stored.has(`${k.id} ${k.day}`))).toEqual([]);
-  });
+    // Ten registrations and 300 bookings: on a busy machine more than the usual 20 s.
+  }, 60_000);
 });

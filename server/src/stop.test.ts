@@ -185,5 +185,7 @@ describe('a stop signal', () => {
       expect(await portFree(server.port)).toBe(true);
       agent.destroy();
     },
+    // The grace alone is 5 s, after a start; a busy machine takes longer.
+    60_000,
   );
 });

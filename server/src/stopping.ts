@@ -23,7 +23,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function stopGracefully(
   app: FastifyInstance,
   graceMs: number,
-  settleMs = Math.min(200, graceMs / 4),
+  // Requests a client sent just before the signal can wait this long to be read on a busy machine.
+  settleMs = Math.min(500, graceMs / 4),
 ): Promise<void> {
   stopping.add(app);
   const server = app.server;

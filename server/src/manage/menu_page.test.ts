@@ -3,11 +3,12 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { departmentMessages } from '../rules/departments';
 import { packageMessages } from '../rules/packages';
+import { MENU_UPLOADS, MENU_UPLOADS_WAITING } from '../canteen';
 import { registrationFields, type TestCanteen } from '../test_support';
 import { consoleMessages } from './console';
 import { ConsoleClient, byTestId, signedInConsole } from './console_test_support';
 import { formMessages } from './forms';
-import { MENU_UPLOADS, MENU_UPLOADS_WAITING, menuMessages } from './menu_page';
+import { menuMessages } from './menu_page';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -165,23 +166,18 @@ describe('menu uploads, checked before they are read', () => {
       held.push(request);
     };
     for (let i = 0; i < MENU_UPLOADS + MENU_UPLOADS_WAITING; i++) start();
-    // One more is turned away once the held ones have their places (an empty form that slips in
-    // before them is answered at once and leaves its place; then it is asked again).
-    let turnedAway: Response | undefined;
-    for (let i = 0; i < 100 && turnedAway === undefined; i++) {
-      const reply = await fetch(new URL(path, url), {
-        method: 'POST',
-        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        body: `--${boundary}--\r\n`,
-      });
-      if (reply.status === 503) turnedAway = reply;
-      else {
-        expect(byTestId(await reply.text(), 'form-error')).toBe(formMessages.noPicture);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-    expect(turnedAway?.status).toBe(503);
-    expect(byTestId(await turnedAway!.text(), 'form-error')).toBe(formMessages.uploadsBusy);
+    // Once the held ones have their places (a form sent before would take one of them and be
+    // kept waiting behind the held ones), one more is turned away.
+    for (let i = 0; i < 500 && t.canteen.menuUploads.out < held.length; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(t.canteen.menuUploads.out).toBe(held.length);
+    const turnedAway = await fetch(new URL(path, url), {
+      method: 'POST',
+      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: `--${boundary}--\r\n`,
+    });
+    expect(turnedAway.status).toBe(503);
+    expect(byTestId(await turnedAway.text(), 'form-error')).toBe(formMessages.uploadsBusy);
     for (const request of held) request.destroy();
     await Promise.all(answers);
     // The places are free again: a whole upload goes through.

@@ -5,7 +5,6 @@ import type { Canteen } from '../canteen';
 import { ImageTooLarge, UnreadableImage } from '../photos';
 import { departmentMessages, departmentName } from '../rules/departments';
 import { packageMessages, rupees } from '../rules/packages';
-import { Gate } from '../gate';
 import { MEALS } from '../rules/booking';
 import { changed, sendPage } from './context';
 import {
@@ -21,10 +20,6 @@ import { csrfField, errorBox, html } from './html';
 import { confirmation, isConfirmed } from './lists';
 import { defaultsText } from './pending_page';
 import { MEAL_FIELD, packageInputs, topupInput } from './show';
-
-/** Menu pictures read at once, and how many more may wait their turn. */
-export const MENU_UPLOADS = 2;
-export const MENU_UPLOADS_WAITING = 2;
 
 export const menuMessages = {
   replaced: 'The weekly menu is replaced; the app shows the new one from now on.',
@@ -145,7 +140,6 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
 
   // The form token comes in the form's address, so that it is checked before any of the body is
   // read; then a place among the few uploads read at once; then the picture, capped as it comes.
-  const uploads = new Gate(MENU_UPLOADS, MENU_UPLOADS_WAITING);
   scope.post(
     '/menu',
     { preHandler: scope.csrfProtection, config: { upload: true, tokenInAddress: true } },
@@ -153,7 +147,7 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
       const refuse = (text: string, status = 400) =>
         show(canteen, request, reply, { section: 'menu', text, status });
       if (!request.isMultipart()) return refuse(formMessages.unreadable);
-      const pass = uploads.enter();
+      const pass = canteen.menuUploads.enter();
       if (pass === null) return refuse(formMessages.uploadsBusy, 503);
       try {
         await pass.turn();
