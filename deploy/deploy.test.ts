@@ -21,7 +21,7 @@ import { Agent, FormData, fetch, type Response } from 'undici';
 
 import { freePort } from '../scripts/ports';
 import { PHOTO_MAX_BYTES } from '../server/src/rules/registration';
-import { KEEP_ALIVE_SECONDS } from '../server/src/settings';
+import { KEEP_ALIVE_SECONDS } from '../server/src/platform/settings';
 
 const root = join(__dirname, '..');
 const deployDir = __dirname;

@@ -9,6 +9,6 @@ export default defineConfig({
     maxWorkers: '50%',
     minWorkers: 1,
     testTimeout: 20000,
-    globalSetup: ['test/postgres_setup.ts'],
+    globalSetup: ['src/testing/postgres_setup.ts'],
   },
 });

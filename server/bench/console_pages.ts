@@ -9,10 +9,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { DATABASE_FILE } from '../src/canteen';
-import { folderShelves, newPhotoName } from '../src/photos';
-import { ConsoleClient, addPending, addTestManager } from '../src/manage/console_test_support';
-import { startCanteen } from '../src/test_support';
+import { DATABASE_FILE } from '../src/services/canteen';
+import { folderShelves, newPhotoName } from '../src/storage/photos';
+import { ConsoleClient, addPending, addTestManager } from '../src/testing/console';
+import { startCanteen } from '../src/testing/support';
 
 const args = process.argv.slice(2);
 const value = (name: string, fallback: number) => {

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { backupCanteen } from '../src/backup';
-import { DATABASE_FILE } from '../src/canteen';
-import { Repository } from '../src/db/repository';
-import { folderShelves, MenuStore, newPhotoName } from '../src/photos';
+import { backupCanteen } from '../src/services/backup';
+import { DATABASE_FILE } from '../src/services/canteen';
+import { Repository } from '../src/store/repository';
+import { folderShelves, MenuStore, newPhotoName } from '../src/storage/photos';
 
 const students = Number(process.argv[2] ?? 5000);
 const days = Number(process.argv[3] ?? 730);

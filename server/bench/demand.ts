@@ -10,10 +10,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, openCanteen } from '../src/canteen';
-import { addDays, fixedClock, parseLocalIso, weekday } from '../src/clock';
-import { addManager } from '../src/managers';
-import { readSettings } from '../src/settings';
+import { DATABASE_FILE, openCanteen } from '../src/services/canteen';
+import { addDays, fixedClock, parseLocalIso, weekday } from '../src/platform/clock';
+import { addManager } from '../src/services/manager_accounts';
+import { readSettings } from '../src/platform/settings';
 import { startUntil, stop } from './routes';
 
 const ZONE = 'Asia/Kolkata';

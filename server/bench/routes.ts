@@ -11,9 +11,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { openCanteen } from '../src/canteen';
-import { addDays, fixedClock, parseLocalIso } from '../src/clock';
-import { readSettings } from '../src/settings';
+import { openCanteen } from '../src/services/canteen';
+import { addDays, fixedClock, parseLocalIso } from '../src/platform/clock';
+import { readSettings } from '../src/platform/settings';
 
 const ZONE = 'Asia/Kolkata';
 /** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */

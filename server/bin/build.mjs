@@ -10,11 +10,14 @@ import { build } from 'esbuild';
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const outDir = join(serverDir, 'dist');
 
-/** Builds src/<name>.ts into dist/<name>.mjs (written only when it changed); gives its URL. */
+/** The programs built, by name: the server, the manager's tool, the demo's seeding. */
+const ENTRIES = { main: 'main.ts', admin: 'cli/admin.ts', demo: 'cli/demo.ts' };
+
+/** Builds a program of ENTRIES into dist/<name>.mjs (written only when it changed); gives its URL. */
 export async function built(name) {
   const out = join(outDir, `${name}.mjs`);
   const { outputFiles } = await build({
-    entryPoints: [join(serverDir, 'src', `${name}.ts`)],
+    entryPoints: [join(serverDir, 'src', ENTRIES[name])],
     bundle: true,
     // Packages stay in node_modules, as when run from source.
     packages: 'external',

@@ -13,11 +13,11 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { DATABASE_FILE } from '../src/canteen';
-import { Repository } from '../src/db/repository';
-import { hashPassword } from '../src/passwords';
+import { DATABASE_FILE } from '../src/services/canteen';
+import { Repository } from '../src/store/repository';
+import { hashPassword } from '../src/platform/passwords';
 import { registrationMessages } from '../src/rules/registration';
-import { hostilePng } from '../src/test_support';
+import { hostilePng } from '../src/testing/support';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ZONE = 'Asia/Kolkata';

@@ -6,14 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './canteen';
-import { addDays } from './clock';
-import { Repository } from './db/repository';
-import { addManager } from './managers';
+import { DATABASE_FILE } from './services/canteen';
+import { addDays } from './platform/clock';
+import { Repository } from './store/repository';
+import { addManager } from './services/manager_accounts';
 import { bookingMessages } from './rules/booking';
 import { checkInMessages } from './rules/checkin';
 import { signInMessages } from './rules/signin';
-import { SERVER_DIR } from './settings';
+import { SERVER_DIR } from './platform/settings';
 import {
   FORM_TYPE,
   freshSchema,
@@ -22,7 +22,7 @@ import {
   registrationFields,
   testPhoto,
   TEST_ZONE,
-} from './test_support';
+} from './testing/support';
 
 const NOW = '2026-03-02T12:30:00';
 const TODAY = '2026-03-02';

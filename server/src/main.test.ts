@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './canteen';
-import { SERVER_DIR } from './settings';
-import { startCanteen } from './test_support';
+import { DATABASE_FILE } from './services/canteen';
+import { SERVER_DIR } from './platform/settings';
+import { startCanteen } from './testing/support';
 
 /**
  * A canteen with one student whose e-mail index entry no longer matches the row: the kind of

@@ -1,11 +1,11 @@
 // Start: settings → log → database → listen; a stop signal closes everything and says so.
-import { buildApp } from './app';
-import { DATABASE_FILE, openCanteen, type Canteen } from './canteen';
-import { clockStartingAt, localTime, systemClock } from './clock';
-import { DatabaseRefused, shownUrl } from './db/repository';
-import { createLogger } from './log';
-import { SettingError, readSettings, type Settings } from './settings';
-import { stopGracefully } from './stopping';
+import { buildApp } from './http/app';
+import { DATABASE_FILE, openCanteen, type Canteen } from './services/canteen';
+import { clockStartingAt, localTime, systemClock } from './platform/clock';
+import { DatabaseRefused, shownUrl } from './store/repository';
+import { createLogger } from './platform/log';
+import { SettingError, readSettings, type Settings } from './platform/settings';
+import { stopGracefully } from './platform/stopping';
 
 /** How long a stop waits for requests already received; a supervisor waits 10 s at most. */
 const STOP_GRACE_MS = 5000;

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVER_DIR } from './settings';
+import { SERVER_DIR } from './platform/settings';
 
 const ROOT = path.dirname(SERVER_DIR);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalTime } from '../clock';
+import type { LocalTime } from '../platform/clock';
 import { bookingDay, bookingMessages, bookingRefusal, historyRows, type Meal } from './booking';
 
 // Monday 2 March 2026; Wednesday is the 4th, Sunday the 8th.

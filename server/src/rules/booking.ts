@@ -1,6 +1,6 @@
 // Which bookings the canteen accepts, and how a student's bookings read as history. These are
 // the rules the booking screen's notes promise; the app itself enforces none of them.
-import { dayNumber, isCalendarDate, weekday, type LocalTime } from '../clock';
+import { dayNumber, isCalendarDate, weekday, type LocalTime } from '../platform/clock';
 
 export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
 export type Meal = (typeof MEALS)[number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_WINDOWS } from '../settings';
+import { DEFAULT_WINDOWS } from '../platform/settings';
 import { clocksAgree, mealsToTake, phoneHour, servedMealAt } from './checkin';
 
 const minutes = (clock: string) => {

@@ -1,6 +1,6 @@
 // Which meal a check-in at the counter is for. The server's own clock decides; the phone's hour
 // only has to agree with it, so a phone set to another time cannot claim another meal.
-import type { ServingWindows, Window } from '../settings';
+import type { ServingWindows, Window } from '../platform/settings';
 import { MEAL_NAME, type Meal } from './booking';
 
 export type ServedMeal = 'Breakfast' | 'Lunch' | 'Dinner';

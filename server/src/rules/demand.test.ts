@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, type LocalTime } from '../clock';
-import { DEFAULT_WINDOWS } from '../settings';
+import { addDays, type LocalTime } from '../platform/clock';
+import { DEFAULT_WINDOWS } from '../platform/settings';
 import type { Meal } from './booking';
 import {
   bookingOutcome,

@@ -1,8 +1,8 @@
 // Booked against taken: when a booking counts as taken or not taken, the not-taken share, and
 // how many plates tomorrow will need. The console's page, its CSV and JSON, the kitchen page and
 // the manager's tool all read the figures through these functions.
-import { addDays, dayNumber, isCalendarDate, weekday, type LocalTime } from '../clock';
-import type { ServingWindows } from '../settings';
+import { addDays, dayNumber, isCalendarDate, weekday, type LocalTime } from '../platform/clock';
+import type { ServingWindows } from '../platform/settings';
 import { MEALS, MEAL_NAME, type Meal } from './booking';
 
 /** A meal's serving ends with its window; a special dinner is served in the dinner window. */

@@ -1,0 +1,643 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openCanteen } from '../../services/canteen';
+import { Repository } from '../../store/repository';
+import { serverMessages } from '../envelope';
+import { registrationMessages } from '../../rules/registration';
+import { signInMessages } from '../../rules/signin';
+import {
+  hostilePng,
+  leftoverFiles,
+  registrationFields,
+  startCanteen,
+  storeBytes,
+  storedPhoto,
+  storedPhotos,
+  storeTarget,
+  testPhoto,
+  type TestCanteen,
+} from '../../testing/support';
+import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS } from '../../services/uploads';
+import { accountMessages } from './accounts';
+
+let t: TestCanteen;
+beforeEach(async () => {
+  t = await startCanteen();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const photoFiles = () => storedPhotos(t);
+/** Temporary files: uploads being received, photos being written. */
+const leftovers = () => leftoverFiles(t.dir);
+
+const textPart = (name: string, value: string) =>
+  Buffer.from(`--abc\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+const END = Buffer.from('--abc--\r\n');
+const jpeg = await sharp({
+  create: { width: 300, height: 200, channels: 3, background: '#cc3366' },
+})
+  .jpeg()
+  .toBuffer();
+const halfJpeg = jpeg.subarray(0, jpeg.length / 2);
+/** A PNG that says it is 20,000 × 20,000 pixels: small as a file, 400 megapixels decoded. */
+const hugePng = Buffer.from(
+  await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer(),
+);
+hugePng.writeUInt32BE(20_000, 16);
+hugePng.writeUInt32BE(20_000, 20);
+hugePng.writeUInt32BE(crc32(hugePng.subarray(12, 29)), 29);
+
+let photoPart: Buffer;
+beforeAll(async () => {
+  photoPart = Buffer.concat([
+    Buffer.from(
+      '--abc\r\ncontent-disposition: form-data; name="user_image"; filename="a.png"\r\n\r\n',
+    ),
+    await testPhoto(),
+    Buffer.from('\r\n'),
+  ]);
+});
+
+describe('registration', () => {
+  it('accepts the narrow form with gender, keeps the account pending and the photo re-encoded', async () => {
+    const reply = await t.upload(
+      registrationFields('asha@campus.edu', { gender: 'Female', name: 'Anaïs Ñúñez' }),
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.json()).toEqual({ data: 'success', msg: registrationMessages.accepted });
+
+    const [student] = await t.canteen.repo.students(false);
+    expect(student).toMatchObject({
+      status: 'pending',
+      name: 'Anaïs Ñúñez',
+      gender: 'Female',
+      session: '3d Year',
+    });
+    expect(student.user_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(student.photo).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(student.password_hash).toMatch(/^scrypt\$/);
+    expect(student.password_hash).not.toContain('mess-secret-1');
+    const files = await photoFiles();
+    expect(files).toEqual([`${student.photo}.jpg`]);
+    expect((await sharp(await storedPhoto(t, files[0])).metadata()).format).toBe('jpeg');
+  });
+
+  it('accepts an empty department when the list never arrived', async () => {
+    const reply = await t.upload(registrationFields('b@campus.edu', { department: '' }));
+    expect(reply.json().data).toBe('success');
+  });
+
+  it.each([
+    [
+      'not an image, whatever its name',
+      { bytes: Buffer.from('a letter, not a picture'), fileName: 'me.jpg' },
+      registrationMessages.photoNotPicture,
+    ],
+    [
+      'a broken GIF',
+      { bytes: Buffer.from('GIF89a this is not really a picture'), fileName: 'me.gif' },
+      registrationMessages.photoDamaged,
+    ],
+    ['a JPEG cut off halfway', { bytes: halfJpeg }, registrationMessages.photoDamaged],
+    [
+      'a PNG over the pixel limit',
+      { bytes: hugePng, fileName: 'huge.png' },
+      registrationMessages.photoTooManyPixels,
+    ],
+    ['an empty file', { bytes: Buffer.alloc(0) }, registrationMessages.noPhoto],
+    ['no file part', null, registrationMessages.noPhoto],
+    [
+      'the photo under another name',
+      { name: 'photo', bytes: Buffer.from('x') },
+      registrationMessages.unexpected('photo'),
+    ],
+    [
+      'a photo over 10 MB',
+      { bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 1) },
+      registrationMessages.photoTooLarge,
+    ],
+  ])('refuses %s and keeps nothing', async (_label, file, msg) => {
+    const reply = await t.upload(registrationFields('c@campus.edu'), file);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ data: 'failure', msg });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['every place of its address', 'the same address', UPLOADS_PER_ADDRESS],
+    ['every place', 'other addresses', UPLOADS_AT_ONCE],
+  ])(
+    'reads an upload to its end and answers busy while %s is taken, and takes it after',
+    async (_label, _who, count) => {
+      const places = Array.from({ length: count }, (_, i) =>
+        t.canteen.uploads.admit(
+          count === UPLOADS_AT_ONCE ? `10.0.${i >> 8}.${i & 255}` : '127.0.0.1',
+        ),
+      );
+      expect(places.every((p) => p !== null)).toBe(true);
+      const refused = await t.upload(registrationFields('c@campus.edu'));
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual({ data: 'fail', msg: serverMessages.busy });
+      expect(await leftovers()).toEqual([]);
+      places[0]!.leave();
+      expect((await t.upload(registrationFields('c@campus.edu'))).json().data).toBe('success');
+      for (const place of places) place!.leave();
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it('refuses, undecoded, a PNG whose pixels would take more memory than a decode may', async () => {
+    const reply = await t.upload(registrationFields('deep@campus.edu'), {
+      bytes: await hostilePng(),
+      fileName: 'deep.png',
+    });
+    expect(reply.json()).toEqual({ data: 'failure', msg: registrationMessages.photoTooDeep });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  /** The id of a process that has ended. */
+  const goneProcess = async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  };
+
+  it.each<[string, boolean, () => Promise<number | null>]>([
+    ['an older server, which marked none', false, async () => null],
+    ['a process that is gone', false, goneProcess],
+    ['a server still running on the same folder', true, async () => process.pid],
+  ])(
+    'at start, half-received uploads and half-written photos of %s are kept: %s',
+    async (_label, kept, owner) => {
+      const pid = await owner();
+      const upload =
+        pid === null
+          ? path.join('tmp', 'A'.repeat(32) + '.upload')
+          : path.join('tmp', String(pid), 'A'.repeat(32) + '.upload');
+      const part = path.join(
+        'photos',
+        `${'B'.repeat(32)}.jpg${pid === null ? '' : `.${pid}`}.part`,
+      );
+      // On PostgreSQL the photos are written to the database in one statement: no part files.
+      const files = t.canteen.repo.kind === 'sqlite' ? [upload, part] : [upload];
+      for (const file of files) {
+        await mkdir(path.dirname(path.join(t.dir, file)), { recursive: true });
+        await writeFile(path.join(t.dir, file), 'half');
+      }
+      const again = await openCanteen(t.canteen.settings, t.canteen.clock);
+      await again.repo.close();
+      expect((await leftovers()).sort()).toEqual(
+        kept ? files.map((f) => path.basename(f)).sort() : [],
+      );
+    },
+  );
+
+  it('takes a photo of exactly 10 MB as far as reading it', async () => {
+    const reply = await t.upload(registrationFields('d@campus.edu'), {
+      bytes: Buffer.alloc(10 * 1024 * 1024, 1),
+    });
+    expect(reply.json().msg).toBe(registrationMessages.photoNotPicture);
+  });
+
+  it.each([
+    [
+      'a repeated field',
+      [...registrationFields('e@campus.edu'), ['name', 'Other'] as [string, string]],
+      registrationMessages.repeated('name'),
+    ],
+    [
+      'an unknown field',
+      [...registrationFields('e@campus.edu'), ['role', 'manager'] as [string, string]],
+      registrationMessages.unexpected('role'),
+    ],
+    [
+      'a field over the limit',
+      registrationFields('e@campus.edu', { name: 'n'.repeat(5000) }),
+      registrationMessages.tooLong('name'),
+    ],
+    [
+      'a wrong choice',
+      registrationFields('e@campus.edu', { hostel: 'ug; rm -rf /' }),
+      registrationMessages.hostel,
+    ],
+  ])('refuses %s', async (_label, fields, msg) => {
+    const reply = await t.upload(fields);
+    expect(reply.json()).toEqual({ data: 'failure', msg });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+  });
+
+  it('refuses an e-mail already registered, whatever its case and spaces', async () => {
+    expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+    const again = await t.upload(registrationFields('ASHA@Campus.edu '));
+    expect(again.json()).toEqual({ data: 'failure', msg: registrationMessages.emailTaken });
+    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+    expect(await photoFiles()).toHaveLength(1);
+  });
+
+  it('keeps one account when the same registration arrives twice at once', async () => {
+    const replies = await Promise.all([
+      t.upload(registrationFields('twice@campus.edu')),
+      t.upload(registrationFields('twice@campus.edu')),
+    ]);
+    expect(replies.map((r) => r.json().data).sort()).toEqual(['failure', 'success']);
+    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+    expect(await photoFiles()).toHaveLength(1);
+  });
+
+  const filePart = (disposition: string) =>
+    `--abc\r\ncontent-disposition: form-data${disposition}\r\n` +
+    'content-type: application/octet-stream\r\n\r\nbytes\r\n';
+  it.each([
+    [
+      'a text part without a name',
+      '--abc\r\ncontent-disposition: form-data\r\n\r\nAsha\r\n--abc--\r\n',
+      registrationMessages.unnamed,
+    ],
+    [
+      'a text part with an empty name',
+      '--abc\r\ncontent-disposition: form-data; name=""\r\n\r\nAsha\r\n--abc--\r\n',
+      registrationMessages.unnamed,
+    ],
+    [
+      'a file part without a name',
+      `${filePart('; filename="a.jpg"')}--abc--\r\n`,
+      registrationMessages.unnamed,
+    ],
+    [
+      'two files',
+      `${filePart('; name="user_image"; filename="a.jpg"')}${filePart('; name="user_image"; filename="b.jpg"')}--abc--\r\n`,
+      registrationMessages.twoFiles,
+    ],
+    [
+      'three files under other names',
+      `${filePart('; name="a"; filename="a.jpg"')}${filePart('; name="b"; filename="b.jpg"')}${filePart('; name="c"; filename="c.jpg"')}--abc--\r\n`,
+      registrationMessages.unexpected('a'),
+    ],
+    [
+      'too many parts after the photo',
+      () =>
+        Buffer.concat([
+          photoPart,
+          ...Array.from({ length: 30 }, (_, i) => textPart(`f${i}`, 'x')),
+          END,
+        ]),
+      registrationMessages.tooManyParts,
+    ],
+  ])('refuses %s in its own words, and keeps nothing', async (_label, payload, msg) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/add_student',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc' },
+      payload: typeof payload === 'function' ? payload() : payload,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ data: 'failure', msg });
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['ends inside a text part', () => [textPart('name', 'Asha').subarray(0, 60)]],
+    ['ends inside the photo', () => [photoPart.subarray(0, photoPart.length - 20)]],
+  ])('answers a multipart body that %s with a 4xx and keeps nothing', async (_label, parts) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/add_student',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc' },
+      payload: Buffer.concat(parts()),
+    });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.json().data).toBe('failure');
+    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('sign-in', () => {
+  const signIn = (email: string, password: string, address?: string) =>
+    t.form(
+      '/api/login',
+      [
+        ['email', email],
+        ['password', password],
+      ],
+      address,
+    );
+
+  beforeEach(async () => {
+    await t.upload(registrationFields('asha@campus.edu'));
+  });
+
+  it('refuses a pending account with the right password, then admits it once active', async () => {
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json()).toEqual({
+      data: 'failure',
+      msg: signInMessages.pending,
+    });
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const reply = (await signIn('Asha@Campus.edu', 'mess-secret-1')).json();
+    const [student] = await t.canteen.repo.students(false);
+    expect(reply).toEqual({
+      data: 'success',
+      msg: signInMessages.welcome('Asha Verma'),
+      name: 'Asha Verma',
+      user_id: student.user_id,
+      photo: student.photo,
+      rollno: 'CS21B001',
+    });
+    expect(typeof reply.user_id).toBe('string');
+  });
+
+  it.each([
+    ['a wrong password', 'asha@campus.edu', 'mess-secret-2'],
+    ['an unknown e-mail', 'nobody@campus.edu', 'mess-secret-1'],
+    ['the password with a trailing space', 'asha@campus.edu', 'mess-secret-1 '],
+    ['SQL in the e-mail', "' OR '1'='1", "' OR '1'='1"],
+  ])('refuses %s with the same message', async (_label, email, password) => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    expect((await signIn(email, password)).json()).toEqual({
+      data: 'failure',
+      msg: signInMessages.wrong,
+    });
+  });
+
+  it('refuses a deactivated account', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
+      signInMessages.inactive,
+    );
+  });
+
+  it('locks an e-mail for 15 minutes after 5 failures within 15 minutes', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      messages.push((await signIn('asha@campus.edu', `guess-${i}`)).json().msg);
+      t.advance(60_000);
+    }
+    expect(messages).toEqual([...Array(4).fill(signInMessages.wrong), signInMessages.locked]);
+    // Locked: even the right password is refused, from any address.
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.9.9.9')).json().msg).toBe(
+      signInMessages.locked,
+    );
+    // The lock began with the fifth failure, a minute ago.
+    t.advance(14 * 60_000 - 1);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
+      signInMessages.locked,
+    );
+    t.advance(1);
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
+  });
+
+  it('forgets failures older than 15 minutes and after a good sign-in', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
+    t.advance(15 * 60_000);
+    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
+    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
+    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
+  });
+
+  /** Password checks made under a key: each leaves its attempt behind unless it was right. */
+  const checksUnder = async (key: string) =>
+    (
+      await t.canteen.repo.db
+        .selectFrom('sign_in_failures')
+        .select('id')
+        .where('key', '=', key)
+        .execute()
+    ).length;
+
+  it.each([200, 40])(
+    'holds the limit of 5 checks per e-mail when %i attempts arrive at once, the right one last',
+    async (count) => {
+      await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+      const spellings = [
+        'asha@campus.edu',
+        ' ASHA@campus.edu',
+        'Asha@Campus.Edu ',
+        'asha@CAMPUS.edu',
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          i === count - 1
+            ? signIn('Asha@campus.edu', 'mess-secret-1', `10.1.${i >> 8}.${i & 255}`)
+            : signIn(spellings[i % 4], `guess-${i}`, `10.1.${i >> 8}.${i & 255}`),
+        ),
+      );
+      const messages = replies.map((r) => r.json().msg);
+      expect(await checksUnder('email:asha@campus.edu')).toBeLessThanOrEqual(5);
+      expect(messages.filter((m) => m === signInMessages.wrong).length).toBeLessThanOrEqual(5);
+      expect(messages.at(-1)).toBe(signInMessages.locked);
+      expect(replies.every((r) => r.json().data === 'failure')).toBe(true);
+    },
+  );
+
+  it('holds the limit of 50 checks per address when 60 attempts arrive at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        i === 59
+          ? signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.9')
+          : signIn(`guess${i}@campus.edu`, 'x', '10.0.0.9'),
+      ),
+    );
+    // Which of the sixty come past the limit depends on the order the store takes them in (a pool
+    // of connections may take the last one sent among the first fifty): the right password is
+    // either admitted among the fifty checked or refused as locked, and no more than fifty are checked.
+    const right = replies.at(-1)!.json();
+    expect(right.data === 'success' || right.msg === signInMessages.locked).toBe(true);
+    const checked = (await checksUnder('address:10.0.0.9')) + (right.data === 'success' ? 1 : 0);
+    expect(checked).toBeLessThanOrEqual(50);
+    const locked = replies.filter((r) => r.json().msg === signInMessages.locked);
+    expect(locked.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('still admits the right password among four wrong ones at once', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    const replies = await Promise.all([
+      ...[1, 2, 3, 4].map((i) => signIn('asha@campus.edu', `guess-${i}`)),
+      signIn('asha@campus.edu', 'mess-secret-1'),
+    ]);
+    expect(replies.map((r) => r.json().data)).toEqual([
+      'failure',
+      'failure',
+      'failure',
+      'failure',
+      'success',
+    ]);
+    // The burst used no lock: the next wrong password is just wrong.
+    expect((await signIn('asha@campus.edu', 'guess-5')).json().msg).toBe(signInMessages.wrong);
+  });
+
+  it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
+    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    for (let i = 0; i < 49; i++) {
+      expect((await signIn(`guess${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(
+        signInMessages.wrong,
+      );
+    }
+    expect((await signIn('guess49@campus.edu', 'x', '10.0.0.7')).json().msg).toBe(
+      signInMessages.locked,
+    );
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.7')).json().msg).toBe(
+      signInMessages.locked,
+    );
+    // Another address of the same campus is not affected.
+    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.8')).json().data).toBe(
+      'success',
+    );
+  });
+});
+
+describe('account deletion', () => {
+  it('removes personal data and the photo, makes the user_id unusable, and keeps past bookings as counts', async () => {
+    const userId = await t.student('asha@campus.edu');
+    const [before] = await t.canteen.repo.students(false);
+    // A taken lunch yesterday and an open booking for tomorrow.
+    await t.canteen.repo.book({
+      studentId: before.id,
+      day: '2026-03-01',
+      meal: 'Lunch',
+      category: 'Veg',
+      today: '2026-03-01',
+      at: 0,
+      byManager: true,
+    });
+    await t.canteen.repo.checkIn(before.id, '2026-03-01', ['Lunch'], 0);
+    await t.form('/api/book', [
+      ['category', 'Veg'],
+      ['user_id', userId],
+      ['order_type', 'Dinner'],
+      ['date', '2026-03-03 00:00:00.000'],
+      ['u_type', 'Student'],
+    ]);
+    for (const password of ['guess-1', 'guess-2']) {
+      await t.form('/api/login', { email: 'asha@campus.edu', password });
+    }
+
+    const reply = await t.form('/api/deleteaccount', { user_id: userId });
+    expect(reply.json()).toEqual({ data: 'success', msg: accountMessages.deleted });
+    const failures = await t.canteen.repo.db
+      .selectFrom('sign_in_failures')
+      .select('key')
+      .where('key', 'like', '%asha%')
+      .execute();
+    expect(failures).toEqual([]);
+
+    const row = await t.canteen.repo.db
+      .selectFrom('students')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      status: 'deleted',
+      user_id: null,
+      email: null,
+      email_key: null,
+      name: null,
+      phone: null,
+      roll_no: null,
+      password_hash: null,
+      photo: null,
+    });
+    expect(await photoFiles()).toEqual([]);
+    expect(await t.canteen.repo.dayCounts('2026-03-01')).toEqual([
+      { meal: 'Lunch', category: 'Veg', booked: 1, taken: 1 },
+    ]);
+    expect(await t.canteen.repo.dayCounts('2026-03-03')).toEqual([]);
+
+    for (const url of ['/api/meals', '/api/history', '/api/deleteaccount']) {
+      expect((await t.form(url, { user_id: userId })).json()).toEqual({
+        data: 'failure',
+        msg: accountMessages.unknownStudent,
+      });
+    }
+    expect(
+      (await t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })).json()
+        .data,
+    ).toBe('failure');
+    // The e-mail may register again, as a new account.
+    expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+  });
+
+  it('leaves none of its personal data readable in the database files, before and after a stop', async () => {
+    const secret = {
+      email: 'zanele.unique@campus.edu',
+      name: 'Zanele Quixotic',
+      phone: '7771234567',
+      roll_no: 'ZQ99X123',
+    };
+    const userId = await t.student(secret.email);
+    await t.canteen.repo.db
+      .updateTable('students')
+      .set({ name: secret.name, phone: secret.phone, roll_no: secret.roll_no })
+      .where('user_id', '=', userId)
+      .execute();
+    await t.student('other@campus.edu');
+    await t.form('/api/login', { email: secret.email, password: 'wrong' });
+    const [row] = await t.canteen.repo.db
+      .selectFrom('students')
+      .select('password_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    const traces = [...Object.values(secret), userId, row.password_hash!.split('$')[5]];
+
+    const found = async () => {
+      const bytes = await storeBytes(t);
+      return traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase()));
+    };
+    // What the search looks for is there to find before the deletion.
+    expect(await found()).toEqual(traces);
+    expect((await t.form('/api/deleteaccount', { user_id: userId })).json().data).toBe('success');
+    expect(await found()).toEqual([]);
+    await t.canteen.repo.close();
+    expect(await found()).toEqual([]);
+    t.canteen.repo = await Repository.open(storeTarget(t));
+    expect((await t.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+      'other@campus.edu',
+    ]);
+  });
+
+  it('refuses an unknown user_id and changes nothing', async () => {
+    await t.student('asha@campus.edu');
+    const reply = await t.form('/api/deleteaccount', {
+      user_id: '00000000-0000-4000-8000-000000000000',
+    });
+    expect(reply.json()).toEqual({ data: 'failure', msg: accountMessages.unknownStudent });
+    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+  });
+});
+
+describe('departments and the password-reset page', () => {
+  it('lists the departments in order as objects with a name', async () => {
+    const reply = await t.app.inject('/api/department');
+    expect(reply.json()[0]).toEqual({ name: 'Computer Science and Engineering' });
+    expect(
+      reply.json().every((d: unknown) => typeof (d as { name: unknown }).name === 'string'),
+    ).toBe(true);
+  });
+
+  it('serves a plain page that sends the student to the canteen manager', async () => {
+    const reply = await t.app.inject('/password-reset');
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(reply.body).toContain('ask the canteen manager to reset your password');
+    expect(reply.body).not.toContain('<script');
+  });
+});

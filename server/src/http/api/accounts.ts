@@ -1,0 +1,203 @@
+// Sign-in, the department list, registration, account deletion and the password-reset page.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Canteen } from '../../services/canteen';
+import { EmailTaken } from '../../store/repository';
+import { BadInput, busy, formFields, inputMessages, refusal, success } from '../envelope';
+import { hashPassword, verifyPassword } from '../../platform/passwords';
+import {
+  PhotosBusy,
+  UnreadableImage,
+  newPhotoName,
+  type UnreadableReason,
+} from '../../storage/photos';
+import { checkRegistration, emailKeyOf, registrationMessages } from '../../rules/registration';
+import { SIGN_IN_RULES, signInKeys, signInMessages } from '../../rules/signin';
+import {
+  forgetStudent,
+  studentByEmail,
+  studentByUserId,
+  studentMessages,
+} from '../../services/student_accounts';
+import { throttledCheck } from '../../services/throttle';
+import { receiveUpload, throwAway, type Intake, type Upload } from '../../services/uploads';
+
+export const accountMessages = {
+  ...studentMessages,
+  deleted: 'Your account and personal data have been deleted.',
+};
+
+async function signIn(canteen: Canteen, request: FastifyRequest) {
+  const { email, password } = formFields(request.body, ['email', 'password']);
+  const { repo, clock } = canteen;
+  const student = await studentByEmail(repo, email);
+  const outcome = await throttledCheck(
+    repo,
+    signInKeys(emailKeyOf(email), request.ip),
+    SIGN_IN_RULES,
+    () => clock.now(),
+    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
+  );
+  if (outcome === 'locked') return refusal(signInMessages.locked);
+  if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
+  if (student.status === 'pending') return refusal(signInMessages.pending);
+  if (student.status !== 'active') return refusal(signInMessages.inactive);
+  const ok = success(signInMessages.welcome(student.name ?? ''));
+  return {
+    data: ok.data,
+    msg: ok.msg,
+    name: student.name,
+    user_id: student.user_id,
+    photo: student.photo,
+    rollno: student.roll_no,
+  };
+}
+
+const PHOTO_REFUSALS: Record<UnreadableReason, string> = {
+  format: registrationMessages.photoNotPicture,
+  damaged: registrationMessages.photoDamaged,
+  pixels: registrationMessages.photoTooManyPixels,
+  memory: registrationMessages.photoTooDeep,
+};
+
+/** Removes a temporary file; a failure is logged, as it must not hide the request's own outcome. */
+async function removeQuietly(request: FastifyRequest, file: string): Promise<void> {
+  await rm(file, { force: true }).catch((error: unknown) =>
+    request.log.error({ err: error }, 'a temporary file could not be removed'),
+  );
+}
+
+/** After the whole body has been read and thrown away: a refusal, or busy, that is read. */
+function thrownAway(reply: FastifyReply, intake: Intake) {
+  if (intake.kind === 'cut') {
+    // Too slow or far too long: the connection is closed, and nobody is left to answer.
+    reply.log.info('upload too slow or too long; connection closed');
+    reply.hijack();
+    return;
+  }
+  if (intake.kind === 'broken') throw new BadInput(inputMessages.notForm, 400);
+  if (intake.kind === 'thrownAway' && intake.problem !== null) return refusal(intake.problem);
+  return busy();
+}
+
+async function register(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
+  const rate = canteen.settings.timeLimits.uploadMinRate;
+  const place = canteen.uploads.admit(request.ip);
+  if (place === null || !request.isMultipart()) {
+    place?.leave();
+    const whole = await throwAway(request.raw, rate);
+    if (!whole) return thrownAway(reply, { kind: 'cut' });
+    if (place === null) return busy();
+    throw new BadInput(inputMessages.notForm, 415);
+  }
+  try {
+    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate);
+    if (intake.kind !== 'read') return thrownAway(reply, intake);
+    const { upload } = intake;
+    try {
+      return await registerReceived(canteen, request, upload);
+    } finally {
+      if (upload.photo !== null) await removeQuietly(request, upload.photo.file);
+    }
+  } finally {
+    place.leave();
+  }
+}
+
+async function registerReceived(canteen: Canteen, request: FastifyRequest, upload: Upload) {
+  const { repo, photos, clock } = canteen;
+  if (upload.problem !== null) return refusal(upload.problem);
+  const checked = checkRegistration(upload.fields, await repo.departments());
+  if (!checked.ok) return refusal(checked.msg);
+  const form = checked.value;
+  if (upload.photo === null || upload.photo.bytes === 0)
+    return refusal(registrationMessages.noPhoto);
+  const key = emailKeyOf(form.email);
+  if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
+
+  const photo = newPhotoName();
+  try {
+    // Joins the decoding line only now, with the whole photo on disk.
+    await photos.store(photo, upload.photo.file);
+  } catch (error) {
+    if (error instanceof UnreadableImage) return refusal(PHOTO_REFUSALS[error.reason]);
+    if (error instanceof PhotosBusy) return busy();
+    throw error;
+  }
+  try {
+    await repo.addStudent({
+      userId: randomUUID(),
+      emailKey: key,
+      email: form.email,
+      name: form.name,
+      phone: form.phone,
+      gender: form.gender,
+      rollNo: form.rollNo,
+      roomNo: form.roomNo,
+      program: form.program,
+      department: form.department,
+      session: form.session,
+      hostel: form.hostel,
+      passwordHash: await hashPassword(form.password, canteen.settings.scryptLogCost),
+      photo,
+      registeredAt: clock.now(),
+    });
+  } catch (error) {
+    await photos
+      .remove(photo)
+      .catch((e: unknown) => request.log.error({ err: e }, 'an unused photo could not be removed'));
+    if (error instanceof EmailTaken) return refusal(registrationMessages.emailTaken);
+    throw error;
+  }
+  return success(registrationMessages.accepted);
+}
+
+async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
+  const { user_id } = formFields(request.body, ['user_id']);
+  const student = await studentByUserId(canteen.repo, user_id);
+  if (student === undefined) return refusal(accountMessages.unknownStudent);
+  const gone = await forgetStudent(canteen, student, request.log);
+  if (!gone) return refusal(accountMessages.unknownStudent);
+  return success(accountMessages.deleted);
+}
+
+const PASSWORD_RESET_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Forgot your password?</title>
+<style>
+body { font-family: sans-serif; max-width: 32rem; margin: 3rem auto; padding: 0 1rem; color: #222; line-height: 1.5; }
+h1 { color: #2E9C74; font-size: 1.6rem; }
+</style>
+</head>
+<body>
+<h1>Forgot your password?</h1>
+<p>Please ask the canteen manager to reset your password. Go to the canteen counter, or call the
+canteen manager, and give the e-mail address you registered with.</p>
+<p>The manager will give you a new password. Sign in with it in the canteen app.</p>
+</body>
+</html>
+`;
+
+export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
+  app.post('/api/login', (request) => signIn(canteen, request));
+  app.get('/api/department', async () =>
+    (await canteen.repo.departments()).map((name) => ({ name })),
+  );
+  app.post('/api/add_student', { config: { upload: true } }, (request, reply) =>
+    register(canteen, request, reply),
+  );
+  app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
+  app.get('/password-reset', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
+      .send(PASSWORD_RESET_PAGE),
+  );
+}

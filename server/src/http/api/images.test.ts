@@ -1,0 +1,180 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverMessages } from '../envelope';
+import { startCanteen, type TestCanteen } from '../../testing/support';
+import { imageMessages } from './images';
+
+let t: TestCanteen;
+let photo: string;
+beforeEach(async () => {
+  t = await startCanteen();
+  await t.student('asha@campus.edu');
+  photo = (await t.canteen.repo.students(false))[0].photo!;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+describe('student photos', () => {
+  it.each([
+    ['w=200', { width: 200, height: 150 }],
+    ['h=250', { width: 333, height: 250 }],
+  ])('scales to %s keeping proportions', async (size, expected) => {
+    const reply = await get(`/api/image?img=${photo}&${size}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(reply.rawPayload).metadata();
+    expect({ width: meta.width, height: meta.height }).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown name', () => 'A'.repeat(32)],
+    ['a path out of the folder', () => '../canteen.sqlite'],
+    ['an encoded path', () => '..%2F..%2Fetc%2Fpasswd'],
+    ['an absolute path', () => '/etc/passwd'],
+    ['the file name with its extension', () => `${photo}.jpg`],
+    ['a name with a path after it', () => `${photo}/../${photo}`],
+    ['an empty name', () => ''],
+    ['the name twice', () => `${photo}&img=${photo}`],
+    ['SQL', () => "' OR '1'='1"],
+  ])('answers 404 for %s', async (_label, name) => {
+    const reply = await get(`/api/image?img=${name()}&w=200`);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().data).toBe('failure');
+  });
+
+  it('serves no file that the server did not issue, even in the photo folder', async () => {
+    const stray = 'B'.repeat(32);
+    await t.canteen.photos.shelf.put(
+      stray,
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    expect((await get(`/api/image?img=${stray}&w=200`)).statusCode).toBe(404);
+  });
+
+  it('answers 404 when the issued file has gone', async () => {
+    await t.canteen.photos.shelf.remove(photo);
+    expect((await get(`/api/image?img=${photo}&w=200`)).statusCode).toBe(404);
+  });
+
+  it('answers 404 when the file goes between the look at it and the read', async () => {
+    const etag = t.canteen.photos.etag.bind(t.canteen.photos);
+    // Each look finds the file, which is gone straight after: the read finds nothing.
+    vi.spyOn(t.canteen.photos, 'etag').mockImplementation(async (name, size) => {
+      const tag = await etag(name, size);
+      await t.canteen.photos.shelf.remove(name);
+      return tag ?? '"gone"';
+    });
+    const reply = await get(`/api/image?img=${photo}&w=200`);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ data: 'failure', msg: imageMessages.noPhoto });
+  });
+
+  it('scales each size once, however many ask for it at once, and keeps it', async () => {
+    const before = t.canteen.photos.scalings;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => get(`/api/image?img=${photo}&w=120`)),
+    );
+    const again = await get(`/api/image?img=${photo}&w=120`);
+    expect(t.canteen.photos.scalings - before).toBe(1);
+    for (const reply of [...replies, again]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.rawPayload.equals(replies[0].rawPayload)).toBe(true);
+    }
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(120);
+  });
+
+  it.each([
+    ['the same tag', (tag: string) => tag, 304],
+    ['a weak form of it among others', (tag: string) => `"other", W/${tag}`, 304],
+    ['any tag', () => '*', 304],
+    ['another tag', () => '"0000"', 200],
+  ])('answers If-None-Match with %s by %s', async (_label, header, status) => {
+    const first = await get(`/api/image?img=${photo}&w=90`);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const before = t.canteen.photos.scalings;
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/api/image?img=${photo}&w=90`,
+      headers: { 'if-none-match': header(tag) },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers.etag).toBe(tag);
+    expect(reply.rawPayload.length === 0).toBe(status === 304);
+    // Kept: neither answer scaled again.
+    expect(t.canteen.photos.scalings).toBe(before);
+  });
+
+  it('tags every size and the unscaled photo differently', async () => {
+    const tags = await Promise.all(
+      ['w=90', 'w=91', 'h=90', ''].map(
+        async (size) => (await get(`/api/image?img=${photo}&${size}`)).headers.etag,
+      ),
+    );
+    expect(new Set(tags).size).toBe(4);
+  });
+
+  it('answers a kept small photo and the menu while large new sizes wait or are turned away', async () => {
+    await get(`/api/image?img=${photo}&w=64`);
+    const done: string[] = [];
+    const large = Array.from({ length: 500 }, (_, i) =>
+      get(`/api/image?img=${photo}&w=${1000 + i}`).then((reply) => {
+        done.push('large');
+        return reply;
+      }),
+    );
+    const small = get(`/api/image?img=${photo}&w=64`).then((reply) => {
+      done.push('small');
+      return reply;
+    });
+    const menu = get('/public/canteen_assets/images/foodmenu.png').then((reply) => {
+      done.push('menu');
+      return reply;
+    });
+    const replies = await Promise.all(large);
+    expect((await small).statusCode).toBe(200);
+    expect((await menu).statusCode).toBe(200);
+    // Both came before the last of the large ones.
+    expect(done.lastIndexOf('large')).toBeGreaterThan(
+      Math.max(done.indexOf('small'), done.indexOf('menu')),
+    );
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    const turnedAway = replies.filter((r) => r.statusCode === 503);
+    expect(turnedAway.length).toBeGreaterThan(0);
+    expect(turnedAway[0].json()).toEqual({ data: 'fail', msg: serverMessages.busy });
+    const served = replies.findIndex((r) => r.statusCode === 200);
+    expect((await sharp(replies[served].rawPayload).metadata()).width).toBe(1000 + served);
+  });
+
+  it.each(['w=0', 'w=abc', 'w=2001', 'h=-5', 'w=1e3'])(
+    'answers 400 for the size %s',
+    async (size) => {
+      const reply = await get(`/api/image?img=${photo}&${size}`);
+      expect(reply.statusCode).toBe(400);
+    },
+  );
+});
+
+describe('the weekly menu', () => {
+  it("serves a drawn default menu as PNG, and the manager's image once replaced", async () => {
+    const first = await get('/public/canteen_assets/images/foodmenu.png');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect((await sharp(first.rawPayload).metadata()).width).toBe(1400);
+
+    await t.canteen.menu.replace(
+      await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const replaced = await get('/public/canteen_assets/images/foodmenu.png');
+    const meta = await sharp(replaced.rawPayload).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 300]);
+  });
+});

@@ -1,0 +1,133 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCanteen, type TestCanteen } from '../../testing/support';
+import { CACHE_HASHED, CACHE_PAGE } from './web_app';
+
+// A web build as `expo export` lays it out: the page, hashed bundles and assets, plain public files.
+const PAGE = '<!DOCTYPE html><html><body><div id="root"></div>canteen-web-app</body></html>';
+const FILES: Record<string, string | Buffer> = {
+  'index.html': PAGE,
+  'favicon.ico': Buffer.from([0, 0, 1, 0]),
+  'zxing_reader.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  '_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js': 'console.log("entry");',
+  'assets/assets/images/logo.60d399c25636506671a41819e20086e8.png': Buffer.from('png'),
+  'assets/assets/images/main_top.8851b36d45540e72114f2746860137aa@2x.png': Buffer.from('png2'),
+  '.env': 'SECRET=1',
+};
+
+let webDir: string;
+let t: TestCanteen;
+let bare: TestCanteen;
+beforeAll(async () => {
+  webDir = await mkdtemp(path.join(os.tmpdir(), 'canteen-web-'));
+  for (const [name, content] of Object.entries(FILES)) {
+    await mkdir(path.dirname(path.join(webDir, name)), { recursive: true });
+    await writeFile(path.join(webDir, name), content);
+  }
+  t = await startCanteen({ env: { CANTEEN_WEB_DIR: webDir } });
+  bare = await startCanteen();
+});
+afterAll(async () => {
+  await t.close();
+  await bare.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+describe('the web app at the server’s own origin', () => {
+  it.each([
+    ['/', 'text/html', CACHE_PAGE, PAGE],
+    ['/index.html', 'text/html', CACHE_PAGE, PAGE],
+    // App addresses are the app's page.
+    ['/Home', 'text/html', CACHE_PAGE, PAGE],
+    ['/some/deep/app/address', 'text/html', CACHE_PAGE, PAGE],
+    [
+      '/_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js',
+      'javascript',
+      CACHE_HASHED,
+      'console.log("entry");',
+    ],
+    [
+      '/assets/assets/images/logo.60d399c25636506671a41819e20086e8.png',
+      'image/png',
+      CACHE_HASHED,
+      'png',
+    ],
+    [
+      '/assets/assets/images/main_top.8851b36d45540e72114f2746860137aa@2x.png',
+      'image/png',
+      CACHE_HASHED,
+      'png2',
+    ],
+    ['/zxing_reader.wasm', 'application/wasm', CACHE_PAGE, null],
+    ['/favicon.ico', 'image/', CACHE_PAGE, null],
+  ])('GET %s: %s, cache-control from its name', async (url, type, cache, body) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+    if (body !== null) expect(reply.body).toBe(body);
+    else expect(reply.rawPayload).toEqual(FILES[url.slice(1)]);
+  });
+
+  it.each([
+    ['a missing script', '/_expo/static/js/web/gone-0123456789abcdef0123.js'],
+    ['an unknown API address', '/api/nothing-here'],
+    ['an API address without its slash', '/api'],
+    ['a dotfile', '/.env'],
+    ['a way out of the folder', '/..%2f..%2fpackage.json'],
+    ['an encoded way out', '/%2e%2e/%2e%2e/package.json'],
+    ['a folder of the server', '/public/elsewhere'],
+  ])('%s is a 404, never the page', async (_case, url) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('canteen-web-app');
+    expect(reply.body).not.toContain('SECRET');
+  });
+
+  it('leaves the console its own not-found page', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/manage/nothing-here' });
+    expect(page.statusCode).toBe(404);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).not.toContain('canteen-web-app');
+  });
+
+  it('answers a POST to an app address as before: a 404 refusal', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/Home', payload: {} });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ data: 'failure' });
+  });
+
+  it('keeps the API at its addresses', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/api/department' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).not.toContain('canteen-web-app');
+  });
+
+  it('lets a browser revalidate the page (no-cache) with its ETag', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/' });
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const reply = await t.app.inject({ method: 'HEAD', url: '/Home' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(CACHE_PAGE);
+    expect(reply.body).toBe('');
+  });
+
+  it('serves nothing at / when there is no web build', async () => {
+    const reply = await bare.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ data: 'failure' });
+  });
+});

@@ -1,0 +1,253 @@
+// Registrations waiting for the manager, oldest first, a page at a time: activate (with a
+// package and a top-up in the same step, the canteen's usual ones filled in), several at once
+// with the usual ones, or refuse after a confirmation (the registration and its photo go).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Canteen } from '../../services/canteen';
+import type { PackageSizes, Student } from '../../store/repository';
+import { MEALS, MEAL_NAME } from '../../rules/booking';
+import { packageMessages, rupees } from '../../rules/packages';
+import { forgetStudent } from '../../services/student_accounts';
+import { changed, idParam, sendPage } from './context';
+import { PACKAGE_FIELDS, amountFromForm, formMessages, formValues, packageFromForm } from './forms';
+import { confirmation, isConfirmed, listQuery, pager, pastTheEnd, searchForm } from './lists';
+import { csrfField, errorBox, html, type Html } from './html';
+import { MEAL_FIELD, consolePhoto, dateTimeText, packageInputs, topupInput } from './show';
+
+export const pendingMessages = {
+  gone: 'That registration is no longer waiting (activated, refused or deleted meanwhile).',
+  activated: (s: Student) => `Activated ${s.name} (${s.email}).`,
+  refused: (s: Student) => `Refused the registration of ${s.name} (${s.email}); it is removed.`,
+  refuseWhat: (s: Student) =>
+    `The registration of ${s.name} (${s.email}) and its photo are removed for good. ` +
+    'The student can register again.',
+  noneChosen: 'Tick the registrations to activate first.',
+  manyActivated: (n: number) =>
+    `Activated ${n} ${n === 1 ? 'registration' : 'registrations'} with the canteen's usual package.`,
+  manyGone: 'None of those registrations is waiting any more.',
+};
+
+/** The most registrations one step activates: one page. */
+const BULK_LIMIT = 100;
+
+type Refusal = { id: number; error: string; values: Record<string, string> };
+
+type Defaults = { sizes: Record<string, number>; paise: number };
+
+/** The canteen's usual package as form values: what an untouched card activates with. */
+function defaultValues(d: Defaults): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const meal of MEALS) values[MEAL_FIELD[meal]] = String(d.sizes[meal] ?? 0);
+  values.topup = d.paise === 0 ? '' : rupees(d.paise);
+  return values;
+}
+
+export function defaultsText(d: Defaults): string {
+  const meals = MEALS.map((m) => `${MEAL_NAME[m]} ${d.sizes[m] ?? 0}`).join(', ');
+  return `${meals}; top-up Rs ${rupees(d.paise)}`;
+}
+
+function card(
+  s: Student,
+  csrf: string,
+  timeZone: string,
+  values: Record<string, string>,
+  refusal: Refusal | null,
+): Html {
+  const mine = refusal !== null && refusal.id === s.id ? refusal : null;
+  const shown = mine?.values ?? values;
+  const item = (id: string, text: string | null | undefined) =>
+    text === null || text === undefined || text === ''
+      ? html``
+      : html`<span data-testid="detail-${id}">${text}</span>`;
+  const sep = (parts: Html[]) =>
+    parts.filter((p) => p.text !== '').flatMap((p, i) => (i === 0 ? [p] : [html` · `, p]));
+  return html`<article class="card registration" data-testid="pending-${s.email}">
+    <label class="pick" title="Choose for activating several at once"
+      ><input
+        type="checkbox"
+        name="id"
+        value="${s.id}"
+        form="bulk-activate"
+        data-testid="pending-pick"
+        aria-label="Choose ${s.name ?? ''}"
+    /></label>
+    ${consolePhoto(s, 96)}
+    <div class="who">
+      <h2 data-testid="pending-name">${s.name}</h2>
+      <p class="line">${sep([item('e-mail', s.email), item('phone', s.phone)])}</p>
+      <p class="line">
+        ${sep([
+          item('roll-number', s.roll_no),
+          item('department', s.department),
+          item('programme', s.program?.toUpperCase()),
+          item('hostel', s.hostel?.toUpperCase()),
+        ])}
+      </p>
+      <p class="line muted">
+        ${sep([
+          html`Room ${item('room', s.room_no)}`,
+          item('gender', s.gender),
+          item('year-of-study', s.session),
+          html`registered
+            <span data-testid="pending-registered"
+              >${dateTimeText(s.registered_at, timeZone)}</span
+            >`,
+        ])}
+      </p>
+    </div>
+    <div class="act">
+      ${errorBox(mine?.error)}
+      <form method="post" action="/manage/pending/${s.id}/activate" class="activate">
+        ${csrfField(csrf)} ${packageInputs(null, shown)}
+        ${topupInput(shown.topup ?? '', 7, 'pending-topup')}
+        <button type="submit" data-testid="pending-activate">Activate</button>
+        <a href="/manage/pending/${s.id}/refuse" class="button danger" data-testid="pending-refuse"
+          >Refuse and remove</a
+        >
+      </form>
+    </div>
+  </article>`;
+}
+
+async function show(
+  canteen: Canteen,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusal: Refusal | null = null,
+  error: string | null = null,
+) {
+  const query = listQuery(request);
+  const [found, defaults] = await Promise.all([
+    canteen.repo.studentsPage({
+      text: query.text,
+      status: 'pending',
+      order: 'waiting',
+      offset: query.offset,
+      limit: query.limit,
+    }),
+    canteen.repo.consoleDefaults(),
+  ]);
+  const last = pastTheEnd('/manage/pending', query, found.total);
+  if (last !== null && refusal === null && error === null) return reply.redirect(last, 303);
+  const csrf = reply.generateCsrf();
+  const zone = canteen.settings.timeZone;
+  const values = defaultValues(defaults);
+  const where = query.text === '' ? 'waiting' : `waiting matching “${query.text}”`;
+  return sendPage(request, reply, {
+    title: 'Pending registrations',
+    nav: 'pending',
+    error,
+    status: refusal === null && error === null ? 200 : 400,
+    body: html`${searchForm('/manage/pending', query.text, 'pending', 'Name, e-mail or roll number')}
+    ${
+      found.total === 0
+        ? html`<p data-testid="pending-none">
+            ${query.text === '' ? 'No registration is waiting.' : 'No waiting registration matches.'}
+          </p>`
+        : html`<form
+              method="post"
+              action="/manage/pending/activate"
+              id="bulk-activate"
+              class="bulk"
+              data-testid="bulk-form"
+            >
+              ${csrfField(csrf)}
+              <button type="submit" data-testid="bulk-activate">Activate the ticked</button>
+              <span class="muted"
+                >with the usual package (<span data-testid="bulk-defaults"
+                  >${defaultsText(defaults)}</span
+                >), set under <a href="/manage/menu#defaults">Menu and departments</a>.</span
+              >
+            </form>
+            ${pager('/manage/pending', query, found.total, `${where}, oldest first`, 'pending')}
+            ${found.rows.map((s) => card(s, csrf, zone, values, refusal))}
+            ${found.total > query.limit ? pager('/manage/pending', query, found.total, where, 'pending-end') : html``}`
+    }`,
+  });
+}
+
+async function pendingStudent(canteen: Canteen, request: FastifyRequest) {
+  const id = idParam(request);
+  const s = id === null ? undefined : await canteen.repo.studentById(id);
+  return s?.status === 'pending' ? s : undefined;
+}
+
+/** The ids ticked on the page, or null when the form cannot be read. */
+function pickedIds(body: unknown): number[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const given = (body as Record<string, unknown>).id;
+  const list = given === undefined ? [] : Array.isArray(given) ? given : [given];
+  if (list.length > BULK_LIMIT) return null;
+  const ids: number[] = [];
+  for (const v of list) {
+    if (typeof v !== 'string' || !/^\d{1,12}$/.test(v)) return null;
+    ids.push(Number(v));
+  }
+  return [...new Set(ids)];
+}
+
+export function pendingPages(scope: FastifyInstance, canteen: Canteen): void {
+  const csrfCheck = { preHandler: scope.csrfProtection };
+  scope.get('/pending', (request, reply) => show(canteen, request, reply));
+
+  scope.post('/pending/activate', csrfCheck, async (request, reply) => {
+    const ids = pickedIds(request.body);
+    if (ids === null) return show(canteen, request, reply, null, formMessages.unreadable);
+    if (ids.length === 0) return show(canteen, request, reply, null, pendingMessages.noneChosen);
+    const d = await canteen.repo.consoleDefaults();
+    const sizes: PackageSizes = { ...d.sizes };
+    const done = await canteen.repo.activateMany(ids, sizes, d.paise);
+    return changed(
+      request,
+      reply,
+      '/manage/pending',
+      done.length === 0 ? pendingMessages.manyGone : pendingMessages.manyActivated(done.length),
+    );
+  });
+
+  scope.post('/pending/:id/activate', csrfCheck, async (request, reply) => {
+    const s = await pendingStudent(canteen, request);
+    if (s === undefined || s.email_key === null)
+      return changed(request, reply, '/manage/pending', pendingMessages.gone);
+    const values = formValues(request.body, [...PACKAGE_FIELDS, 'topup']);
+    const refuse = (error: string) =>
+      show(canteen, request, reply, { id: s.id, error, values: values ?? {} });
+    if (values === null) return refuse(formMessages.unreadable);
+    const sizes = packageFromForm(values);
+    if (!sizes.ok) return refuse(sizes.msg);
+    const paise = amountFromForm(values.topup, false);
+    if (!paise.ok) return refuse(paise.msg);
+    const outcome = await canteen.repo.activate(s.email_key, sizes.value, paise.value);
+    if (outcome === 'negative') return refuse(packageMessages.negative);
+    if (outcome === null) return changed(request, reply, '/manage/pending', pendingMessages.gone);
+    return changed(request, reply, '/manage/pending', pendingMessages.activated(s));
+  });
+
+  // Refusing removes the registration for good: a page says so and asks first.
+  scope.get('/pending/:id/refuse', async (request, reply) => {
+    const s = await pendingStudent(canteen, request);
+    if (s === undefined) return changed(request, reply, '/manage/pending', pendingMessages.gone);
+    return confirmation(request, reply, {
+      title: 'Refuse this registration?',
+      what: pendingMessages.refuseWhat(s),
+      action: `/manage/pending/${s.id}/refuse`,
+      button: 'Refuse and remove',
+      back: '/manage/pending',
+    });
+  });
+
+  scope.post('/pending/:id/refuse', csrfCheck, async (request, reply) => {
+    const s = await pendingStudent(canteen, request);
+    if (s === undefined) return changed(request, reply, '/manage/pending', pendingMessages.gone);
+    if (!isConfirmed(request.body)) return reply.redirect(`/manage/pending/${s.id}/refuse`, 303);
+    // Still waiting is checked again in the transaction that deletes: an account activated a
+    // moment ago stays.
+    const gone = await forgetStudent(canteen, s, request.log, { onlyPending: true });
+    return changed(
+      request,
+      reply,
+      '/manage/pending',
+      gone ? pendingMessages.refused(s) : pendingMessages.gone,
+    );
+  });
+}

@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { removeManager, setManagerPassword } from '../../services/manager_accounts';
+import { signInMessages as studentSignIn } from '../../rules/signin';
+import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
+import { SESSION_COOKIE, consoleMessages } from './console';
+import {
+  ConsoleClient,
+  MANAGER,
+  addTestManager,
+  byTestId,
+  type Reply,
+} from '../../testing/console';
+import { sessionIdHash } from './session_store';
+import { SIGN_IN_COOKIE, signInMessages } from './sign_in';
+
+let t: TestCanteen;
+let c: ConsoleClient;
+beforeEach(async () => {
+  t = await startCanteen({ now: '2026-03-10T12:30' });
+  await addTestManager(t);
+  c = new ConsoleClient(t);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const cookieOf = (reply: Reply, name: string) =>
+  (reply.cookies as { name: string; value: string }[]).find((k) => k.name === name);
+const sessionCookie = (reply: Reply) => cookieOf(reply, SESSION_COOKIE);
+const sessionRows = async () =>
+  (await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute()).length;
+
+/** Every page and action behind the sign-in, with a student and a registration to act on. */
+async function everyRoute() {
+  await t.student('active@campus.edu');
+  await t.upload(registrationFields('pending@campus.edu'));
+  const [active, pending] = await t.canteen.repo.students(false);
+  return {
+    pages: [
+      '/manage/pending',
+      '/manage/students',
+      `/manage/students/${active.id}`,
+      '/manage/kitchen',
+      '/manage/kitchen.csv',
+      '/manage/checkins',
+      '/manage/menu',
+      `/manage/photos/${pending.photo}?w=96`,
+      `/manage/pending/${pending.id}/refuse`,
+      `/manage/students/${active.id}/password`,
+      '/manage/departments/remove?name=Physics',
+    ],
+    actions: [
+      [`/manage/pending/${pending.id}/activate`, { lunch: '30', topup: '500' }],
+      ['/manage/pending/activate', { id: String(pending.id) }],
+      [`/manage/pending/${pending.id}/refuse`, { confirmed: 'yes' }],
+      [`/manage/students/${active.id}/package`, { lunch: '99' }],
+      [`/manage/students/${active.id}/renew`, { lunch: '99' }],
+      [`/manage/students/${active.id}/topup`, { amount: '1000' }],
+      [`/manage/students/${active.id}/status`, { status: 'inactive' }],
+      [`/manage/students/${active.id}/password`, { confirmed: 'yes' }],
+      ['/manage/defaults', { lunch: '30', topup: '500' }],
+      ['/manage/counter/open', {}],
+      [
+        `/manage/students/${active.id}/book`,
+        { day: '2026-03-10', meal: 'Dinner', category: 'Veg' },
+      ],
+      ['/manage/checkins/colour', { colour: '123456' }],
+      ['/manage/departments/add', { name: 'Design' }],
+      ['/manage/departments/remove', { name: 'Physics', confirmed: 'yes' }],
+    ] as [string, Record<string, string>][],
+  };
+}
+
+/** What the actions above would change, to see that nothing did. */
+async function state() {
+  return {
+    students: await t.canteen.repo.students(false),
+    bookings: await t.canteen.repo.dayCounts('2026-03-10'),
+    departments: await t.canteen.repo.departments(),
+    colour: (await t.app.inject('/api/get_tody_color')).json().color,
+    defaults: await t.canteen.repo.consoleDefaults(),
+    displays: await t.canteen.repo.displays(),
+  };
+}
+
+describe('signing in', () => {
+  it('opens the console with the right password, in a new session with a strict cookie', async () => {
+    const page = await c.get('/manage/');
+    expect(page.statusCode).toBe(200);
+    expect(byTestId(page.body, 'sign-in-submit')).toBe('Sign in');
+    // The form's token rides in a signed cookie of its own; no session before the sign-in.
+    expect(sessionCookie(page)).toBeUndefined();
+    const form = cookieOf(page, SIGN_IN_COOKIE);
+    expect(form).toMatchObject({ path: '/manage', httpOnly: true, sameSite: 'Strict' });
+    expect(form).not.toHaveProperty('secure', true);
+    expect(await sessionRows()).toBe(0);
+
+    const signedIn = await c.post('/manage/signin', {
+      email: ' Manager@Campus.edu ',
+      password: MANAGER.password,
+    });
+    expect(signedIn.statusCode).toBe(303);
+    expect(signedIn.headers.location).toBe('/manage/pending');
+    expect(sessionCookie(signedIn)).toMatchObject({
+      path: '/manage',
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    expect(await sessionRows()).toBe(1);
+    const pending = await c.follow(signedIn);
+    expect(byTestId(pending.body, 'signed-in-as')).toBe(MANAGER.email);
+    // Signed in, the sign-in page leads on to the console.
+    expect((await c.get('/manage/')).headers.location).toBe('/manage/pending');
+  });
+
+  it('gives a new session id at sign-in, so that one planted before is worth nothing', async () => {
+    const planted = new ConsoleClient(t);
+    await planted.signIn();
+    const plantedId = planted.cookies.get(SESSION_COOKIE)!;
+    await planted.post('/manage/signout');
+    c.cookies.set(SESSION_COOKIE, plantedId);
+    const signedIn = await c.signIn();
+    expect(sessionCookie(signedIn)?.value).not.toBe(plantedId);
+  });
+
+  it('marks the cookies Secure when the console is reached over https', async () => {
+    await t.app.close();
+    const app = buildApp(t.canteen, { trustProxy: true });
+    const https = { 'x-forwarded-proto': 'https' };
+    const page = await app.inject({ url: '/manage/', headers: https });
+    const form = cookieOf(page, SIGN_IN_COOKIE)!;
+    expect(form).toMatchObject({ secure: true, sameSite: 'Strict' });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/manage/signin',
+      headers: { ...https, cookie: `${SIGN_IN_COOKIE}=${form.value}` },
+      payload: { ...MANAGER, _csrf: token },
+    });
+    expect(sessionCookie(signedIn)).toMatchObject({ secure: true, sameSite: 'Strict' });
+    await app.close();
+  });
+
+  it('stores nothing for visits to the sign-in page, however many', async () => {
+    for (let i = 0; i < 200; i++) {
+      const visitor = new ConsoleClient(t);
+      expect((await visitor.get('/manage/')).statusCode).toBe(200);
+    }
+    // A sign-in refused (a wrong password) makes no session either.
+    await c.signIn({ email: MANAGER.email, password: 'not-the-one' });
+    expect(await sessionRows()).toBe(0);
+    expect((await c.signIn()).statusCode).toBe(303);
+    expect(await sessionRows()).toBe(1);
+  });
+
+  it('keeps sessions by the hash of their id, so the database holds no cookie value', async () => {
+    await c.signIn();
+    const id = decodeURIComponent(c.cookies.get(SESSION_COOKIE)!).split('.')[0];
+    const rows = await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute();
+    expect(rows.map((r) => r.id_hash)).toEqual([sessionIdHash(id)]);
+    expect(JSON.stringify(rows)).not.toContain(id);
+  });
+
+  it.each([
+    ['a wrong password', MANAGER.email, 'not-the-one', 401, studentSignIn.wrong],
+    ['an unknown e-mail', 'nobody@campus.edu', MANAGER.password, 401, studentSignIn.wrong],
+    ['an empty password', MANAGER.email, '', 400, signInMessages.missing],
+    ['a student account', 'asha@campus.edu', 'mess-secret-1', 401, studentSignIn.wrong],
+  ])('refuses %s with a message and no session', async (_label, email, password, status, msg) => {
+    await t.student('asha@campus.edu');
+    const reply = await c.signIn({ email, password });
+    expect(reply.statusCode).toBe(status);
+    expect(byTestId(reply.body, 'form-error')).toBe(msg);
+    expect(reply.body).toContain(`value="${email}"`);
+    expect((await c.get('/manage/pending')).headers.location).toBe('/manage/');
+  });
+
+  it('locks the e-mail after 5 wrong passwords for 15 minutes, as a student is locked', async () => {
+    const messages: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      messages.push(
+        byTestId((await c.signIn({ ...MANAGER, password: 'wrong' })).body, 'form-error'),
+      );
+      t.advance(60_000);
+    }
+    expect(messages).toEqual([...Array(4).fill(studentSignIn.wrong), studentSignIn.locked]);
+    const locked = await c.signIn();
+    expect(locked.statusCode).toBe(429);
+    expect(byTestId(locked.body, 'form-error')).toBe(studentSignIn.locked);
+    t.advance(15 * 60_000);
+    expect((await c.signIn()).statusCode).toBe(303);
+  });
+
+  it("counts apart from the students': their failures from the same address lock no manager", async () => {
+    await t.student('asha@campus.edu');
+    for (let i = 0; i < 50; i++)
+      await t.form('/api/login', { email: `x${i}@campus.edu`, password: 'no' }, '127.0.0.1');
+    expect(
+      (await t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })).json()
+        .msg,
+    ).toBe(studentSignIn.locked);
+    expect((await c.signIn()).statusCode).toBe(303);
+  });
+
+  it.each([
+    ["the manager's e-mail", () => ({ ...MANAGER, password: 'wrong' })],
+    // 50 failures over made-up e-mails from one address (a campus proxy) lock the address.
+    ['the address', (i: number) => ({ email: `x${i}@campus.edu`, password: 'wrong' })],
+  ])("lifts a lock on %s with a new password from the manager's tool", async (_label, attempt) => {
+    for (let i = 0; i < 50; i++) await c.signIn(attempt(i));
+    expect((await c.signIn()).statusCode).toBe(429);
+    const set = await setManagerPassword(
+      t.canteen.repo,
+      MANAGER.email,
+      'a-new-secret-9',
+      10,
+      t.canteen.clock.now(),
+    );
+    expect(set.ok).toBe(true);
+    expect((await c.signIn({ ...MANAGER, password: 'a-new-secret-9' })).statusCode).toBe(303);
+  });
+});
+
+describe('the session', () => {
+  it('ends after 30 minutes without use; use within them keeps it', async () => {
+    await c.signIn();
+    t.advance(29 * 60_000);
+    expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
+    t.advance(29 * 60_000);
+    expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
+    t.advance(30 * 60_000);
+    const after = await c.get('/manage/kitchen');
+    expect(after.statusCode).toBe(303);
+    expect(after.headers.location).toBe('/manage/');
+  });
+
+  it('takes the idle time from CANTEEN_CONSOLE_IDLE_MINUTES', async () => {
+    await t.close();
+    t = await startCanteen({ now: '2026-03-10T12:30', env: { CANTEEN_CONSOLE_IDLE_MINUTES: '5' } });
+    await addTestManager(t);
+    c = new ConsoleClient(t);
+    await c.signIn();
+    t.advance(5 * 60_000);
+    expect((await c.get('/manage/kitchen')).statusCode).toBe(303);
+  });
+
+  it('ends at sign-out: the old cookie opens nothing any more', async () => {
+    await c.signIn();
+    const cookie = c.cookies.get(SESSION_COOKIE)!;
+    await c.get('/manage/kitchen');
+    const out = await c.post('/manage/signout');
+    expect(out.statusCode).toBe(303);
+    expect(out.headers.location).toBe('/manage/?signed-out');
+    expect(c.cookies.has(SESSION_COOKIE)).toBe(false);
+    expect(byTestId((await c.follow(out)).body, 'notice')).toBe(signInMessages.signedOut);
+
+    c.cookies.set(SESSION_COOKIE, cookie);
+    expect((await c.get('/manage/kitchen')).headers.location).toBe('/manage/');
+  });
+
+  it.each([
+    ['removed', () => removeManager(t.canteen.repo, MANAGER.email)],
+    [
+      'given a new password',
+      () => setManagerPassword(t.canteen.repo, MANAGER.email, null, 10, t.canteen.clock.now()),
+    ],
+  ])('ends when the manager is %s with the tool', async (_label, change) => {
+    await c.signIn();
+    expect((await c.get('/manage/kitchen')).statusCode).toBe(200);
+    await change();
+    expect((await c.get('/manage/kitchen')).headers.location).toBe('/manage/');
+  });
+});
+
+describe('without a session', () => {
+  it('leads every page to the sign-in and refuses every action with 401, changing nothing', async () => {
+    const { pages, actions } = await everyRoute();
+    const before = await state();
+    await c.get('/manage/');
+    for (const url of pages) {
+      const reply = await c.get(url);
+      expect([url, reply.statusCode, reply.headers.location]).toEqual([url, 303, '/manage/']);
+    }
+    for (const [url, fields] of actions) {
+      const reply = await c.post(url, fields);
+      expect([url, reply.statusCode]).toEqual([url, 401]);
+      expect(byTestId(reply.body, 'message')).toBe(signInMessages.needed);
+    }
+    expect((await c.get('/manage/checkins/live')).statusCode).toBe(401);
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('form tokens', () => {
+  it.each([
+    ['without a token', null],
+    ['with a made-up token', 'abc-123'],
+  ])('refuse every action %s with 403, changing nothing', async (_label, token) => {
+    const { actions } = await everyRoute();
+    await c.signIn();
+    await c.get('/manage/pending');
+    const before = await state();
+    for (const [url, fields] of actions) {
+      const reply = await c.post(url, fields, token);
+      expect([url, reply.statusCode]).toEqual([url, 403]);
+      expect(byTestId(reply.body, 'message')).toBe(consoleMessages.forged);
+    }
+    expect((await c.post('/manage/signout', {}, token)).statusCode).toBe(403);
+    expect(await state()).toEqual(before);
+  });
+
+  it("refuse another session's token", async () => {
+    const other = new ConsoleClient(t);
+    await other.signIn();
+    await other.get('/manage/menu');
+    await c.signIn();
+    const reply = await c.post('/manage/departments/add', { name: 'Design' }, other.token);
+    expect(reply.statusCode).toBe(403);
+    expect(await t.canteen.repo.departments()).not.toContain('Design');
+  });
+
+  it.each([
+    ['without a token', (_token: string) => null],
+    ['with a made-up token', (_token: string) => 'abc-123'],
+    [
+      'with a token one letter off',
+      (token: string) => `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
+    ],
+  ])('guard the sign-in form too: refused %s', async (_label, tokenOf) => {
+    await c.get('/manage/');
+    const reply = await c.post('/manage/signin', MANAGER, tokenOf(c.token!));
+    expect(reply.statusCode).toBe(403);
+    expect((await c.get('/manage/pending')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['with no cookie', (cookie: string) => null],
+    [
+      "with a cookie whose signature is not the server's",
+      (cookie: string) => cookie.replace(/\.[^.]+$/, '.forged'),
+    ],
+  ])('refuse the sign-in form %s', async (_label, cookieOf) => {
+    await c.get('/manage/');
+    const changedCookie = cookieOf(c.cookies.get(SIGN_IN_COOKIE)!);
+    if (changedCookie === null) c.cookies.delete(SIGN_IN_COOKIE);
+    else c.cookies.set(SIGN_IN_COOKIE, changedCookie);
+    expect((await c.post('/manage/signin', MANAGER)).statusCode).toBe(403);
+    expect(await sessionRows()).toBe(0);
+  });
+});
+
+describe('headers', () => {
+  it('send a policy without inline script or framing, and keep nothing in caches', async () => {
+    await c.signIn();
+    for (const url of ['/manage/', '/manage/pending', '/manage/counter', '/manage/nowhere']) {
+      const reply = await c.get(url);
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body).not.toMatch(/<script>|<script [^>]*>[^<]|\son[a-z]+=|style=/);
+    }
+  });
+
+  it("leave the app's requests as they were", async () => {
+    const reply = await t.app.inject({
+      url: '/api/department',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+    const page = await t.app.inject({
+      url: '/manage/',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serve the stylesheet and script to anyone, and nothing else under assets', async () => {
+    const css = await t.app.inject('/manage/assets/console.css');
+    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    const js = await t.app.inject('/manage/assets/console.js');
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect((await t.app.inject('/manage/assets/..%2Fconsole.ts')).statusCode).toBe(404);
+  });
+});

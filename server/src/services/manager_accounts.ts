@@ -1,0 +1,121 @@
+// Managers of the web console: their accounts, kept by the manager's tool, and their sign-in,
+// under the same limits as a student's. Manager accounts are apart from students' accounts.
+import type { Canteen } from './canteen';
+import { EmailTaken, type Manager, type Repository } from '../store/repository';
+import { hashPassword, verifyPassword } from '../platform/passwords';
+import { passwordFromInput } from '../rules/passwords';
+import { MAX_FIELD_LENGTH, emailKeyOf, looksLikeEmail } from '../rules/registration';
+import {
+  MANAGER_ADDRESS_PREFIX,
+  SIGN_IN_RULES,
+  managerKey,
+  managerSignInKeys,
+  signInMessages,
+} from '../rules/signin';
+import { throttledCheck } from './throttle';
+
+/** The console opens every student's account: a manager's password is held to a length. */
+export const MIN_MANAGER_PASSWORD = 8;
+
+export const managerMessages = {
+  email: "give the manager's e-mail address",
+  taken: (email: string) => `${email} is a manager already`,
+  unknown: (email: string) => `no manager with e-mail ${email}`,
+};
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** What the tool prints: the generated password (once), or null when one was given. */
+export type PasswordSet = { email: string; generated: string | null };
+
+async function passwordHashFor(input: string | null, logCost: number) {
+  const chosen = passwordFromInput(input, MIN_MANAGER_PASSWORD, MAX_FIELD_LENGTH);
+  if (!chosen.ok) return chosen;
+  return {
+    ok: true as const,
+    hash: await hashPassword(chosen.password, logCost),
+    generated: chosen.generated ? chosen.password : null,
+  };
+}
+
+export async function addManager(
+  repo: Repository,
+  email: string | undefined,
+  input: string | null,
+  logCost: number,
+  at: number,
+): Promise<Outcome<PasswordSet>> {
+  const address = email?.trim() ?? '';
+  if (!looksLikeEmail(address) || address.length > MAX_FIELD_LENGTH || /\s/.test(address))
+    return { ok: false, msg: managerMessages.email };
+  const key = emailKeyOf(address);
+  if ((await repo.managerByEmail(key)) !== undefined)
+    return { ok: false, msg: managerMessages.taken(address) };
+  const password = await passwordHashFor(input, logCost);
+  if (!password.ok) return password;
+  try {
+    await repo.addManager({
+      emailKey: key,
+      email: address,
+      passwordHash: password.hash,
+      createdAt: at,
+    });
+  } catch (error) {
+    if (error instanceof EmailTaken) return { ok: false, msg: managerMessages.taken(address) };
+    throw error;
+  }
+  return { ok: true, value: { email: address, generated: password.generated } };
+}
+
+/** A new password; the manager's sessions end and a lock-out after failed sign-ins is lifted. */
+export async function setManagerPassword(
+  repo: Repository,
+  email: string | undefined,
+  input: string | null,
+  logCost: number,
+  now: number,
+): Promise<Outcome<PasswordSet>> {
+  const manager = email === undefined ? undefined : await repo.managerByEmail(emailKeyOf(email));
+  if (manager === undefined) return { ok: false, msg: managerMessages.unknown(email ?? '') };
+  const password = await passwordHashFor(input, logCost);
+  if (!password.ok) return password;
+  await repo.setManagerPassword(manager.email_key, password.hash);
+  // The console's locks by address too: failures over made-up e-mails from the managers' own
+  // address (or a proxy's) lock out a right password as well.
+  await repo.liftLocks([managerKey(manager.email_key)], [MANAGER_ADDRESS_PREFIX], now);
+  return { ok: true, value: { email: manager.email, generated: password.generated } };
+}
+
+export async function removeManager(
+  repo: Repository,
+  email: string | undefined,
+): Promise<Outcome<string>> {
+  const manager = email === undefined ? undefined : await repo.managerByEmail(emailKeyOf(email));
+  if (manager === undefined || !(await repo.removeManager(manager.email_key)))
+    return { ok: false, msg: managerMessages.unknown(email ?? '') };
+  await repo.clearFailures(managerKey(manager.email_key));
+  return { ok: true, value: manager.email };
+}
+
+/** The manager whose e-mail and password these are, or the message to refuse with. */
+export async function signInManager(
+  canteen: Canteen,
+  email: string,
+  password: string,
+  address: string,
+): Promise<{ manager: Manager } | { refused: string; locked: boolean }> {
+  const { repo, clock } = canteen;
+  const key = emailKeyOf(email);
+  const manager = await repo.managerByEmail(key);
+  const outcome = await throttledCheck(
+    repo,
+    managerSignInKeys(key, address),
+    SIGN_IN_RULES,
+    () => clock.now(),
+    () => verifyPassword(password, manager?.password_hash ?? canteen.decoyHash),
+  );
+  if (outcome === 'locked') return { refused: signInMessages.locked, locked: true };
+  if (outcome === 'wrong' || manager === undefined)
+    return { refused: signInMessages.wrong, locked: false };
+  return { manager };
+}

@@ -1,0 +1,57 @@
+// One booking, whoever asks: the student through the app or the manager through the tool.
+// The caller has found the student and read the day and meal; the rules and the package decide.
+import { localTime } from '../platform/clock';
+import type { Repository, Student } from '../store/repository';
+import { bookingMessages, bookingRefusal, type Meal } from '../rules/booking';
+
+export type MealAsk = {
+  studentId: number;
+  meal: Meal;
+  category: string;
+  /** YYYY-MM-DD */
+  day: string;
+  /** The manager may book for today and after the evening cut-off. */
+  byManager: boolean;
+};
+
+/** Books the meal at instant `at`; null when booked, otherwise the refusal's message. */
+export async function bookMeal(
+  repo: Repository,
+  ask: MealAsk,
+  at: number,
+  timeZone: string,
+): Promise<string | null> {
+  const now = localTime(at, timeZone);
+  // Objects written out: spreading `ask` cost more than the rules.
+  const { studentId, meal, category, day, byManager } = ask;
+  const refused = bookingRefusal({ meal, category, day, byManager, now });
+  if (refused !== null) return refused;
+  const outcome = await repo.book({
+    studentId,
+    meal,
+    category,
+    day,
+    byManager,
+    today: now.date,
+    at,
+  });
+  if (outcome === 'duplicate') return bookingMessages.duplicate(ask.meal);
+  if (outcome === 'none-left') return bookingMessages.noneLeft(ask.meal);
+  return null;
+}
+
+export const managerBookingMessages = {
+  notActive: (status: string) => `This account is ${status}; activate it first.`,
+};
+
+/** The manager books for a student (today and after the cut-off too); only an active account. */
+export async function bookForStudent(
+  repo: Repository,
+  student: Student,
+  ask: Pick<MealAsk, 'meal' | 'category' | 'day'>,
+  at: number,
+  timeZone: string,
+): Promise<string | null> {
+  if (student.status !== 'active') return managerBookingMessages.notActive(student.status);
+  return bookMeal(repo, { ...ask, studentId: student.id, byManager: true }, at, timeZone);
+}

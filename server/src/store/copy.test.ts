@@ -1,0 +1,159 @@
+// `copy-to`: an SQLite canteen moved whole into an empty PostgreSQL database. Runs where the
+// suite has a PostgreSQL (CANTEEN_TEST_STORE=postgres).
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../cli/admin';
+import { fixedClock } from '../platform/clock';
+import { addManager } from '../services/manager_accounts';
+import {
+  freshSchema,
+  onPostgres,
+  registrationFields,
+  startCanteen,
+  storeEnv,
+  storedPhotos,
+  TEST_ZONE,
+  type TestCanteen,
+} from '../testing/support';
+
+let source: TestCanteen;
+let target: { url: string; drop(): Promise<void> };
+const open: TestCanteen[] = [];
+
+beforeEach(async () => {
+  if (!onPostgres) return;
+  // The canteen to copy is an SQLite one, whatever store the suite runs on.
+  source = await startCanteen({ now: '2026-03-02T10:00', env: { CANTEEN_DATABASE_URL: '' } });
+  target = await freshSchema();
+});
+afterEach(async () => {
+  if (!onPostgres) return;
+  for (const t of open.splice(0)) await t.close();
+  await source.close();
+  await target.drop();
+});
+
+async function admin(args: string[], env: Record<string, string> = storeEnv(source)) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    args,
+    { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => null },
+    { CANTEEN_TIMEZONE: TEST_ZONE, ...env },
+    fixedClock(source.canteen.clock.now()),
+  );
+  return { code, out, err };
+}
+
+/** Two students with photos and bookings, a manager, a new menu, a department and a colour. */
+async function seed(): Promise<void> {
+  const asha = await source.student('asha@campus.edu');
+  await source.student('ravi@campus.edu');
+  await source.upload(registrationFields('pending@campus.edu'));
+  for (const date of ['2026-03-03', '2026-03-04'])
+    await source.form('/api/book', {
+      category: 'Veg',
+      user_id: asha,
+      order_type: 'Lunch',
+      date: `${date} 00:00:00.000`,
+      u_type: 'Student',
+    });
+  await addManager(source.canteen.repo, 'desk@campus.edu', 'counter-desk-7', 10, 0);
+  await source.canteen.repo.addDepartment('Design');
+  await source.canteen.repo.setDayColour('2026-03-02', 'B91C1C');
+  await source.canteen.menu.replace(
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a3' } })
+      .png()
+      .toBuffer(),
+  );
+}
+
+describe.runIf(onPostgres)('copy-to', () => {
+  it('moves a seeded canteen with its photos and menu, and the copy works as it did', async () => {
+    await seed();
+    const { code, out, err } = await admin(['copy-to', target.url]);
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    expect(out).toContain('students\t3');
+    expect(out).toContain('bookings\t2');
+    expect(out).toContain('images\t4');
+
+    const copy = await startCanteen({
+      now: '2026-03-02T10:00',
+      env: { CANTEEN_DATABASE_URL: target.url },
+    });
+    open.push(copy);
+    const repos = [source.canteen.repo, copy.canteen.repo];
+    const [before, after] = await Promise.all(repos.map((r) => r.students(false)));
+    expect(after).toEqual(before.map((s) => ({ ...s, bookings_version: expect.any(Number) })));
+    const [bookingsBefore, bookingsAfter] = await Promise.all(
+      repos.map((r) => r.bookingsOf(before[0].id)),
+    );
+    expect(bookingsAfter).toEqual(bookingsBefore);
+    expect(await copy.canteen.repo.departments()).toEqual(await source.canteen.repo.departments());
+    expect(await storedPhotos(copy)).toEqual(await storedPhotos(source));
+    const photo = await copy.app.inject(`/api/image?img=${before[0].photo}`);
+    expect(photo.statusCode).toBe(200);
+    expect(
+      photo.rawPayload.equals(
+        (await source.app.inject(`/api/image?img=${before[0].photo}`)).rawPayload,
+      ),
+    ).toBe(true);
+    const menus = await Promise.all(
+      [source, copy].map((t) => t.app.inject('/public/canteen_assets/images/foodmenu.png')),
+    );
+    expect(menus[1].rawPayload.equals(menus[0].rawPayload)).toBe(true);
+    expect((await copy.app.inject('/api/get_tody_color')).json()).toEqual({ color: 'B91C1C' });
+    // Passwords came along, and new rows are numbered after the copied ones.
+    expect(
+      (
+        await copy.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })
+      ).json().data,
+    ).toBe('success');
+    expect((await copy.upload(registrationFields('new@campus.edu'))).json().data).toBe('success');
+    const fresh = await copy.canteen.repo.studentByEmail('new@campus.edu');
+    expect(fresh!.id).toBe(Math.max(...before.map((s) => s.id)) + 1);
+  });
+
+  it('refuses a database that is not empty, and changes nothing there', async () => {
+    await seed();
+    expect((await admin(['copy-to', target.url])).code).toBe(0);
+    await source.student('late@campus.edu');
+    const again = await admin(['copy-to', target.url]);
+    expect(again.code).toBe(1);
+    expect(again.err).toHaveLength(1);
+    expect(again.err[0]).toMatch(/is not empty/);
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    try {
+      const { rows } = await client.query('select count(*)::int as n from students');
+      expect(rows[0].n).toBe(3);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it.each([
+    [['copy-to'], /use: copy-to/],
+    [['copy-to', '/var/canteen.sqlite'], /use: copy-to/],
+  ])('%j fails with one line', async (args, message) => {
+    const { code, err } = await admin(args);
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+  });
+
+  it("refuses a database with another program's tables, naming it without its password", async () => {
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    await client.query('create table notes (id int)');
+    await client.end();
+    const withPassword = new URL(target.url);
+    withPassword.password = 'hunter2-secret';
+    const { code, err } = await admin(['copy-to', withPassword.toString()]);
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(/another program's tables \(notes\)/);
+    expect(err[0]).not.toContain('hunter2-secret');
+  });
+});
