@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { DATABASE_FILE } from '../src/services/canteen';
 import { folderShelves, newPhotoName } from '../src/storage/photos';
-import { ConsoleClient, addPending, addTestManager } from '../src/testing/console';
+import { ConsoleClient, addPending, addTestManager } from '../src/testing/console_client';
 import { startCanteen } from '../src/testing/support';
 
 const args = process.argv.slice(2);

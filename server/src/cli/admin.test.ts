@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import QRCode from 'qrcode';
 import { fixedClock } from '../platform/clock';
-import { ConsoleClient } from '../testing/console';
+import { ConsoleClient } from '../testing/console_client';
 import { bookingMessages } from '../rules/booking';
 import {
   onPostgres,

@@ -27,7 +27,7 @@ import {
   setManagerPassword,
   type PasswordSet,
 } from '../services/manager_accounts';
-import { passwordFromInput } from '../rules/passwords';
+import { passwordFromInput } from '../rules/typed_password';
 import {
   folderShelves,
   ImageTooLarge,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLocalIso } from '../platform/clock';
 import { seedDemo, servingNow, type DemoCanteen } from './demo';
 import { DISPLAY_COOKIE } from '../http/console/counter_page';
-import { ConsoleClient, byTestId } from '../testing/console';
+import { ConsoleClient, byTestId } from '../testing/console_client';
 import { DEFAULT_WINDOWS, readSettings } from '../platform/settings';
 import { FORM_TYPE, TEST_ZONE, startCanteen, type TestCanteen } from '../testing/support';
 

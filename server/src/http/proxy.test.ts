@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './console/console';
-import { MANAGER, addTestManager } from '../testing/console';
+import { MANAGER, addTestManager } from '../testing/console_client';
 import { FORM_TYPE, memoryLog, startCanteen, type TestCanteen } from '../testing/support';
 
 let t: TestCanteen | undefined;

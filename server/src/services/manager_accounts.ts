@@ -3,7 +3,7 @@
 import type { Canteen } from './canteen';
 import { EmailTaken, type Manager, type Repository } from '../store/repository';
 import { hashPassword, verifyPassword } from '../platform/passwords';
-import { passwordFromInput } from '../rules/passwords';
+import { passwordFromInput } from '../rules/typed_password';
 import { MAX_FIELD_LENGTH, emailKeyOf, looksLikeEmail } from '../rules/registration';
 import {
   MANAGER_ADDRESS_PREFIX,

@@ -4,7 +4,12 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
 import { PRUNE_EVERY_MS } from './console';
-import { ConsoleClient, addTestManager, byTestId, signedInConsole } from '../../testing/console';
+import {
+  ConsoleClient,
+  addTestManager,
+  byTestId,
+  signedInConsole,
+} from '../../testing/console_client';
 
 let t: TestCanteen;
 afterEach(async () => {

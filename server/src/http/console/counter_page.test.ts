@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestCanteen } from '../../testing/support';
 import { removeManager } from '../../services/manager_accounts';
-import { ConsoleClient, MANAGER, byTestId, signedInConsole } from '../../testing/console';
+import { ConsoleClient, MANAGER, byTestId, signedInConsole } from '../../testing/console_client';
 import {
   DISPLAY_COOKIE,
   counterMessages,

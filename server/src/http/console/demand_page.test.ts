@@ -8,7 +8,7 @@ import type { Meal } from '../../rules/booking';
 import { rangeMessages } from '../../rules/demand';
 import { SERVER_DIR } from '../../platform/settings';
 import { registrationFields, storeEnv, TEST_ZONE, type TestCanteen } from '../../testing/support';
-import { ConsoleClient, byTestId, rowsOf, signedInConsole } from '../../testing/console';
+import { ConsoleClient, byTestId, rowsOf, signedInConsole } from '../../testing/console_client';
 import { demandMessages } from './demand_page';
 
 const run = promisify(execFile);

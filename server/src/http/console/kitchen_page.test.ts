@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestCanteen } from '../../testing/support';
-import { ConsoleClient, byTestId, signedInConsole } from '../../testing/console';
+import { ConsoleClient, byTestId, signedInConsole } from '../../testing/console_client';
 import { kitchenMessages } from './kitchen_page';
 
 let t: TestCanteen;

@@ -6,7 +6,7 @@ import { packageMessages } from '../../rules/packages';
 import { MENU_UPLOADS, MENU_UPLOADS_WAITING } from '../../services/canteen';
 import { registrationFields, type TestCanteen } from '../../testing/support';
 import { consoleMessages } from './console';
-import { ConsoleClient, byTestId, signedInConsole } from '../../testing/console';
+import { ConsoleClient, byTestId, signedInConsole } from '../../testing/console_client';
 import { formMessages } from './forms';
 import { menuMessages } from './menu_page';
 

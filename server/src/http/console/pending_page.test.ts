@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageMessages } from '../../rules/packages';
 import { registrationFields, storedPhotos, type TestCanteen } from '../../testing/support';
 import { forgetStudent } from '../../services/student_accounts';
-import { ConsoleClient, addPending, byTestId, signedInConsole } from '../../testing/console';
+import { ConsoleClient, addPending, byTestId, signedInConsole } from '../../testing/console_client';
 import { formMessages } from './forms';
 import { pendingMessages } from './pending_page';
 

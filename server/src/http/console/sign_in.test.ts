@@ -10,7 +10,7 @@ import {
   addTestManager,
   byTestId,
   type Reply,
-} from '../../testing/console';
+} from '../../testing/console_client';
 import { sessionIdHash } from './session_store';
 import { SIGN_IN_COOKIE, signInMessages } from './sign_in';
 

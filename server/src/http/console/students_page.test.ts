@@ -16,7 +16,7 @@ import {
   byTestId,
   rowsOf,
   signedInConsole,
-} from '../../testing/console';
+} from '../../testing/console_client';
 import { studentMessages } from './students_page';
 
 let t: TestCanteen;

@@ -3,7 +3,7 @@ import { DEFAULT_WINDOWS } from '../../platform/settings';
 import { checkInMessages } from '../../rules/checkin';
 import { PALETTE } from '../../rules/colour';
 import { startCanteen, type TestCanteen } from '../../testing/support';
-import { accountMessages } from './accounts';
+import { accountMessages } from './account_routes';
 
 // Bookings are made on Tuesday 3 March for Wednesday 4 March (a special dinner day).
 let t: TestCanteen;

@@ -22,7 +22,7 @@ import {
   type TestCanteen,
 } from '../../testing/support';
 import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS } from '../../services/uploads';
-import { accountMessages } from './accounts';
+import { accountMessages } from './account_routes';
 
 let t: TestCanteen;
 beforeEach(async () => {

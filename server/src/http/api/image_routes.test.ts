@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverMessages } from '../envelope';
 import { startCanteen, type TestCanteen } from '../../testing/support';
-import { imageMessages } from './images';
+import { imageMessages } from './image_routes';
 
 let t: TestCanteen;
 let photo: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Repository } from '../../store/repository';
 import { bookingMessages, historyRows } from '../../rules/booking';
 import { startCanteen, storeTarget, type TestCanteen } from '../../testing/support';
-import { accountMessages } from './accounts';
+import { accountMessages } from './account_routes';
 
 // The canteen's clock starts on Monday 2 March 2026, 10:00 in Asia/Kolkata.
 let t: TestCanteen;
