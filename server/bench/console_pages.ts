@@ -9,10 +9,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { DATABASE_FILE } from '../src/services/canteen';
-import { folderShelves, newPhotoName } from '../src/storage/photos';
+import { DATABASE_FILE } from '../src/platform/data_folder';
+import { newPhotoName } from '../src/storage/photo_names';
+import { folderShelves } from '../src/storage/shelves';
 import { ConsoleClient, addPending, addTestManager } from '../src/testing/console_client';
 import { startCanteen } from '../src/testing/support';
+import { rawDatabase } from '../src/store/raw';
 
 const args = process.argv.slice(2);
 const value = (name: string, fallback: number) => {
@@ -32,11 +34,11 @@ async function main() {
     await addPending(t, ROWS);
     // The first page's hundred with real photos (as stored: up to 1600 px), the rest with a
     // photo's name, so that every page asks for photos as a real list does.
-    await t.canteen.repo.db
+    await rawDatabase(t.canteen.repo)
       .updateTable('students')
       .set({ photo: sql`printf('%032d', id)` })
       .execute();
-    const first = await t.canteen.repo.studentsPage({
+    const first = await t.canteen.repo.students.page({
       text: '',
       status: 'pending',
       order: 'waiting',
@@ -54,7 +56,7 @@ async function main() {
         .jpeg({ quality: 85 })
         .toBuffer();
       await writeFile(path.join(photoDir, `${name}.jpg`), jpeg);
-      await t.canteen.repo.db
+      await rawDatabase(t.canteen.repo)
         .updateTable('students')
         .set({ photo: name })
         .where('id', '=', s.id)
@@ -139,7 +141,8 @@ async function main() {
       return sizes[0] + sizes[1];
     };
     const rows = async () =>
-      (await t.canteen.repo.db.selectFrom('manager_sessions').select('id_hash').execute()).length;
+      (await rawDatabase(t.canteen.repo).selectFrom('manager_sessions').select('id_hash').execute())
+        .length;
     const before = { rows: await rows(), bytes: await size() };
     const started = performance.now();
     for (let i = 0; i < VISITS; i++) {

@@ -8,9 +8,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { backupCanteen } from '../src/services/backup';
-import { DATABASE_FILE } from '../src/services/canteen';
-import { Repository } from '../src/store/repository';
-import { folderShelves, MenuStore, newPhotoName } from '../src/storage/photos';
+import { DATABASE_FILE } from '../src/platform/data_folder';
+import { MenuStore } from '../src/storage/menu';
+import { newPhotoName } from '../src/storage/photo_names';
+import { folderShelves } from '../src/storage/shelves';
+import { openStore } from '../src/store/place';
 
 const students = Number(process.argv[2] ?? 5000);
 const days = Number(process.argv[3] ?? 730);
@@ -26,7 +28,7 @@ async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
 
 async function seed(dir: string): Promise<void> {
   const file = path.join(dir, DATABASE_FILE);
-  await (await Repository.open(file)).close();
+  await (await openStore(file)).close();
   await new MenuStore(folderShelves(dir).menu).ensure();
   await mkdir(path.join(dir, 'photos'));
   // A phone photo as the server keeps it: a JPEG of about 30 KB.
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
       db.pragma('quick_check');
       db.close();
     });
-    const open = await timed(async () => (await Repository.open(file)).close());
+    const open = await timed(async () => (await openStore(file)).close());
     console.log(
       `start (open with the full check): ${seconds(open)}; quick_check alone (floor): ` +
         `${seconds(quick)}; ratio ${(open / quick).toFixed(2)}`,
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
     const archive = path.join(work, 'backup.tar.gz');
     let bytes = 0;
     const backup = await timed(async () => {
-      bytes = (await backupCanteen(dir, archive)).bytes;
+      bytes = (await backupCanteen({ dataDir: dir, databaseUrl: null }, archive)).bytes;
     });
     console.log(
       `backup: ${seconds(backup)} (${mb(bytes)} archive); copying the files (floor): ` +

@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import { openCanteen } from '../src/services/canteen';
 import { addDays, fixedClock, parseLocalIso } from '../src/platform/clock';
 import { readSettings } from '../src/platform/settings';
+import { rawDatabase } from '../src/store/raw';
 
 const ZONE = 'Asia/Kolkata';
 /** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */
@@ -56,7 +57,7 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
   };
   const canteen = await openCanteen(settings, fixedClock(parseLocalIso(NOW, ZONE)!));
   try {
-    const db = canteen.repo.db;
+    const db = rawDatabase(canteen.repo);
     const userIds = Array.from({ length: STUDENTS + 1 }, () => randomUUID());
     const rows = userIds.map((userId, i) => ({
       user_id: userId,

@@ -13,11 +13,12 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { DATABASE_FILE } from '../src/services/canteen';
-import { Repository } from '../src/store/repository';
+import { DATABASE_FILE } from '../src/platform/data_folder';
 import { hashPassword } from '../src/platform/passwords';
 import { registrationMessages } from '../src/rules/registration';
 import { hostilePng } from '../src/testing/support';
+import { rawDatabase } from '../src/store/raw';
+import { openStore } from '../src/store/place';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ZONE = 'Asia/Kolkata';
@@ -90,11 +91,11 @@ async function dataDir(): Promise<string> {
 
 /** Active students with a package, written straight into a new canteen's database. */
 async function seedStudents(dir: string, count: number, password = 'unused'): Promise<string[]> {
-  const repo = await Repository.open(path.join(dir, DATABASE_FILE));
+  const repo = await openStore(path.join(dir, DATABASE_FILE));
   const hash = password === 'unused' ? 'unused' : await hashPassword(password, 15);
   const ids = Array.from({ length: count }, () => randomUUID());
   for (let i = 0; i < count; i += 500) {
-    await repo.db
+    await rawDatabase(repo)
       .insertInto('students')
       .values(
         ids.slice(i, i + 500).map((userId, j) => ({

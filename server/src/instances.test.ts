@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './services/canteen';
+import { DATABASE_FILE } from './platform/data_folder';
 import { addDays } from './platform/clock';
 import { Repository } from './store/repository';
 import { addManager } from './services/manager_accounts';
@@ -23,6 +23,8 @@ import {
   testPhoto,
   TEST_ZONE,
 } from './testing/support';
+import { rawDatabase } from './store/raw';
+import { openStore } from './store/place';
 
 const NOW = '2026-03-02T12:30:00';
 const TODAY = '2026-03-02';
@@ -81,7 +83,7 @@ beforeAll(async () => {
   b = await startInstance({ CANTEEN_DATA_DIR: dirB, ...store });
   // The test's own connection, as the manager's tool would have.
   storeTarget = store.CANTEEN_DATABASE_URL ?? path.join(dirA, DATABASE_FILE);
-  repo = await Repository.open(storeTarget, { poolSize: 2 });
+  repo = await openStore(storeTarget, { poolSize: 2 });
 }, 60_000);
 
 afterAll(async () => {
@@ -127,9 +129,9 @@ async function student(
     body: new Uint8Array(body),
   });
   expect((await reply.json()).data).toBe('success');
-  await repo.setStatus(email, 'active');
-  await repo.setPackage(email, { Lunch: lunch, Dinner: 10 });
-  const { user_id: userId, id } = (await repo.studentByEmail(email))!;
+  await repo.students.setStatus(email, 'active');
+  await repo.students.setPackage(email, { Lunch: lunch, Dinner: 10 });
+  const { user_id: userId, id } = (await repo.students.byEmail(email))!;
   return { userId: userId!, email, id };
 }
 
@@ -145,7 +147,7 @@ const day = (n: number) => addDays(TODAY, n);
 
 /** Today's lunch for the student, booked straight in the store. */
 const bookLunchToday = (studentId: number) =>
-  repo.book({
+  repo.bookings.book({
     studentId,
     day: TODAY,
     meal: 'Lunch',
@@ -167,7 +169,7 @@ describe('two instances on one store', () => {
     const messages = replies.map((r) => r.body.msg as string);
     expect(messages.filter((m) => m === checkInMessages.confirmed('Lunch'))).toHaveLength(1);
     expect(messages.filter((m) => m === checkInMessages.alreadyTaken('Lunch'))).toHaveLength(49);
-    expect((await repo.studentById(s.id))!.lunch_remaining).toBe(2);
+    expect((await repo.students.byId(s.id))!.lunch_remaining).toBe(2);
   });
 
   it('keeps one of 20 bookings of one meal split over both', async () => {
@@ -180,7 +182,7 @@ describe('two instances on one store', () => {
     const messages = replies.map((r) => r.body.msg as string);
     expect(messages.filter((m) => m === bookingMessages.booked)).toHaveLength(1);
     expect(messages.filter((m) => m === bookingMessages.duplicate('Lunch'))).toHaveLength(19);
-    expect(await repo.bookingsOf(s.id)).toHaveLength(1);
+    expect(await repo.bookings.of(s.id)).toHaveLength(1);
   });
 
   it('books 3 of 10 days at once on a package of 3', async () => {
@@ -191,7 +193,7 @@ describe('two instances on one store', () => {
       ),
     );
     expect(replies.filter((r) => r.body.msg === bookingMessages.booked)).toHaveLength(3);
-    expect(await repo.bookingsOf(s.id)).toHaveLength(3);
+    expect(await repo.bookings.of(s.id)).toHaveLength(3);
   });
 
   it('locks an account on both after 60 wrong sign-ins split over both, checking only 5', async () => {
@@ -202,7 +204,7 @@ describe('two instances on one store', () => {
       ),
     );
     expect(replies.every((r) => r.body.data === 'failure')).toBe(true);
-    const failures = await repo.db
+    const failures = await rawDatabase(repo)
       .selectFrom('sign_in_failures')
       .select('id')
       .where('key', 'like', `%${s.email}`)
@@ -219,7 +221,7 @@ describe('two instances on one store', () => {
 
   it('serves a photo registered on one from the other', async () => {
     const s = await student();
-    const { photo } = (await repo.studentById(s.id))!;
+    const { photo } = (await repo.students.byId(s.id))!;
     const reply = await fetch(`${b.url}/api/image?img=${photo}&w=40`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
@@ -293,11 +295,11 @@ describe('two instances on one store', () => {
       body: new Uint8Array(body),
     });
     // A second connection of its own, as a second instance's console would use.
-    const other = await Repository.open(storeTarget, { poolSize: 2 });
+    const other = await openStore(storeTarget, { poolSize: 2 });
     try {
       const outcomes = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          (i % 2 === 0 ? repo : other).activate(email, { Lunch: 20 }, 50_000),
+          (i % 2 === 0 ? repo : other).students.activate(email, { Lunch: 20 }, 50_000),
         ),
       );
       expect(outcomes.filter((o) => o === 50_000)).toHaveLength(1);
@@ -305,7 +307,7 @@ describe('two instances on one store', () => {
     } finally {
       await other.close();
     }
-    expect((await repo.studentByEmail(email))!.topup_paise).toBe(50_000);
+    expect((await repo.students.byEmail(email))!.topup_paise).toBe(50_000);
   });
 
   it('keeps every acknowledged booking when one instance is killed during a burst', async () => {
@@ -341,7 +343,7 @@ describe('two instances on one store', () => {
     expect(acknowledged.length).toBeGreaterThan(asked.length / 3);
     const stored = new Set<string>();
     for (const s of many)
-      for (const r of await repo.bookingsOf(s.id)) stored.add(`${s.id} ${r.day}`);
+      for (const r of await repo.bookings.of(s.id)) stored.add(`${s.id} ${r.day}`);
     expect(acknowledged.filter((k) => !stored.has(`${k.id} ${k.day}`))).toEqual([]);
     // Ten registrations and 300 bookings: on a busy machine more than the usual 20 s.
   }, 60_000);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './services/canteen';
+import { DATABASE_FILE } from './platform/data_folder';
 import { SERVER_DIR } from './platform/settings';
 import { startCanteen } from './testing/support';
 

@@ -1,8 +1,9 @@
 // Start: settings → log → database → listen; a stop signal closes everything and says so.
 import { buildApp } from './http/app';
-import { DATABASE_FILE, openCanteen, type Canteen } from './services/canteen';
+import { openCanteen, type Canteen } from './services/canteen';
 import { clockStartingAt, localTime, systemClock } from './platform/clock';
-import { DatabaseRefused, shownUrl } from './store/repository';
+import { storePlace } from './store/place';
+import { DatabaseRefused } from './store/repository';
 import { createLogger } from './platform/log';
 import { SettingError, readSettings, type Settings } from './platform/settings';
 import { stopGracefully } from './platform/stopping';
@@ -19,9 +20,7 @@ function startLine(settings: Settings, address: string): string {
   }
   return (
     `Canteen server listening on ${address} (time zone ${settings.timeZone}${clock}), ` +
-    (settings.databaseUrl === null
-      ? `data in ${settings.dataDir} (${DATABASE_FILE}, photos/, foodmenu.png)`
-      : `data in ${shownUrl(settings.databaseUrl)}, uploads received in ${settings.dataDir}`)
+    storePlace(settings).where
   );
 }
 

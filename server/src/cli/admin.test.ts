@@ -18,6 +18,7 @@ import {
   TEST_ZONE,
   type TestCanteen,
 } from '../testing/support';
+import { rawDatabase } from '../store/raw';
 
 const run = promisify(execFile);
 
@@ -56,7 +57,7 @@ describe('accounts', () => {
     await t.upload(registrationFields('asha@campus.edu', { gender: 'Female' }));
     await t.upload(registrationFields('ravi@campus.edu', { department: '' }));
     // Stored before names were checked for control characters: the columns still hold.
-    await t.canteen.repo.db
+    await rawDatabase(t.canteen.repo)
       .updateTable('students')
       .set({ name: 'Ravi\tKumar' })
       .where('email', '=', 'ravi@campus.edu')
@@ -122,7 +123,7 @@ describe('accounts', () => {
     '%s: lunch %i with %i left, given --lunch %s, leaves %s',
     async (command, size, left, typed, shown) => {
       await admin(['activate', 'asha@campus.edu']);
-      await t.canteen.repo.db
+      await rawDatabase(t.canteen.repo)
         .updateTable('students')
         .set({ lunch_package: size, lunch_remaining: left })
         .where('email_key', '=', 'asha@campus.edu')
@@ -534,11 +535,11 @@ describe('backup and restore', () => {
       env: { CANTEEN_DATABASE_URL: '' },
     });
     try {
-      expect((await back.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+      expect((await back.canteen.repo.students.all(false)).map((s) => s.email)).toEqual([
         'asha@campus.edu',
         'ravi@campus.edu',
       ]);
-      expect(await back.canteen.repo.dayCounts('2026-03-04')).toMatchObject([
+      expect(await back.canteen.repo.bookings.dayCounts('2026-03-04')).toMatchObject([
         { meal: 'Dinner', category: 'Veg', booked: 1 },
       ]);
     } finally {

@@ -105,11 +105,11 @@ export async function seedDemo(settings: Settings, nowMs: number): Promise<DemoC
   const { repo } = canteen;
   const app = buildApp(canteen);
   try {
-    if ((await repo.students(false)).length > 0)
+    if ((await repo.students.all(false)).length > 0)
       throw new Error(
         `${settings.dataDir} already holds a canteen: the demo needs an empty folder`,
       );
-    const department = (await repo.departments())[0];
+    const department = (await repo.canteenSettings.departments())[0];
     const students: DemoStudent[] = [];
     for (const [i, name] of NAMES.entries()) {
       const email = `${name.toLowerCase().replace(/\s+/g, '.')}@campus.example`;
@@ -140,7 +140,7 @@ export async function seedDemo(settings: Settings, nowMs: number): Promise<DemoC
       if (answer.data !== 'success') throw new Error(`registering ${email}: ${answer.msg}`);
       // The last one is left waiting, so the console's list of new registrations has one.
       if (i < NAMES.length - 1) {
-        await repo.activate(
+        await repo.students.activate(
           emailKeyOf(email),
           { Breakfast: 60, Lunch: 60, Dinner: 60, Special_Dinner: 8 },
           50_000 + i * 2_500,
@@ -171,7 +171,7 @@ export async function seedDemo(settings: Settings, nowMs: number): Promise<DemoC
           if (!shows(s, back, m)) continue;
           const window = windows[meal.toLowerCase() as 'breakfast' | 'lunch' | 'dinner'];
           const taken = at(day, window.start + 15 + ((s * 11) % 60), timeZone);
-          const outcome = await repo.checkIn(studentId, day, mealsToTake(meal), taken);
+          const outcome = await repo.bookings.checkIn(studentId, day, mealsToTake(meal), taken);
           if ('taken' in outcome) checkIns += 1;
         }
       }
@@ -202,7 +202,12 @@ export async function seedDemo(settings: Settings, nowMs: number): Promise<DemoC
         }
       }
       if (servedNow !== null && s >= 5) {
-        const outcome = await repo.checkIn(record.id, today.date, mealsToTake(servedNow), nowMs);
+        const outcome = await repo.bookings.checkIn(
+          record.id,
+          today.date,
+          mealsToTake(servedNow),
+          nowMs,
+        );
         if ('taken' in outcome) checkIns += 1;
       }
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inputMessages } from './envelope';
 import { hashPassword } from '../platform/passwords';
 import { FORM_TYPE, startCanteen, type TestCanteen } from '../testing/support';
+import { rawDatabase } from '../store/raw';
 
 let t: TestCanteen;
 let userId: string;
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 async function snapshot() {
-  const db = t.canteen.repo.db;
+  const db = rawDatabase(t.canteen.repo);
   return {
     students: await db.selectFrom('students').selectAll().execute(),
     bookings: await db.selectFrom('bookings').selectAll().execute(),
@@ -142,7 +143,7 @@ describe('bad input', () => {
       payload: 'email=asha%40campus.edu&password=mess-secret-1+%C3%A9',
     });
     expect(reply.json().data).toBe('failure');
-    await t.canteen.repo.setPasswordHash(
+    await t.canteen.repo.students.setPasswordHash(
       'asha@campus.edu',
       await hashPassword('mess-secret-1 é', t.canteen.settings.scryptLogCost),
     );

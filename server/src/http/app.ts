@@ -4,7 +4,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Canteen } from '../services/canteen';
-import { isBusy } from '../store/repository';
 import { isStorageFault } from '../platform/faults';
 import { BadInput, busy, refusal, serverMessages } from './envelope';
 import { RequestLog, lazyChildLogger } from '../platform/log';
@@ -55,7 +54,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
     // Status 200, so that the app shows the message (it reads an upload's reply only then).
-    if (isBusy(error)) return reply.status(200).send(busy());
+    if (canteen.repo.isBusy(error)) return reply.status(200).send(busy());
     if (isStorageFault(error)) {
       request.log.error({ err: error }, 'the disk refused a write');
       return reply.status(200).send(refusal(serverMessages.storage));

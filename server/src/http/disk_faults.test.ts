@@ -75,7 +75,7 @@ describe('disk faults', () => {
     const refused = await c.upload(registrationFields('asha@campus.edu'));
     expect(refused.statusCode).toBe(200);
     expect(refused.json()).toEqual(STORAGE);
-    expect(await c.canteen.repo.students(false)).toEqual([]);
+    expect(await c.canteen.repo.students.all(false)).toEqual([]);
     expect(await leftovers(c.dir)).toEqual([]);
     // Requests that need no photo go on meanwhile.
     expect((await c.app.inject('/api/department')).statusCode).toBe(200);
@@ -113,7 +113,7 @@ describe('disk faults', () => {
       data: 'success',
       msg: bookingMessages.booked,
     });
-    expect(await c.canteen.repo.students(false)).toHaveLength(2);
+    expect(await c.canteen.repo.students.all(false)).toHaveLength(2);
     expect(await leftovers(dir)).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './console/console';
 import { MANAGER, addTestManager } from '../testing/console_client';
 import { FORM_TYPE, memoryLog, startCanteen, type TestCanteen } from '../testing/support';
+import { rawDatabase } from '../store/raw';
 
 let t: TestCanteen | undefined;
 afterEach(async () => {
@@ -40,7 +41,10 @@ describe('forwarded headers', () => {
         payload: 'email=nobody%40campus.edu&password=wrong',
       });
       expect(signIn.json().data).toBe('failure');
-      const keys = await t.canteen.repo.db.selectFrom('sign_in_failures').select('key').execute();
+      const keys = await rawDatabase(t.canteen.repo)
+        .selectFrom('sign_in_failures')
+        .select('key')
+        .execute();
       expect(keys.map((k) => k.key)).toContain(`address:${seenAs}`);
       expect(keys.map((k) => k.key)).not.toContain(`address:${seenAs === CLIENT ? PROXY : CLIENT}`);
       expect(log.lines.find((l) => l.route === '/api/login')).toMatchObject({ address: seenAs });
@@ -79,7 +83,10 @@ describe('GET /healthz', () => {
     // The address is locked out of signing in; the health check goes on.
     for (let i = 0; i < 50; i++)
       await t.form('/api/login', { email: `x${i}@campus.edu`, password: 'no' }, '127.0.0.1');
-    const failures = await t.canteen.repo.db.selectFrom('sign_in_failures').selectAll().execute();
+    const failures = await rawDatabase(t.canteen.repo)
+      .selectFrom('sign_in_failures')
+      .selectAll()
+      .execute();
     const reply = await t.app.inject({ url: '/healthz', remoteAddress: '127.0.0.1' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
@@ -88,9 +95,9 @@ describe('GET /healthz', () => {
       now: '2026-03-02T07:00:00.000Z',
       timeZone: 'Asia/Kolkata',
     });
-    expect(await t.canteen.repo.db.selectFrom('sign_in_failures').selectAll().execute()).toEqual(
-      failures,
-    );
+    expect(
+      await rawDatabase(t.canteen.repo).selectFrom('sign_in_failures').selectAll().execute(),
+    ).toEqual(failures);
     expect(log.lines.filter((l) => l.route === '/healthz')).toEqual([]);
     expect(log.lines.filter((l) => l.route === '/api/login')).toHaveLength(50);
   });

@@ -19,7 +19,7 @@ describe('the log', () => {
     await c.upload(
       registrationFields(secret.email, { name: secret.name, password: secret.password }),
     );
-    await c.canteen.repo.setStatus(secret.email, 'active');
+    await c.canteen.repo.students.setStatus(secret.email, 'active');
     const signIn = await c.form('/api/login', { email: secret.email, password: secret.password });
     const userId = signIn.json().user_id as string;
     await c.form('/api/login', { email: secret.email, password: `${secret.password}!` });

@@ -16,13 +16,11 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { DATABASE_FILE } from './canteen';
-import { MENU_FILE } from '../storage/photos';
+import { DATABASE_FILE, MENU_FILE, PHOTOS_FOLDER as PHOTOS } from '../platform/data_folder';
+import { storePlace, type DatabaseFile, type StorePlace } from '../store/place';
 
 const MANIFEST = 'canteen-backup.json';
-const PHOTOS = 'photos';
 const FORMAT = 1;
 
 type Manifest = { format: number; createdAt: string; students: number; photos: number };
@@ -31,14 +29,6 @@ export type BackupSummary = { file: string; students: number; photos: number; by
 
 /** Why a backup or a restore was refused: one line for the manager. */
 export class BackupRefused extends Error {}
-
-function countStudents(db: Database.Database): number {
-  return (
-    db.prepare("select count(*) as n from students where status != 'deleted'").get() as {
-      n: number;
-    }
-  ).n;
-}
 
 /** A hard link where it can be made (the same disk), a copy otherwise. */
 async function linkOrCopy(from: string, to: string): Promise<void> {
@@ -58,27 +48,30 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** The database file that a backup copies and a restore replaces; refused where there is none. */
+function databaseFileOf(place: StorePlace): DatabaseFile {
+  try {
+    return place.databaseFile();
+  } catch (error) {
+    throw new BackupRefused(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** Writes the backup of the canteen in `dataDir` to `archive` (whole or not at all). */
-export async function backupCanteen(dataDir: string, archive: string): Promise<BackupSummary> {
-  const dbFile = path.join(dataDir, DATABASE_FILE);
-  if (!(await exists(dbFile)) || (await stat(dbFile)).size === 0)
+export async function backupCanteen(
+  settings: { dataDir: string; databaseUrl: string | null },
+  archive: string,
+): Promise<BackupSummary> {
+  const { dataDir } = settings;
+  const database = databaseFileOf(storePlace(settings));
+  if (!(await database.exists()))
     throw new BackupRefused(`there is no canteen in ${dataDir} (check CANTEEN_DATA_DIR)`);
   // Gathered in the data folder itself, so that the photos are linked rather than copied.
   const staging = path.join(dataDir, `.backup-${randomUUID()}`);
   const part = `${archive}.${randomUUID()}.part`;
   await mkdir(path.join(staging, PHOTOS), { recursive: true });
   try {
-    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-    let students: number;
-    try {
-      db.pragma('busy_timeout = 5000');
-      // Everything after the first step in one more: a write by the server between steps would
-      // start the copy again, and under steady use it might never end.
-      await db.backup(path.join(staging, DATABASE_FILE), { progress: () => 1_000_000_000 });
-      students = countStudents(db);
-    } finally {
-      db.close();
-    }
+    const { students } = await database.copyTo(path.join(staging, DATABASE_FILE));
     const names = (await readdir(path.join(dataDir, PHOTOS)).catch(() => [] as string[])).filter(
       (n) => n.endsWith('.jpg'),
     );
@@ -118,38 +111,18 @@ export async function backupCanteen(dataDir: string, archive: string): Promise<B
   }
 }
 
-/**
- * Whether a process (a server, the manager's tool) has the database open. SQLite's own locks say
- * so: every connection to a WAL database holds one while it is open, and the system lets them go
- * when a process ends however it ends, so no stale lock file can mislead.
- */
-export function databaseInUse(dbFile: string): boolean {
-  const db = new Database(dbFile, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 0');
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('begin exclusive');
-    db.exec('commit');
-    return false;
-  } catch (error) {
-    if (/^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: string }).code))) return true;
-    throw error;
-  } finally {
-    db.close();
-  }
-}
-
 export type RestoreSummary = Manifest & { keptIn: string | null };
 
 /** Replaces the canteen in `dataDir` with the backup in `archive`; what was there is kept aside. */
 export async function restoreCanteen(
   archive: string,
-  dataDir: string,
+  settings: { dataDir: string; databaseUrl: string | null },
   now: Date,
 ): Promise<RestoreSummary> {
+  const { dataDir } = settings;
+  const database = databaseFileOf(storePlace(settings));
   if (!(await exists(archive))) throw new BackupRefused(`cannot read ${archive}`);
-  const dbFile = path.join(dataDir, DATABASE_FILE);
-  const inUse = () => exists(dbFile).then((found) => found && databaseInUse(dbFile));
+  const inUse = () => database.inUse();
   if (await inUse())
     throw new BackupRefused(
       `a canteen server (or the manager's tool) is using ${dataDir}: stop it, then restore`,
@@ -167,7 +140,8 @@ export async function restoreCanteen(
       );
     }
     const manifest = await readManifest(path.join(unpacked, MANIFEST), archive);
-    checkRestoredDatabase(path.join(unpacked, DATABASE_FILE), archive);
+    const problem = database.backupProblem(path.join(unpacked, DATABASE_FILE), archive);
+    if (problem !== null) throw new BackupRefused(problem);
     await mkdir(path.join(unpacked, PHOTOS), { recursive: true });
     // Kept, not deleted: a restore from the wrong file must not cost the canteen it replaced.
     const stamp = now.toISOString().replace(/[:.]/g, '-');
@@ -211,28 +185,4 @@ async function readManifest(file: string, archive: string): Promise<Manifest> {
   if (manifest.format !== FORMAT)
     throw new BackupRefused(`${archive} is a backup of a format this server does not know`);
   return manifest as Manifest;
-}
-
-function checkRestoredDatabase(file: string, archive: string): void {
-  let db: Database.Database;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-  } catch {
-    throw new BackupRefused(`${archive} holds no database`);
-  }
-  try {
-    const result = db.pragma('integrity_check', { simple: true });
-    if (result !== 'ok')
-      throw new BackupRefused(`the database in ${archive} is damaged (${String(result)})`);
-    const tables = db
-      .prepare("select name from sqlite_master where type = 'table' and name = 'kysely_migration'")
-      .all();
-    if (tables.length === 0)
-      throw new BackupRefused(`the database in ${archive} is not a canteen's`);
-  } catch (error) {
-    if (error instanceof BackupRefused) throw error;
-    throw new BackupRefused(`the database in ${archive} cannot be read (${String(error)})`);
-  } finally {
-    db.close();
-  }
 }

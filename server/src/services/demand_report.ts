@@ -1,14 +1,7 @@
 // Demand and waste over a period, as one report: the console's page, its CSV and JSON, and the
 // manager's tool each show this report, so they cannot disagree.
 import type { LocalTime } from '../platform/clock';
-import {
-  bookedOn,
-  mealCosts,
-  mealCounts,
-  studentsNotTaken,
-  type StudentNotTaken,
-} from '../store/demand_counts';
-import type { Repository } from '../store/repository';
+import type { Repository, StudentNotTaken } from '../store/repository';
 import { MEALS, type Meal } from '../rules/booking';
 import {
   basisRange,
@@ -51,8 +44,8 @@ export async function tomorrowDemand(
   const day = tomorrowOf(now);
   const basis = basisRange(day);
   const [booked, counts] = await Promise.all([
-    bookedOn(repo.db, day),
-    mealCounts(repo.db, basis.from, basis.to),
+    repo.demand.bookedOn(day),
+    repo.demand.mealCounts(basis.from, basis.to),
   ]);
   return { day, meals: tomorrowPlates(day, booked, demandRows(counts, now, windows)) };
 }
@@ -63,10 +56,10 @@ export async function demandReport(
 ): Promise<DemandReport> {
   const { repo, now, windows } = source;
   const [counts, tomorrow, students, costs] = await Promise.all([
-    mealCounts(repo.db, range.from, range.to),
+    repo.demand.mealCounts(range.from, range.to),
     tomorrowDemand(source),
-    studentsNotTaken(repo.db, range, now.date, mealsOverToday(now, windows), STUDENTS_LISTED),
-    mealCosts(repo.db),
+    repo.demand.studentsNotTaken(range, now.date, mealsOverToday(now, windows), STUDENTS_LISTED),
+    repo.demand.mealCosts(),
   ]);
   const rows = demandRows(counts, now, windows);
   const totals = {} as DemandReport['totals'];

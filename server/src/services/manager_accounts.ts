@@ -49,12 +49,12 @@ export async function addManager(
   if (!looksLikeEmail(address) || address.length > MAX_FIELD_LENGTH || /\s/.test(address))
     return { ok: false, msg: managerMessages.email };
   const key = emailKeyOf(address);
-  if ((await repo.managerByEmail(key)) !== undefined)
+  if ((await repo.managers.byEmail(key)) !== undefined)
     return { ok: false, msg: managerMessages.taken(address) };
   const password = await passwordHashFor(input, logCost);
   if (!password.ok) return password;
   try {
-    await repo.addManager({
+    await repo.managers.add({
       emailKey: key,
       email: address,
       passwordHash: password.hash,
@@ -75,14 +75,14 @@ export async function setManagerPassword(
   logCost: number,
   now: number,
 ): Promise<Outcome<PasswordSet>> {
-  const manager = email === undefined ? undefined : await repo.managerByEmail(emailKeyOf(email));
+  const manager = email === undefined ? undefined : await repo.managers.byEmail(emailKeyOf(email));
   if (manager === undefined) return { ok: false, msg: managerMessages.unknown(email ?? '') };
   const password = await passwordHashFor(input, logCost);
   if (!password.ok) return password;
-  await repo.setManagerPassword(manager.email_key, password.hash);
+  await repo.managers.setPassword(manager.email_key, password.hash);
   // The console's locks by address too: failures over made-up e-mails from the managers' own
   // address (or a proxy's) lock out a right password as well.
-  await repo.liftLocks([managerKey(manager.email_key)], [MANAGER_ADDRESS_PREFIX], now);
+  await repo.signIns.liftLocks([managerKey(manager.email_key)], [MANAGER_ADDRESS_PREFIX], now);
   return { ok: true, value: { email: manager.email, generated: password.generated } };
 }
 
@@ -90,10 +90,10 @@ export async function removeManager(
   repo: Repository,
   email: string | undefined,
 ): Promise<Outcome<string>> {
-  const manager = email === undefined ? undefined : await repo.managerByEmail(emailKeyOf(email));
-  if (manager === undefined || !(await repo.removeManager(manager.email_key)))
+  const manager = email === undefined ? undefined : await repo.managers.byEmail(emailKeyOf(email));
+  if (manager === undefined || !(await repo.managers.remove(manager.email_key)))
     return { ok: false, msg: managerMessages.unknown(email ?? '') };
-  await repo.clearFailures(managerKey(manager.email_key));
+  await repo.signIns.clearFailures(managerKey(manager.email_key));
   return { ok: true, value: manager.email };
 }
 
@@ -106,7 +106,7 @@ export async function signInManager(
 ): Promise<{ manager: Manager } | { refused: string; locked: boolean }> {
   const { repo, clock } = canteen;
   const key = emailKeyOf(email);
-  const manager = await repo.managerByEmail(key);
+  const manager = await repo.managers.byEmail(key);
   const outcome = await throttledCheck(
     repo,
     managerSignInKeys(key, address),

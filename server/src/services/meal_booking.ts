@@ -26,7 +26,7 @@ export async function bookMeal(
   const { studentId, meal, category, day, byManager } = ask;
   const refused = bookingRefusal({ meal, category, day, byManager, now });
   if (refused !== null) return refused;
-  const outcome = await repo.book({
+  const outcome = await repo.bookings.book({
     studentId,
     meal,
     category,

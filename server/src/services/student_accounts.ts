@@ -13,12 +13,12 @@ export const studentMessages = {
 
 /** The live account named by `user_id`. */
 export function studentByUserId(repo: Repository, userId: string): Promise<Student | undefined> {
-  return repo.studentByUserId(userId);
+  return repo.students.byUserId(userId);
 }
 
 /** The live account with this e-mail, whatever its case and surrounding spaces. */
 export function studentByEmail(repo: Repository, email: string): Promise<Student | undefined> {
-  return repo.studentByEmail(emailKeyOf(email));
+  return repo.students.byEmail(emailKeyOf(email));
 }
 
 /** The account, if it may book and check in now; otherwise the message to refuse with. */
@@ -26,7 +26,7 @@ export async function activeStudent(
   repo: Repository,
   userId: string,
 ): Promise<{ student: StudentStanding } | { refused: string }> {
-  const student = await repo.studentStanding(userId);
+  const student = await repo.students.standing(userId);
   const refused = standingRefusal(student);
   return refused === null ? { student: student! } : { refused };
 }
@@ -46,8 +46,8 @@ export async function resetStudentPassword(
   logCost: number,
 ): Promise<void> {
   if (student.email_key === null) return;
-  await repo.setPasswordHash(student.email_key, await hashPassword(password, logCost));
-  await repo.clearFailures(emailKey(student.email_key));
+  await repo.students.setPasswordHash(student.email_key, await hashPassword(password, logCost));
+  await repo.signIns.clearFailures(emailKey(student.email_key));
 }
 
 /** Where a deletion reports what it could not tidy up (a request's log). */
@@ -69,7 +69,7 @@ export async function forgetStudent(
   /** Only a registration still waiting (the manager refusing it). */
   options: { onlyPending?: boolean } = {},
 ): Promise<boolean> {
-  const gone = await canteen.repo.deleteStudent(
+  const gone = await canteen.repo.students.delete(
     student.id,
     canteen.localNow().date,
     canteen.clock.now(),
@@ -84,7 +84,8 @@ export async function forgetStudent(
         log.error({ err: error, photo: gone.photo }, 'a deleted account kept its photo'),
       );
   }
-  if (student.email_key !== null) await canteen.repo.clearFailures(emailKey(student.email_key));
+  if (student.email_key !== null)
+    await canteen.repo.signIns.clearFailures(emailKey(student.email_key));
   try {
     await canteen.repo.checkpoint();
   } catch (error) {

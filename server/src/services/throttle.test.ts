@@ -1,9 +1,9 @@
 // The sign-in throttle when the outcome of an attempt cannot be written (another writer holds
 // the database): the answer is "busy", and a busy answer must not count as an attempt.
 import { afterEach, describe, expect, it } from 'vitest';
-import { isBusy } from '../store/repository';
 import { holdWriteLock, startCanteen, storeTarget, type TestCanteen } from '../testing/support';
 import { throttledCheck, type ThrottleKey } from './throttle';
+import { rawDatabase } from '../store/raw';
 
 let t: TestCanteen;
 afterEach(async () => {
@@ -20,10 +20,10 @@ async function busyAttempt(right: boolean, releaseAfterRefusal: boolean, at = AT
   let lock: Awaited<ReturnType<typeof holdWriteLock>> | undefined;
   // The first write of the attempt's outcome.
   const write = right ? 'succeedAttempt' : 'pruneFailures';
-  const original = repo[write];
+  const original = repo.signIns[write].bind(repo.signIns);
   if (releaseAfterRefusal)
     // The lock goes as soon as the outcome has been refused, so that the reservation can go.
-    (repo as unknown as Record<string, unknown>)[write] = async (...args: unknown[]) => {
+    (repo.signIns as unknown as Record<string, unknown>)[write] = async (...args: unknown[]) => {
       try {
         return await (original as (...a: unknown[]) => Promise<unknown>)(...args);
       } finally {
@@ -45,9 +45,9 @@ async function busyAttempt(right: boolean, releaseAfterRefusal: boolean, at = AT
       () => null,
       (e: unknown) => e,
     );
-    expect(isBusy(error), String(error)).toBe(true);
+    expect(repo.isBusy(error), String(error)).toBe(true);
   } finally {
-    (repo as unknown as Record<string, unknown>)[write] = original;
+    delete (repo.signIns as unknown as Record<string, unknown>)[write];
     await lock?.release();
   }
 }
@@ -62,7 +62,7 @@ const attempt = (right: boolean, at = AT) =>
   );
 
 const reservations = () =>
-  t.canteen.repo.db.selectFrom('sign_in_failures').select(['key', 'checking']).execute();
+  rawDatabase(t.canteen.repo).selectFrom('sign_in_failures').select(['key', 'checking']).execute();
 
 describe('a sign-in answered busy', () => {
   it.each([

@@ -2,7 +2,7 @@
 // under each of its keys (in the same transaction as the limit test) before the password is
 // checked, and a right password counts only if no key was locked while it was being checked.
 // Used by the students' sign-in; any other sign-in can use it with keys of its own.
-import { isBusy, type Repository } from '../store/repository';
+import type { Repository } from '../store/repository';
 
 export type ThrottleKey = {
   /** What is counted, such as "email:asha@campus.edu" or "address:10.0.0.7". */
@@ -30,7 +30,7 @@ export async function throttledCheck(
   check: () => Promise<boolean>,
 ): Promise<ThrottleOutcome> {
   const at = now();
-  const ids = await repo.reserveAttempt(keys, at, at - rules.windowMs);
+  const ids = await repo.signIns.reserveAttempt(keys, at, at - rules.windowMs);
   if (ids === null) return 'locked';
   // An outcome that could not be written is answered "busy", and a busy answer is no attempt:
   // the reservation goes (or, should the database still be busy, lapses on its own).
@@ -38,15 +38,15 @@ export async function throttledCheck(
     try {
       return await write();
     } catch (error) {
-      if (isBusy(error)) await repo.releaseAttempt(ids).catch(() => undefined);
+      if (repo.isBusy(error)) await repo.signIns.releaseAttempt(ids).catch(() => undefined);
       throw error;
     }
   };
   const fail = () =>
     unlessBusy(async () => {
       const end = now();
-      await repo.pruneFailures(end - rules.windowMs - rules.lockMs);
-      return repo.failAttempt(ids, keys, end - rules.windowMs, end + rules.lockMs);
+      await repo.signIns.pruneFailures(end - rules.windowMs - rules.lockMs);
+      return repo.signIns.failAttempt(ids, keys, end - rules.windowMs, end + rules.lockMs);
     });
   let right: boolean;
   try {
@@ -58,7 +58,7 @@ export async function throttledCheck(
   }
   if (!right) return (await fail()) ? 'locked' : 'wrong';
   const allowed = await unlessBusy(() =>
-    repo.succeedAttempt(
+    repo.signIns.succeedAttempt(
       ids,
       keys.map((k) => k.key),
       keys.filter((k) => k.forgetOnSuccess).map((k) => k.key),

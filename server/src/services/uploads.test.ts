@@ -85,7 +85,7 @@ describe('uploads on a real port', () => {
     expect(busy.every((r) => r.body.msg === serverMessages.busy)).toBe(true);
     const registered = replies.length - busy.length;
     expect(registered).toBeGreaterThan(0);
-    expect(await t.canteen.repo.students(false)).toHaveLength(registered);
+    expect(await t.canteen.repo.students.all(false)).toHaveLength(registered);
     expect(await leftovers(t.dir)).toEqual([]);
     // 1.9 GB through loopback: on a busy 8-core machine that takes far longer than the usual limit.
   }, 120_000);

@@ -9,7 +9,8 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Busboy from '@fastify/busboy';
-import { newPhotoName, type Received } from '../storage/photos';
+import { newPhotoName } from '../storage/photo_names';
+import type { Received } from '../storage/photo_store';
 import { PHOTO_MAX_BYTES, registrationMessages } from '../rules/registration';
 
 /** Uploads being received or worked on at once, and of those from one client address. */

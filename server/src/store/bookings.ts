@@ -190,7 +190,7 @@ export class Bookings {
       : 'none-left';
   }
 
-  async bookingsOf(studentId: number): Promise<BookingRecord[]> {
+  async of(studentId: number): Promise<BookingRecord[]> {
     const { rows } = await bookingsOfQuery(this.core.db, studentId);
     return rows.map((r) => ({
       day: r.day,

@@ -60,8 +60,8 @@ async function seed(): Promise<void> {
       u_type: 'Student',
     });
   await addManager(source.canteen.repo, 'desk@campus.edu', 'counter-desk-7', 10, 0);
-  await source.canteen.repo.addDepartment('Design');
-  await source.canteen.repo.setDayColour('2026-03-02', 'B91C1C');
+  await source.canteen.repo.canteenSettings.addDepartment('Design');
+  await source.canteen.repo.canteenSettings.setDayColour('2026-03-02', 'B91C1C');
   await source.canteen.menu.replace(
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a3' } })
       .png()
@@ -85,13 +85,15 @@ describe.runIf(onPostgres)('copy-to', () => {
     });
     open.push(copy);
     const repos = [source.canteen.repo, copy.canteen.repo];
-    const [before, after] = await Promise.all(repos.map((r) => r.students(false)));
+    const [before, after] = await Promise.all(repos.map((r) => r.students.all(false)));
     expect(after).toEqual(before.map((s) => ({ ...s, bookings_version: expect.any(Number) })));
     const [bookingsBefore, bookingsAfter] = await Promise.all(
-      repos.map((r) => r.bookingsOf(before[0].id)),
+      repos.map((r) => r.bookings.of(before[0].id)),
     );
     expect(bookingsAfter).toEqual(bookingsBefore);
-    expect(await copy.canteen.repo.departments()).toEqual(await source.canteen.repo.departments());
+    expect(await copy.canteen.repo.canteenSettings.departments()).toEqual(
+      await source.canteen.repo.canteenSettings.departments(),
+    );
     expect(await storedPhotos(copy)).toEqual(await storedPhotos(source));
     const photo = await copy.app.inject(`/api/image?img=${before[0].photo}`);
     expect(photo.statusCode).toBe(200);
@@ -112,7 +114,7 @@ describe.runIf(onPostgres)('copy-to', () => {
       ).json().data,
     ).toBe('success');
     expect((await copy.upload(registrationFields('new@campus.edu'))).json().data).toBe('success');
-    const fresh = await copy.canteen.repo.studentByEmail('new@campus.edu');
+    const fresh = await copy.canteen.repo.students.byEmail('new@campus.edu');
     expect(fresh!.id).toBe(Math.max(...before.map((s) => s.id)) + 1);
   });
 

@@ -3,11 +3,38 @@
 // is written.
 import { sql, type Kysely } from 'kysely';
 import { etagOf } from './images';
+import { rawDatabase, storeKind } from './raw';
 import type { Repository } from './repository';
 import type { Tables } from './types';
 
-/** Every table the canteen keeps rows in, parents before the rows that refer to them. */
-const TABLES = [
+/**
+ * What copy-to does with each table, every table named: `copied` row for row (ids kept),
+ * `derived` rebuilt by the target's own triggers from the copied rows, `pictures` filled from the
+ * data folder's files. A table added to `Tables` without a line here does not compile.
+ */
+const FATE = {
+  departments: 'copied',
+  students: 'copied',
+  bookings: 'copied',
+  day_colours: 'copied',
+  sign_in_failures: 'copied',
+  sign_in_locks: 'copied',
+  managers: 'copied',
+  manager_sessions: 'copied',
+  secrets: 'copied',
+  counter_displays: 'copied',
+  console_defaults: 'copied',
+  meal_costs: 'copied',
+  meal_counts: 'derived',
+  images: 'pictures',
+} as const satisfies Record<keyof Tables, 'copied' | 'derived' | 'pictures'>;
+
+type CopiedTable = {
+  [T in keyof typeof FATE]: (typeof FATE)[T] extends 'copied' ? T : never;
+}[keyof typeof FATE];
+
+/** The copied tables, parents before the rows that refer to them; each exactly once (checked below). */
+const COPY_ORDER = [
   'departments',
   'students',
   'bookings',
@@ -16,11 +43,26 @@ const TABLES = [
   'sign_in_locks',
   'managers',
   'manager_sessions',
+  'counter_displays',
   'secrets',
-] as const satisfies readonly (keyof Tables)[];
+  'console_defaults',
+  'meal_costs',
+] as const satisfies readonly CopiedTable[];
+
+// A copied table missing from the order is a type error here.
+type Unordered = Exclude<CopiedTable, (typeof COPY_ORDER)[number]>;
+const everyCopiedTableOrdered: Unordered extends never ? true : Unordered = true;
+void everyCopiedTableOrdered;
 
 /** The tables whose ids the database gives: its counter goes on after the copied ones. */
-const NUMBERED = ['departments', 'students', 'bookings', 'sign_in_failures', 'managers'] as const;
+const NUMBERED = [
+  'departments',
+  'students',
+  'bookings',
+  'sign_in_failures',
+  'managers',
+  'counter_displays',
+] as const satisfies readonly CopiedTable[];
 
 /** Rows written per statement (PostgreSQL takes at most 65,535 values in one). */
 const BATCH = 500;
@@ -30,7 +72,7 @@ export class CopyRefused extends Error {}
 export type Picture = { name: string; bytes: Buffer };
 
 /** What was copied: rows per table, and the pictures. */
-export type Copied = Record<(typeof TABLES)[number] | 'images', number>;
+export type Copied = Record<CopiedTable | 'images', number>;
 
 async function count(db: Kysely<Tables>, table: keyof Tables): Promise<number> {
   const row = await db
@@ -50,57 +92,65 @@ export async function copyCanteen(
   to: Repository,
   pictures: AsyncIterable<Picture>,
 ): Promise<Copied> {
-  if (from.kind !== 'sqlite') throw new CopyRefused('copy-to copies an SQLite canteen');
-  if (to.kind !== 'postgres') throw new CopyRefused('copy-to copies into a PostgreSQL database');
-  return to.db.transaction().execute(async (tx) => {
-    // Nobody else writes meanwhile: no server may use the database until it is filled.
-    await sql`lock table ${sql.join([...TABLES, 'images'].map((t) => sql.table(t)))} in exclusive mode`.execute(
-      tx,
+  if (storeKind(from) !== 'sqlite')
+    throw new CopyRefused(
+      'copy-to copies the SQLite canteen of CANTEEN_DATA_DIR: leave CANTEEN_DATABASE_URL unset',
     );
-    for (const table of [...TABLES, 'images'] as const) {
-      if (table === 'departments') continue;
-      if ((await count(tx, table)) > 0)
-        throw new CopyRefused(
-          `the database is not empty (its ${table} hold rows); copy into an empty one`,
-        );
-    }
-    await tx.deleteFrom('departments').execute();
-    const copied = {} as Copied;
-    for (const table of TABLES) {
-      const rows = (await from.db.selectFrom(table).selectAll().execute()) as Record<
-        string,
-        unknown
-      >[];
-      for (let i = 0; i < rows.length; i += BATCH)
-        await tx
-          .insertInto(table)
-          .values(rows.slice(i, i + BATCH) as never)
-          .execute();
-      const there = await count(tx, table);
-      if (there !== rows.length)
-        throw new Error(`${table}: ${rows.length} rows read but ${there} written`);
-      copied[table] = there;
-    }
-    for (const table of NUMBERED)
-      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+  if (storeKind(to) !== 'postgres')
+    throw new CopyRefused('copy-to copies into a PostgreSQL database');
+  const source = rawDatabase(from);
+  return rawDatabase(to)
+    .transaction()
+    .execute(async (tx) => {
+      // Nobody else writes meanwhile: no server may use the database until it is filled.
+      const tables = Object.keys(FATE) as (keyof Tables)[];
+      await sql`lock table ${sql.join(tables.map((t) => sql.table(t)))} in exclusive mode`.execute(
         tx,
       );
-    let images = 0;
-    for await (const picture of pictures) {
-      await tx
-        .insertInto('images')
-        .values({
-          name: picture.name,
-          bytes: picture.bytes,
-          etag: etagOf(picture.bytes),
-          changed_at: Date.now(),
-        })
-        .execute();
-      images++;
-    }
-    const there = await count(tx, 'images');
-    if (there !== images) throw new Error(`images: ${images} read but ${there} written`);
-    copied.images = there;
-    return copied;
-  });
+      for (const table of tables) {
+        if (table === 'departments') continue;
+        if ((await count(tx, table)) > 0)
+          throw new CopyRefused(
+            `the database is not empty (its ${table} hold rows); copy into an empty one`,
+          );
+      }
+      await tx.deleteFrom('departments').execute();
+      const copied = {} as Copied;
+      for (const table of COPY_ORDER) {
+        const rows = (await source.selectFrom(table).selectAll().execute()) as Record<
+          string,
+          unknown
+        >[];
+        for (let i = 0; i < rows.length; i += BATCH)
+          await tx
+            .insertInto(table)
+            .values(rows.slice(i, i + BATCH) as never)
+            .execute();
+        const there = await count(tx, table);
+        if (there !== rows.length)
+          throw new Error(`${table}: ${rows.length} rows read but ${there} written`);
+        copied[table] = there;
+      }
+      for (const table of NUMBERED)
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+          tx,
+        );
+      let images = 0;
+      for await (const picture of pictures) {
+        await tx
+          .insertInto('images')
+          .values({
+            name: picture.name,
+            bytes: picture.bytes,
+            etag: etagOf(picture.bytes),
+            changed_at: Date.now(),
+          })
+          .execute();
+        images++;
+      }
+      const there = await count(tx, 'images');
+      if (there !== images) throw new Error(`images: ${images} read but ${there} written`);
+      copied.images = there;
+      return copied;
+    });
 }

@@ -19,6 +19,8 @@ export type StoreKind = 'sqlite' | 'postgres';
 /** What one database does its own way. */
 export interface StoreDialect {
   readonly kind: StoreKind;
+  /** Whether the canteen's pictures live in the database (else as files of the data folder). */
+  readonly keepsPictures: boolean;
   /** Another writer held what this one needed: the same work may be tried again. */
   isBusy(error: unknown): boolean;
   isUniqueViolation(error: unknown): boolean;

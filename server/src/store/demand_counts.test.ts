@@ -5,12 +5,12 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCanteen, type TestCanteen } from '../testing/support';
-import { mealCounts, studentsNotTaken } from './demand_counts';
 import * as initial from './migrations/001_initial';
 import * as signInChecks from './migrations/002_sign_in_checks';
 import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
-import { Repository } from './repository';
+import { rawDatabase } from './raw';
+import { openStore } from './place';
 
 let t: TestCanteen;
 let ids: number[];
@@ -19,7 +19,7 @@ beforeEach(async () => {
   ids = [];
   for (const email of ['a@campus.edu', 'b@campus.edu']) {
     await t.student(email);
-    ids.push((await t.canteen.repo.studentByEmail(email))!.id);
+    ids.push((await t.canteen.repo.students.byEmail(email))!.id);
   }
 });
 afterEach(async () => {
@@ -28,7 +28,7 @@ afterEach(async () => {
 
 /** The counts as a fresh look at every booking gives them. */
 async function recount() {
-  const rows = await t.canteen.repo.db
+  const rows = await rawDatabase(t.canteen.repo)
     .selectFrom('bookings')
     .select((eb) => [
       'day',
@@ -44,17 +44,17 @@ async function recount() {
 }
 
 async function kept() {
-  const rows = await mealCounts(t.canteen.repo.db, '0000-01-01', '9999-12-31');
+  const rows = await t.canteen.repo.demand.mealCounts('0000-01-01', '9999-12-31');
   return rows.sort((a, b) => (a.day + a.meal < b.day + b.meal ? -1 : 1));
 }
 
 describe('the counts kept per day and meal', () => {
-  const db = () => t.canteen.repo.db;
+  const db = () => rawDatabase(t.canteen.repo);
   it.each<[string, () => Promise<unknown>]>([
     [
       'a booking through the repository',
       () =>
-        t.canteen.repo.book({
+        t.canteen.repo.bookings.book({
           studentId: ids[0],
           day: '2026-03-10',
           meal: 'Dinner',
@@ -64,7 +64,7 @@ describe('the counts kept per day and meal', () => {
           byManager: true,
         }),
     ],
-    ['a check-in', () => t.canteen.repo.checkIn(ids[0], '2026-03-10', ['Lunch'], 2)],
+    ['a check-in', () => t.canteen.repo.bookings.checkIn(ids[0], '2026-03-10', ['Lunch'], 2)],
     [
       'a check-in undone',
       () =>
@@ -88,7 +88,7 @@ describe('the counts kept per day and meal', () => {
     ],
     [
       'the deleted account’s future bookings',
-      () => t.canteen.repo.deleteStudent(ids[1], '2026-03-10', 9),
+      () => t.canteen.repo.students.delete(ids[1], '2026-03-10', 9),
     ],
     ['every booking gone', () => db().deleteFrom('bookings').execute()],
   ])('stay right after %s', async (_name, change) => {
@@ -153,9 +153,9 @@ describe('a canteen from before the kept counts', () => {
           .execute();
       await old.destroy();
 
-      const repo = await Repository.open(file);
+      const repo = await openStore(file);
       try {
-        expect(await mealCounts(repo.db, '2026-02-01', '2026-02-28')).toEqual([
+        expect(await repo.demand.mealCounts('2026-02-01', '2026-02-28')).toEqual([
           { day: '2026-02-02', meal: 'Dinner', booked: 1, taken: 0 },
           { day: '2026-02-02', meal: 'Lunch', booked: 2, taken: 1 },
           { day: '2026-02-03', meal: 'Breakfast', booked: 1, taken: 1 },
@@ -172,7 +172,7 @@ describe('a canteen from before the kept counts', () => {
 describe('the students who left meals', () => {
   it('count only meals already served, and the bookings of the period', async () => {
     const add = (i: number, day: string, meal: 'Breakfast' | 'Lunch' | 'Dinner', taken: boolean) =>
-      t.canteen.repo.db
+      rawDatabase(t.canteen.repo)
         .insertInto('bookings')
         .values({
           student_id: ids[i],
@@ -190,10 +190,10 @@ describe('the students who left meals', () => {
     await add(1, '2026-03-09', 'Dinner', true);
     const range = { from: '2026-03-02', to: '2026-03-10' };
     expect(
-      await studentsNotTaken(t.canteen.repo.db, range, '2026-03-10', ['Breakfast'], 20),
+      await t.canteen.repo.demand.studentsNotTaken(range, '2026-03-10', ['Breakfast'], 20),
     ).toEqual([{ id: ids[0], name: 'Asha Verma', rollNo: 'CS21B001', booked: 3, notTaken: 2 }]);
-    expect(await studentsNotTaken(t.canteen.repo.db, range, '2026-03-10', [], 20)).toMatchObject([
-      { id: ids[0], notTaken: 1 },
-    ]);
+    expect(await t.canteen.repo.demand.studentsNotTaken(range, '2026-03-10', [], 20)).toMatchObject(
+      [{ id: ids[0], notTaken: 1 }],
+    );
   });
 });

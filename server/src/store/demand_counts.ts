@@ -2,43 +2,11 @@
 // meals not taken, and the cost per plate. Which bookings count as not taken is the rules'
 // decision (rules/demand.ts); the queries are told it as "days before `today`, and the meals of
 // `today` already served".
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { Meal } from '../rules/booking';
 import type { MealCount } from '../rules/demand';
-import type { Tables } from './repository';
-
-/**
- * Bookings and check-ins per day and meal from `from` to `to` (deleted accounts still count),
- * from the counts the database keeps as bookings change.
- */
-export async function mealCounts(
-  db: Kysely<Tables>,
-  from: string,
-  to: string,
-): Promise<MealCount[]> {
-  return db
-    .selectFrom('meal_counts')
-    .select(['day', 'meal', 'booked', 'taken'])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('booked', '>', 0)
-    .orderBy('day')
-    .orderBy('meal')
-    .execute();
-}
-
-/** The bookings of one day per meal. */
-export async function bookedOn(
-  db: Kysely<Tables>,
-  day: string,
-): Promise<Partial<Record<Meal, number>>> {
-  const rows = await db
-    .selectFrom('meal_counts')
-    .select(['meal', 'booked'])
-    .where('day', '=', day)
-    .execute();
-  return Object.fromEntries(rows.map((r) => [r.meal, r.booked]));
-}
+import type { Core } from './core';
+import type { Tables } from './types';
 
 export type StudentNotTaken = {
   id: number;
@@ -48,88 +16,114 @@ export type StudentNotTaken = {
   notTaken: number;
 };
 
-/**
- * The students with the most bookings not taken from `from` to `to` (most first, then by name),
- * with their bookings in the period. A deleted account has no name left and is not listed.
- * Only the unused bookings are read (their own index), then the bookings of those listed.
- */
-export async function studentsNotTaken(
-  db: Kysely<Tables>,
-  range: { from: string; to: string },
-  today: string,
-  servedToday: readonly Meal[],
-  limit: number,
-): Promise<StudentNotTaken[]> {
-  // Not checked in, on a day before today or at a meal of today already served.
-  const over = (eb: ExpressionBuilder<Tables, 'bookings'>) =>
-    servedToday.length === 0
-      ? eb('bookings.day', '<', today)
-      : eb.or([
-          eb('bookings.day', '<', today),
-          eb.and([eb('bookings.day', '=', today), eb('bookings.meal', 'in', servedToday)]),
-        ]);
-  const left = db
-    .selectFrom('bookings')
-    .select((eb) => ['student_id', eb.fn.countAll<number>().as('not_taken')])
-    .where('taken_at', 'is', null)
-    .where('day', '>=', range.from)
-    .where('day', '<=', range.to)
-    .where(over)
-    .groupBy('student_id')
-    .as('l');
-  const listed = await db
-    .selectFrom(left)
-    .innerJoin('students as s', 's.id', 'l.student_id')
-    .select(['s.id', 's.name', 's.roll_no', 'l.not_taken'])
-    .where('s.status', '!=', 'deleted')
-    .orderBy('l.not_taken', 'desc')
-    .orderBy('s.name')
-    .orderBy('s.id')
-    .limit(limit)
-    .execute();
-  if (listed.length === 0) return [];
-  const booked = await db
-    .selectFrom('bookings')
-    .select((eb) => ['student_id', eb.fn.countAll<number>().as('booked')])
-    .where(
-      'student_id',
-      'in',
-      listed.map((s) => s.id),
-    )
-    .where('day', '>=', range.from)
-    .where('day', '<=', range.to)
-    .groupBy('student_id')
-    .execute();
-  const bookedOf = new Map(booked.map((b) => [b.student_id, Number(b.booked)]));
-  return listed.map((r) => ({
-    id: r.id,
-    name: r.name,
-    rollNo: r.roll_no,
-    booked: bookedOf.get(r.id) ?? 0,
-    notTaken: Number(r.not_taken),
-  }));
-}
+export class DemandCounts {
+  constructor(private readonly core: Core) {}
 
-/** The cost per plate of each meal that has one, in paise. */
-export async function mealCosts(db: Kysely<Tables>): Promise<Partial<Record<Meal, number>>> {
-  const rows = await db.selectFrom('meal_costs').select(['meal', 'paise']).execute();
-  return Object.fromEntries(rows.map((r) => [r.meal, r.paise]));
-}
+  /**
+   * Bookings and check-ins per day and meal from `from` to `to` (deleted accounts still count),
+   * from the counts the database keeps as bookings change.
+   */
+  async mealCounts(from: string, to: string): Promise<MealCount[]> {
+    return this.core.db
+      .selectFrom('meal_counts')
+      .select(['day', 'meal', 'booked', 'taken'])
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('booked', '>', 0)
+      .orderBy('day')
+      .orderBy('meal')
+      .execute();
+  }
 
-/** Sets (or, with null, clears) the cost per plate of each meal given. */
-export async function setMealCosts(
-  db: Kysely<Tables>,
-  costs: Partial<Record<Meal, number | null>>,
-): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    for (const [meal, paise] of Object.entries(costs) as [Meal, number | null][]) {
-      if (paise === null) await tx.deleteFrom('meal_costs').where('meal', '=', meal).execute();
-      else
-        await tx
-          .insertInto('meal_costs')
-          .values({ meal, paise })
-          .onConflict((oc) => oc.column('meal').doUpdateSet({ paise }))
-          .execute();
-    }
-  });
+  /** The bookings of one day per meal. */
+  async bookedOn(day: string): Promise<Partial<Record<Meal, number>>> {
+    const rows = await this.core.db
+      .selectFrom('meal_counts')
+      .select(['meal', 'booked'])
+      .where('day', '=', day)
+      .execute();
+    return Object.fromEntries(rows.map((r) => [r.meal, r.booked]));
+  }
+
+  /**
+   * The students with the most bookings not taken from `from` to `to` (most first, then by name),
+   * with their bookings in the period. A deleted account has no name left and is not listed.
+   * Only the unused bookings are read (their own index), then the bookings of those listed.
+   */
+  async studentsNotTaken(
+    range: { from: string; to: string },
+    today: string,
+    servedToday: readonly Meal[],
+    limit: number,
+  ): Promise<StudentNotTaken[]> {
+    // Not checked in, on a day before today or at a meal of today already served.
+    const over = (eb: ExpressionBuilder<Tables, 'bookings'>) =>
+      servedToday.length === 0
+        ? eb('bookings.day', '<', today)
+        : eb.or([
+            eb('bookings.day', '<', today),
+            eb.and([eb('bookings.day', '=', today), eb('bookings.meal', 'in', servedToday)]),
+          ]);
+    const left = this.core.db
+      .selectFrom('bookings')
+      .select((eb) => ['student_id', eb.fn.countAll<number>().as('not_taken')])
+      .where('taken_at', 'is', null)
+      .where('day', '>=', range.from)
+      .where('day', '<=', range.to)
+      .where(over)
+      .groupBy('student_id')
+      .as('l');
+    const listed = await this.core.db
+      .selectFrom(left)
+      .innerJoin('students as s', 's.id', 'l.student_id')
+      .select(['s.id', 's.name', 's.roll_no', 'l.not_taken'])
+      .where('s.status', '!=', 'deleted')
+      .orderBy('l.not_taken', 'desc')
+      .orderBy('s.name')
+      .orderBy('s.id')
+      .limit(limit)
+      .execute();
+    if (listed.length === 0) return [];
+    const booked = await this.core.db
+      .selectFrom('bookings')
+      .select((eb) => ['student_id', eb.fn.countAll<number>().as('booked')])
+      .where(
+        'student_id',
+        'in',
+        listed.map((s) => s.id),
+      )
+      .where('day', '>=', range.from)
+      .where('day', '<=', range.to)
+      .groupBy('student_id')
+      .execute();
+    const bookedOf = new Map(booked.map((b) => [b.student_id, Number(b.booked)]));
+    return listed.map((r) => ({
+      id: r.id,
+      name: r.name,
+      rollNo: r.roll_no,
+      booked: bookedOf.get(r.id) ?? 0,
+      notTaken: Number(r.not_taken),
+    }));
+  }
+
+  /** The cost per plate of each meal that has one, in paise. */
+  async mealCosts(): Promise<Partial<Record<Meal, number>>> {
+    const rows = await this.core.db.selectFrom('meal_costs').select(['meal', 'paise']).execute();
+    return Object.fromEntries(rows.map((r) => [r.meal, r.paise]));
+  }
+
+  /** Sets (or, with null, clears) the cost per plate of each meal given. */
+  async setMealCosts(costs: Partial<Record<Meal, number | null>>): Promise<void> {
+    await this.core.writing(async (tx) => {
+      for (const [meal, paise] of Object.entries(costs) as [Meal, number | null][]) {
+        if (paise === null) await tx.deleteFrom('meal_costs').where('meal', '=', meal).execute();
+        else
+          await tx
+            .insertInto('meal_costs')
+            .values({ meal, paise })
+            .onConflict((oc) => oc.column('meal').doUpdateSet({ paise }))
+            .execute();
+      }
+    });
+  }
 }

@@ -25,9 +25,9 @@ const BUSY = { data: 'fail', msg: serverMessages.busy };
 async function canteenAtLunch(busyWaitMs: number) {
   t = await startCanteen({ now: '2026-03-02T12:30', settings: { busyWaitMs } });
   const userId = await t.student('asha@campus.edu');
-  const [student] = await t.canteen.repo.students(false);
+  const [student] = await t.canteen.repo.students.all(false);
   // Today's lunch, booked by the manager, so that a check-in has something to take.
-  await t.canteen.repo.book({
+  await t.canteen.repo.bookings.book({
     studentId: student.id,
     day: '2026-03-02',
     meal: 'Lunch',
@@ -118,7 +118,7 @@ describe('while another process holds the write lock', () => {
       }
       // Nothing of the refused request was kept.
       expect(await photoFiles()).toEqual(before);
-      expect(await t.canteen.repo.students(false)).toHaveLength(1);
+      expect(await t.canteen.repo.students.all(false)).toHaveLength(1);
       expect((await t.form('/api/meals', { user_id: userId })).json().lunch_remaining).toBe(10);
 
       const again = await send(userId);

@@ -12,7 +12,7 @@ export class Images {
   constructor(private readonly core: Core) {}
 
   /** Keeps `bytes` under `name`, replacing what was there, in one statement. */
-  async putImage(name: string, bytes: Buffer, at: number): Promise<void> {
+  async put(name: string, bytes: Buffer, at: number): Promise<void> {
     const { core } = this;
     const etag = etagOf(bytes);
     await core.retrying(() =>
@@ -24,9 +24,7 @@ export class Images {
     );
   }
 
-  async image(
-    name: string,
-  ): Promise<{ bytes: Buffer; etag: string; changedAt: number } | undefined> {
+  async get(name: string): Promise<{ bytes: Buffer; etag: string; changedAt: number } | undefined> {
     const row = await this.core.db
       .selectFrom('images')
       .select(['bytes', 'etag', 'changed_at'])
@@ -35,7 +33,7 @@ export class Images {
     return row && { bytes: row.bytes, etag: row.etag, changedAt: row.changed_at };
   }
 
-  async imageEtag(name: string): Promise<string | null> {
+  async etag(name: string): Promise<string | null> {
     const row = await this.core.db
       .selectFrom('images')
       .select('etag')
@@ -44,7 +42,7 @@ export class Images {
     return row?.etag ?? null;
   }
 
-  async imageExists(name: string): Promise<boolean> {
+  async exists(name: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('images')
       .select('name')
@@ -53,7 +51,7 @@ export class Images {
     return row !== undefined;
   }
 
-  async imageChangedAt(name: string): Promise<number> {
+  async changedAt(name: string): Promise<number> {
     const row = await this.core.db
       .selectFrom('images')
       .select('changed_at')
@@ -62,7 +60,7 @@ export class Images {
     return row?.changed_at ?? 0;
   }
 
-  async removeImage(name: string): Promise<void> {
+  async remove(name: string): Promise<void> {
     const { core } = this;
     await core.retrying(() => core.db.deleteFrom('images').where('name', '=', name).execute());
   }

@@ -10,7 +10,7 @@ export class Managers {
   constructor(private readonly core: Core) {}
 
   /** Throws EmailTaken when a manager has the same e-mail. */
-  async addManager(m: {
+  async add(m: {
     emailKey: string;
     email: string;
     passwordHash: string;
@@ -35,11 +35,11 @@ export class Managers {
     }
   }
 
-  async managers(): Promise<Manager[]> {
+  async all(): Promise<Manager[]> {
     return this.core.db.selectFrom('managers').selectAll().orderBy('email_key').execute();
   }
 
-  async managerByEmail(emailKey: string): Promise<Manager | undefined> {
+  async byEmail(emailKey: string): Promise<Manager | undefined> {
     return this.core.db
       .selectFrom('managers')
       .selectAll()
@@ -47,12 +47,12 @@ export class Managers {
       .executeTakeFirst();
   }
 
-  async managerById(id: number): Promise<Manager | undefined> {
+  async byId(id: number): Promise<Manager | undefined> {
     return this.core.db.selectFrom('managers').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Removes the account and ends its sessions; false when there is none. Locks: the manager. */
-  async removeManager(emailKey: string): Promise<boolean> {
+  async remove(emailKey: string): Promise<boolean> {
     return this.core.writing(async (db) => {
       const row = await this.lockedManager(db, emailKey);
       if (row === undefined) return false;
@@ -66,7 +66,7 @@ export class Managers {
    * Sets a new password and ends the manager's sessions; false when there is no such account.
    * Locks: the manager.
    */
-  async setManagerPassword(emailKey: string, passwordHash: string): Promise<boolean> {
+  async setPassword(emailKey: string, passwordHash: string): Promise<boolean> {
     return this.core.writing(async (db) => {
       const row = await this.lockedManager(db, emailKey);
       if (row === undefined) return false;

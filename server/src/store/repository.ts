@@ -1,25 +1,22 @@
-// The canteen's store, as the rest of the server uses it: one object whose methods come from
-// the parts (students, bookings and check-ins, sign-in checks, managers and their sessions, the
-// canteen's settings) over one core. Nothing outside db/ builds a query; what differs between
-// SQLite and PostgreSQL lives in db/sqlite/ and db/postgres/.
-import { sql, type Kysely } from 'kysely';
+// The canteen's store, as the rest of the server uses it: one part per aggregate (students,
+// bookings and check-ins, sign-in checks, managers and their sessions, the canteen's settings,
+// pictures, the demand counts) over one core, each named (`repo.students.byUserId`). Nothing
+// outside store/ builds a query; what differs between SQLite and PostgreSQL lives in sqlite/ and
+// postgres/, behind the core's dialect.
+import { sql } from 'kysely';
 import { Bookings } from './bookings';
 import { CanteenSettings } from './canteen_settings';
-import { DatabaseBusy, type Core, type StoreKind } from './core';
+import { DatabaseBusy, type Core } from './core';
+import { DemandCounts } from './demand_counts';
 import { Images } from './images';
 import { Managers } from './managers';
+import { keepCore } from './raw';
 import { SignInChecks } from './sign_in_checks';
-import { isPostgresBusy } from './postgres/errors';
-import { isPostgresUrl, openPostgres, postgresHoldsCanteen } from './postgres/store';
-import { openSqlite } from './sqlite/store';
-import { isSqliteBusy } from './sqlite/errors';
 import { Students } from './students';
-import type { Tables } from './types';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
-export type { StoreKind } from './core';
-export { isPostgresUrl, shownUrl } from './postgres/store';
 export type * from './types';
+export type { StudentNotTaken } from './demand_counts';
 
 export type RepositoryOptions = {
   /** How long a write keeps retrying while another writer holds what it needs. */
@@ -28,72 +25,43 @@ export type RepositoryOptions = {
   poolSize?: number;
 };
 
-const DEFAULT_BUSY_WAIT_MS = 5000;
-
-/** A failure that another writer caused, on either database: answered "busy". */
-export function isBusy(error: unknown): boolean {
-  return error instanceof DatabaseBusy || isSqliteBusy(error) || isPostgresBusy(error);
-}
-
-type Methods<T> = Pick<T, keyof T>;
-
-// The parts' methods, as members of the one object.
-export interface Repository
-  extends
-    Methods<Students>,
-    Methods<Bookings>,
-    Methods<SignInChecks>,
-    Methods<Managers>,
-    Methods<CanteenSettings>,
-    Methods<Images> {}
+/** The tables that hold something of a student, scrubbed after a deletion. */
+const HOLDING_A_STUDENT = ['students', 'sign_in_failures', 'sign_in_locks', 'images'] as const;
 
 export class Repository {
-  readonly db: Kysely<Tables>;
-  readonly kind: StoreKind;
+  readonly students: Students;
+  readonly bookings: Bookings;
+  readonly signIns: SignInChecks;
+  readonly managers: Managers;
+  readonly canteenSettings: CanteenSettings;
+  readonly images: Images;
+  readonly demand: DemandCounts;
 
-  private constructor(private readonly core: Core) {
-    this.db = core.db;
-    this.kind = core.dialect.kind;
-    for (const part of [
-      new Students(core),
-      new Bookings(core),
-      new SignInChecks(core),
-      new Managers(core),
-      new CanteenSettings(core),
-      new Images(core),
-    ]) {
-      const prototype = Object.getPrototypeOf(part) as object;
-      for (const name of Object.getOwnPropertyNames(prototype)) {
-        if (name === 'constructor' || name in this) continue;
-        const member = (part as unknown as Record<string, unknown>)[name];
-        if (typeof member === 'function')
-          (this as unknown as Record<string, unknown>)[name] = member.bind(part);
-      }
-    }
+  /** Opened through a store place (place.ts), which knows which database it is. */
+  constructor(private readonly core: Core) {
+    keepCore(this, core);
+    this.students = new Students(core);
+    this.bookings = new Bookings(core);
+    this.signIns = new SignInChecks(core);
+    this.managers = new Managers(core);
+    this.canteenSettings = new CanteenSettings(core);
+    this.images = new Images(core);
+    this.demand = new DemandCounts(core);
   }
 
-  /**
-   * Opens the store, its tables brought up to date: a PostgreSQL database given by its address
-   * (postgres://…), or else an SQLite file (created when new). Refuses, with DatabaseRefused, a
-   * damaged file and a database that holds another program's tables.
-   */
-  static async open(target: string, options: RepositoryOptions = {}): Promise<Repository> {
-    const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
-    return new Repository(
-      isPostgresUrl(target)
-        ? await openPostgres(target, { busyWaitMs, poolSize: options.poolSize ?? 10 })
-        : await openSqlite(target, busyWaitMs),
-    );
+  /** Whether the canteen's pictures live in the database (else as files of the data folder). */
+  get keepsPictures(): boolean {
+    return this.core.dialect.keepsPictures;
   }
 
-  /** Whether the PostgreSQL database at `url` holds a canteen already. */
-  static holdsCanteen(url: string): Promise<boolean> {
-    return postgresHoldsCanteen(url);
+  /** A failure that another writer caused: answered "busy", and nothing was written. */
+  isBusy(error: unknown): boolean {
+    return error instanceof DatabaseBusy || this.core.dialect.isBusy(error);
   }
 
   /** Reads from the database; throws what went wrong when it cannot. */
   async ping(): Promise<void> {
-    await sql`select 1 from kysely_migration limit 1`.execute(this.db);
+    await sql`select 1 from kysely_migration limit 1`.execute(this.core.db);
   }
 
   async close(): Promise<void> {
@@ -106,10 +74,6 @@ export class Repository {
    * it could not finish.
    */
   async checkpoint(): Promise<void> {
-    await this.core.scrub(
-      this.kind === 'postgres'
-        ? ['students', 'sign_in_failures', 'sign_in_locks', 'images']
-        : ['students'],
-    );
+    await this.core.scrub(HOLDING_A_STUDENT);
   }
 }

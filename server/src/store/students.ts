@@ -52,7 +52,7 @@ export class Students {
   constructor(private readonly core: Core) {}
 
   /** Throws EmailTaken when a live account has the same e-mail. */
-  async addStudent(s: NewStudent): Promise<void> {
+  async add(s: NewStudent): Promise<void> {
     const { core } = this;
     try {
       await core.retrying(() =>
@@ -93,7 +93,7 @@ export class Students {
     return row !== undefined;
   }
 
-  async studentByEmail(emailKey: string): Promise<Student | undefined> {
+  async byEmail(emailKey: string): Promise<Student | undefined> {
     return this.core.db
       .selectFrom('students')
       .selectAll()
@@ -101,11 +101,11 @@ export class Students {
       .executeTakeFirst();
   }
 
-  async studentByUserId(userId: string): Promise<Student | undefined> {
+  async byUserId(userId: string): Promise<Student | undefined> {
     return this.liveStudents().where('user_id', '=', userId).executeTakeFirst();
   }
 
-  async studentById(id: number): Promise<Student | undefined> {
+  async byId(id: number): Promise<Student | undefined> {
     return this.liveStudents().where('id', '=', id).executeTakeFirst();
   }
 
@@ -120,7 +120,7 @@ export class Students {
   }
 
   /** Live accounts whose name, e-mail or roll number contains `text` (any case), by name. */
-  async findStudents(query: {
+  async find(query: {
     text: string;
     status: StudentStatusFilter | null;
     limit: number;
@@ -143,7 +143,7 @@ export class Students {
   }
 
   /** The live account's id and status. */
-  async studentStanding(userId: string): Promise<StudentStanding | undefined> {
+  async standing(userId: string): Promise<StudentStanding | undefined> {
     return (await standingQuery(this.core.db, userId)).rows[0];
   }
 
@@ -153,7 +153,7 @@ export class Students {
     return row && { id: row.id, version: row.bookings_version };
   }
 
-  async students(onlyPending: boolean): Promise<Student[]> {
+  async all(onlyPending: boolean): Promise<Student[]> {
     let q = this.liveStudents();
     if (onlyPending) q = q.where('status', '=', 'pending');
     return q.orderBy('registered_at').orderBy('id').execute();
@@ -243,7 +243,7 @@ export class Students {
    * Returns the photo's name (for removing the picture), or undefined when no such live account.
    * Locks: the student's row, then their bookings.
    */
-  async deleteStudent(
+  async delete(
     id: number,
     today: string,
     at: number,
@@ -300,7 +300,7 @@ export class Students {
    * One page of live accounts and how many match in all: by status, with `text` in the name,
    * e-mail or roll number (any case). Pending reads oldest registration first, the rest by name.
    */
-  async studentsPage(query: {
+  async page(query: {
     text: string;
     status: StudentStatusFilter | null;
     order: 'waiting' | 'name';

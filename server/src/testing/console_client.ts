@@ -3,6 +3,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { addManager } from '../services/manager_accounts';
 import { FORM_TYPE, startCanteen, type TestCanteen } from './support';
+import { rawDatabase } from '../store/raw';
 
 export const MANAGER = { email: 'manager@campus.edu', password: 'counter-desk-7' };
 
@@ -204,7 +205,7 @@ export async function addPending(t: TestCanteen, count: number, from = 0): Promi
     };
   });
   for (let i = 0; i < rows.length; i += 500)
-    await t.canteen.repo.db
+    await rawDatabase(t.canteen.repo)
       .insertInto('students')
       .values(rows.slice(i, i + 500))
       .execute();

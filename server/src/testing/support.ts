@@ -13,10 +13,12 @@ import type { DestinationStream } from 'pino';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp } from '../http/app';
-import { DATABASE_FILE, openCanteen, type Canteen } from '../services/canteen';
+import { DATABASE_FILE } from '../platform/data_folder';
+import { openCanteen, type Canteen } from '../services/canteen';
 import { fixedClock, parseLocalIso } from '../platform/clock';
 import { createLogger, type LogLevel } from '../platform/log';
 import { readSettings, type Settings } from '../platform/settings';
+import { rawDatabase, storeKind } from '../store/raw';
 
 export const TEST_ZONE = 'Asia/Kolkata';
 
@@ -273,8 +275,8 @@ export async function startCanteen(
     const reply = await upload(registrationFields(address));
     if (reply.json().data !== 'success') throw new Error(`registration failed: ${reply.body}`);
     const key = address.toLowerCase();
-    await canteen.repo.setStatus(key, 'active');
-    await canteen.repo.setPackage(key, {
+    await canteen.repo.students.setStatus(key, 'active');
+    await canteen.repo.students.setPackage(key, {
       Breakfast: sizes.breakfast ?? 10,
       Lunch: sizes.lunch ?? 10,
       Dinner: sizes.dinner ?? 10,
@@ -310,11 +312,11 @@ export function storeEnv(t: TestCanteen): Record<string, string> {
 
 /** The photos the test canteen keeps, as `<name>.jpg`: files in its folder, or rows of its database. */
 export async function storedPhotos(t: TestCanteen): Promise<string[]> {
-  if (t.canteen.repo.kind === 'sqlite')
+  if (storeKind(t.canteen.repo) === 'sqlite')
     return (await readdir(path.join(t.dir, 'photos')).catch(() => [])).filter((f) =>
       f.endsWith('.jpg'),
     );
-  const rows = await t.canteen.repo.db
+  const rows = await rawDatabase(t.canteen.repo)
     .selectFrom('images')
     .select('name')
     .where('name', 'like', 'photo/%')

@@ -5,7 +5,6 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCanteen } from '../../services/canteen';
-import { Repository } from '../../store/repository';
 import { serverMessages } from '../envelope';
 import { registrationMessages } from '../../rules/registration';
 import { signInMessages } from '../../rules/signin';
@@ -23,6 +22,8 @@ import {
 } from '../../testing/support';
 import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS } from '../../services/uploads';
 import { accountMessages } from './account_routes';
+import { rawDatabase, storeKind } from '../../store/raw';
+import { openStore } from '../../store/place';
 
 let t: TestCanteen;
 beforeEach(async () => {
@@ -75,7 +76,7 @@ describe('registration', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual({ data: 'success', msg: registrationMessages.accepted });
 
-    const [student] = await t.canteen.repo.students(false);
+    const [student] = await t.canteen.repo.students.all(false);
     expect(student).toMatchObject({
       status: 'pending',
       name: 'Anaïs Ñúñez',
@@ -131,7 +132,7 @@ describe('registration', () => {
     const reply = await t.upload(registrationFields('c@campus.edu'), file);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ data: 'failure', msg });
-    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await t.canteen.repo.students.all(false)).toEqual([]);
     expect(await photoFiles()).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
@@ -165,7 +166,7 @@ describe('registration', () => {
       fileName: 'deep.png',
     });
     expect(reply.json()).toEqual({ data: 'failure', msg: registrationMessages.photoTooDeep });
-    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await t.canteen.repo.students.all(false)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 
@@ -193,7 +194,7 @@ describe('registration', () => {
         `${'B'.repeat(32)}.jpg${pid === null ? '' : `.${pid}`}.part`,
       );
       // On PostgreSQL the photos are written to the database in one statement: no part files.
-      const files = t.canteen.repo.kind === 'sqlite' ? [upload, part] : [upload];
+      const files = storeKind(t.canteen.repo) === 'sqlite' ? [upload, part] : [upload];
       for (const file of files) {
         await mkdir(path.dirname(path.join(t.dir, file)), { recursive: true });
         await writeFile(path.join(t.dir, file), 'half');
@@ -237,14 +238,14 @@ describe('registration', () => {
   ])('refuses %s', async (_label, fields, msg) => {
     const reply = await t.upload(fields);
     expect(reply.json()).toEqual({ data: 'failure', msg });
-    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await t.canteen.repo.students.all(false)).toEqual([]);
   });
 
   it('refuses an e-mail already registered, whatever its case and spaces', async () => {
     expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
     const again = await t.upload(registrationFields('ASHA@Campus.edu '));
     expect(again.json()).toEqual({ data: 'failure', msg: registrationMessages.emailTaken });
-    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+    expect(await t.canteen.repo.students.all(false)).toHaveLength(1);
     expect(await photoFiles()).toHaveLength(1);
   });
 
@@ -254,7 +255,7 @@ describe('registration', () => {
       t.upload(registrationFields('twice@campus.edu')),
     ]);
     expect(replies.map((r) => r.json().data).sort()).toEqual(['failure', 'success']);
-    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+    expect(await t.canteen.repo.students.all(false)).toHaveLength(1);
     expect(await photoFiles()).toHaveLength(1);
   });
 
@@ -306,7 +307,7 @@ describe('registration', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ data: 'failure', msg });
-    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await t.canteen.repo.students.all(false)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 
@@ -323,7 +324,7 @@ describe('registration', () => {
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.json().data).toBe('failure');
-    expect(await t.canteen.repo.students(false)).toEqual([]);
+    expect(await t.canteen.repo.students.all(false)).toEqual([]);
     expect(await photoFiles()).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
@@ -349,9 +350,9 @@ describe('sign-in', () => {
       data: 'failure',
       msg: signInMessages.pending,
     });
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const reply = (await signIn('Asha@Campus.edu', 'mess-secret-1')).json();
-    const [student] = await t.canteen.repo.students(false);
+    const [student] = await t.canteen.repo.students.all(false);
     expect(reply).toEqual({
       data: 'success',
       msg: signInMessages.welcome('Asha Verma'),
@@ -369,7 +370,7 @@ describe('sign-in', () => {
     ['the password with a trailing space', 'asha@campus.edu', 'mess-secret-1 '],
     ['SQL in the e-mail', "' OR '1'='1", "' OR '1'='1"],
   ])('refuses %s with the same message', async (_label, email, password) => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     expect((await signIn(email, password)).json()).toEqual({
       data: 'failure',
       msg: signInMessages.wrong,
@@ -377,14 +378,14 @@ describe('sign-in', () => {
   });
 
   it('refuses a deactivated account', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
     expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
       signInMessages.inactive,
     );
   });
 
   it('locks an e-mail for 15 minutes after 5 failures within 15 minutes', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) {
       messages.push((await signIn('asha@campus.edu', `guess-${i}`)).json().msg);
@@ -405,7 +406,7 @@ describe('sign-in', () => {
   });
 
   it('forgets failures older than 15 minutes and after a good sign-in', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
     t.advance(15 * 60_000);
     for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
@@ -417,7 +418,7 @@ describe('sign-in', () => {
   /** Password checks made under a key: each leaves its attempt behind unless it was right. */
   const checksUnder = async (key: string) =>
     (
-      await t.canteen.repo.db
+      await rawDatabase(t.canteen.repo)
         .selectFrom('sign_in_failures')
         .select('id')
         .where('key', '=', key)
@@ -427,7 +428,7 @@ describe('sign-in', () => {
   it.each([200, 40])(
     'holds the limit of 5 checks per e-mail when %i attempts arrive at once, the right one last',
     async (count) => {
-      await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+      await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
       const spellings = [
         'asha@campus.edu',
         ' ASHA@campus.edu',
@@ -450,7 +451,7 @@ describe('sign-in', () => {
   );
 
   it('holds the limit of 50 checks per address when 60 attempts arrive at once', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         i === 59
@@ -470,7 +471,7 @@ describe('sign-in', () => {
   });
 
   it('still admits the right password among four wrong ones at once', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const replies = await Promise.all([
       ...[1, 2, 3, 4].map((i) => signIn('asha@campus.edu', `guess-${i}`)),
       signIn('asha@campus.edu', 'mess-secret-1'),
@@ -487,7 +488,7 @@ describe('sign-in', () => {
   });
 
   it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
-    await t.canteen.repo.setStatus('asha@campus.edu', 'active');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     for (let i = 0; i < 49; i++) {
       expect((await signIn(`guess${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(
         signInMessages.wrong,
@@ -509,9 +510,9 @@ describe('sign-in', () => {
 describe('account deletion', () => {
   it('removes personal data and the photo, makes the user_id unusable, and keeps past bookings as counts', async () => {
     const userId = await t.student('asha@campus.edu');
-    const [before] = await t.canteen.repo.students(false);
+    const [before] = await t.canteen.repo.students.all(false);
     // A taken lunch yesterday and an open booking for tomorrow.
-    await t.canteen.repo.book({
+    await t.canteen.repo.bookings.book({
       studentId: before.id,
       day: '2026-03-01',
       meal: 'Lunch',
@@ -520,7 +521,7 @@ describe('account deletion', () => {
       at: 0,
       byManager: true,
     });
-    await t.canteen.repo.checkIn(before.id, '2026-03-01', ['Lunch'], 0);
+    await t.canteen.repo.bookings.checkIn(before.id, '2026-03-01', ['Lunch'], 0);
     await t.form('/api/book', [
       ['category', 'Veg'],
       ['user_id', userId],
@@ -534,14 +535,14 @@ describe('account deletion', () => {
 
     const reply = await t.form('/api/deleteaccount', { user_id: userId });
     expect(reply.json()).toEqual({ data: 'success', msg: accountMessages.deleted });
-    const failures = await t.canteen.repo.db
+    const failures = await rawDatabase(t.canteen.repo)
       .selectFrom('sign_in_failures')
       .select('key')
       .where('key', 'like', '%asha%')
       .execute();
     expect(failures).toEqual([]);
 
-    const row = await t.canteen.repo.db
+    const row = await rawDatabase(t.canteen.repo)
       .selectFrom('students')
       .selectAll()
       .executeTakeFirstOrThrow();
@@ -557,10 +558,10 @@ describe('account deletion', () => {
       photo: null,
     });
     expect(await photoFiles()).toEqual([]);
-    expect(await t.canteen.repo.dayCounts('2026-03-01')).toEqual([
+    expect(await t.canteen.repo.bookings.dayCounts('2026-03-01')).toEqual([
       { meal: 'Lunch', category: 'Veg', booked: 1, taken: 1 },
     ]);
-    expect(await t.canteen.repo.dayCounts('2026-03-03')).toEqual([]);
+    expect(await t.canteen.repo.bookings.dayCounts('2026-03-03')).toEqual([]);
 
     for (const url of ['/api/meals', '/api/history', '/api/deleteaccount']) {
       expect((await t.form(url, { user_id: userId })).json()).toEqual({
@@ -584,14 +585,14 @@ describe('account deletion', () => {
       roll_no: 'ZQ99X123',
     };
     const userId = await t.student(secret.email);
-    await t.canteen.repo.db
+    await rawDatabase(t.canteen.repo)
       .updateTable('students')
       .set({ name: secret.name, phone: secret.phone, roll_no: secret.roll_no })
       .where('user_id', '=', userId)
       .execute();
     await t.student('other@campus.edu');
     await t.form('/api/login', { email: secret.email, password: 'wrong' });
-    const [row] = await t.canteen.repo.db
+    const [row] = await rawDatabase(t.canteen.repo)
       .selectFrom('students')
       .select('password_hash')
       .where('user_id', '=', userId)
@@ -608,8 +609,8 @@ describe('account deletion', () => {
     expect(await found()).toEqual([]);
     await t.canteen.repo.close();
     expect(await found()).toEqual([]);
-    t.canteen.repo = await Repository.open(storeTarget(t));
-    expect((await t.canteen.repo.students(false)).map((s) => s.email)).toEqual([
+    t.canteen.repo = await openStore(storeTarget(t));
+    expect((await t.canteen.repo.students.all(false)).map((s) => s.email)).toEqual([
       'other@campus.edu',
     ]);
   });
@@ -620,7 +621,7 @@ describe('account deletion', () => {
       user_id: '00000000-0000-4000-8000-000000000000',
     });
     expect(reply.json()).toEqual({ data: 'failure', msg: accountMessages.unknownStudent });
-    expect(await t.canteen.repo.students(false)).toHaveLength(1);
+    expect(await t.canteen.repo.students.all(false)).toHaveLength(1);
   });
 });
 

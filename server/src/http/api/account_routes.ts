@@ -6,12 +6,8 @@ import type { Canteen } from '../../services/canteen';
 import { EmailTaken } from '../../store/repository';
 import { BadInput, busy, formFields, inputMessages, refusal, success } from '../envelope';
 import { hashPassword, verifyPassword } from '../../platform/passwords';
-import {
-  PhotosBusy,
-  UnreadableImage,
-  newPhotoName,
-  type UnreadableReason,
-} from '../../storage/photos';
+import { PhotosBusy, UnreadableImage, type UnreadableReason } from '../../storage/decoding';
+import { newPhotoName } from '../../storage/photo_names';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../../rules/registration';
 import { SIGN_IN_RULES, signInKeys, signInMessages } from '../../rules/signin';
 import {
@@ -108,13 +104,13 @@ async function register(canteen: Canteen, request: FastifyRequest, reply: Fastif
 async function registerReceived(canteen: Canteen, request: FastifyRequest, upload: Upload) {
   const { repo, photos, clock } = canteen;
   if (upload.problem !== null) return refusal(upload.problem);
-  const checked = checkRegistration(upload.fields, await repo.departments());
+  const checked = checkRegistration(upload.fields, await repo.canteenSettings.departments());
   if (!checked.ok) return refusal(checked.msg);
   const form = checked.value;
   if (upload.photo === null || upload.photo.bytes === 0)
     return refusal(registrationMessages.noPhoto);
   const key = emailKeyOf(form.email);
-  if (await repo.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
+  if (await repo.students.emailRegistered(key)) return refusal(registrationMessages.emailTaken);
 
   const photo = newPhotoName();
   try {
@@ -126,7 +122,7 @@ async function registerReceived(canteen: Canteen, request: FastifyRequest, uploa
     throw error;
   }
   try {
-    await repo.addStudent({
+    await repo.students.add({
       userId: randomUUID(),
       emailKey: key,
       email: form.email,
@@ -185,7 +181,7 @@ canteen manager, and give the e-mail address you registered with.</p>
 export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
   app.post('/api/login', (request) => signIn(canteen, request));
   app.get('/api/department', async () =>
-    (await canteen.repo.departments()).map((name) => ({ name })),
+    (await canteen.repo.canteenSettings.departments()).map((name) => ({ name })),
   );
   app.post('/api/add_student', { config: { upload: true } }, (request, reply) =>
     register(canteen, request, reply),

@@ -131,7 +131,7 @@ describe('check-in', () => {
 
   it('refuses a deactivated account', async () => {
     t.setTime('2026-03-04T12:30');
-    await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
     expect((await scan('12')).json().msg).toBe(accountMessages.inactive);
   });
 });
@@ -157,7 +157,7 @@ describe("the day's colour", () => {
   });
 
   it('can be set by the manager for today', async () => {
-    await t.canteen.repo.setDayColour('2026-03-03', '12AB34');
+    await t.canteen.repo.canteenSettings.setDayColour('2026-03-03', '12AB34');
     expect(await t.app.inject('/api/get_tody_color').then((r) => r.json())).toEqual({
       color: '12AB34',
     });

@@ -29,10 +29,10 @@ async function scan(canteen: Canteen, request: FastifyRequest) {
   }
   // The account and the day's bookings in one read.
   const meals = mealsToTake(served);
-  const state = await repo.checkInState(f.user_id, now.date, meals);
+  const state = await repo.bookings.checkInState(f.user_id, now.date, meals);
   const refused = standingRefusal(state?.student);
   if (refused !== null || state === undefined) return refusal(refused ?? '');
-  const outcome = await repo.checkIn(
+  const outcome = await repo.bookings.checkIn(
     state.student.id,
     now.date,
     meals,
@@ -45,7 +45,7 @@ async function scan(canteen: Canteen, request: FastifyRequest) {
 }
 
 export function dayColour(canteen: Canteen): Promise<string> {
-  return canteen.repo.dayColour(canteen.localNow().date, (previous) =>
+  return canteen.repo.canteenSettings.dayColour(canteen.localNow().date, (previous) =>
     pickColour(previous, canteen.random),
   );
 }

@@ -9,7 +9,7 @@ let photo: string;
 beforeEach(async () => {
   t = await startCanteen();
   await t.student('asha@campus.edu');
-  photo = (await t.canteen.repo.students(false))[0].photo!;
+  photo = (await t.canteen.repo.students.all(false))[0].photo!;
 });
 afterEach(async () => {
   await t.close();

@@ -2,7 +2,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { BadInput, busy, refusal } from '../envelope';
-import { MAX_SCALED_SIDE, PhotosBusy, isPhotoName, type ScaledPhoto } from '../../storage/photos';
+import { PhotosBusy } from '../../storage/decoding';
+import { isPhotoName } from '../../storage/photo_names';
+import { MAX_SCALED_SIDE, type ScaledPhoto } from '../../storage/scaling';
 
 export const imageMessages = {
   noPhoto: 'There is no such photo.',
@@ -35,7 +37,11 @@ async function photo(canteen: Canteen, request: FastifyRequest, reply: FastifyRe
   const name = query.img;
   const missing = () => reply.status(404).send(refusal(imageMessages.noPhoto));
   // Only a name the server issued reaches the file system.
-  if (typeof name !== 'string' || !isPhotoName(name) || !(await canteen.repo.photoIssued(name)))
+  if (
+    typeof name !== 'string' ||
+    !isPhotoName(name) ||
+    !(await canteen.repo.students.photoIssued(name))
+  )
     return missing();
   const etag = await canteen.photos.etag(name, size);
   if (etag === null) return missing();

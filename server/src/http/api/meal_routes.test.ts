@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Repository } from '../../store/repository';
 import { bookingMessages, historyRows } from '../../rules/booking';
 import { startCanteen, storeTarget, type TestCanteen } from '../../testing/support';
 import { accountMessages } from './account_routes';
+import { openStore } from '../../store/place';
 
 // The canteen's clock starts on Monday 2 March 2026, 10:00 in Asia/Kolkata.
 let t: TestCanteen;
@@ -36,7 +36,7 @@ describe('meal counters', () => {
       dinner: 0,
       special: 4,
     });
-    await t.canteen.repo.addTopup('asha@campus.edu', 1250);
+    await t.canteen.repo.students.addTopup('asha@campus.edu', 1250);
     const reply = await t.form('/api/meals', { user_id: userId });
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual({
@@ -135,7 +135,7 @@ describe('booking', () => {
   ])('refuses %s', async (_label, meal, category, day, msg) => {
     const userId = await t.student();
     expect((await book(userId, meal, category, day)).json()).toEqual({ data: 'failure', msg });
-    expect(await t.canteen.repo.dayCounts(day)).toEqual([]);
+    expect(await t.canteen.repo.bookings.dayCounts(day)).toEqual([]);
   });
 
   it('closes in the canteen time zone, not the machine one', async () => {
@@ -158,11 +158,11 @@ describe('booking', () => {
       ['u_type', 'Manager'],
     ]);
     expect(asManager.json().msg).toBe(bookingMessages.notStudent);
-    await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
     expect((await book(userId, 'Lunch', 'Veg', '2026-03-03')).json().msg).toBe(
       accountMessages.inactive,
     );
-    expect(await t.canteen.repo.dayCounts('2026-03-03')).toEqual([]);
+    expect(await t.canteen.repo.bookings.dayCounts('2026-03-03')).toEqual([]);
   });
 });
 
@@ -209,9 +209,9 @@ describe('history', () => {
   describe('a history sent again', () => {
     /** The reply as it would be built now, from the database. */
     const fresh = async (userId: string) => {
-      const { id } = (await t.canteen.repo.studentStanding(userId))!;
+      const { id } = (await t.canteen.repo.students.standing(userId))!;
       return JSON.stringify(
-        historyRows(await t.canteen.repo.bookingsOf(id), t.canteen.localNow().date),
+        historyRows(await t.canteen.repo.bookings.of(id), t.canteen.localNow().date),
       );
     };
     const history = (userId: string) => t.form('/api/history', { user_id: userId });
@@ -234,10 +234,10 @@ describe('history', () => {
       [
         "a booking by the manager's tool, on a connection of its own",
         async (userId: string) => {
-          const { id } = (await t.canteen.repo.studentStanding(userId))!;
-          const tool = await Repository.open(storeTarget(t));
+          const { id } = (await t.canteen.repo.students.standing(userId))!;
+          const tool = await openStore(storeTarget(t));
           try {
-            const outcome = await tool.book({
+            const outcome = await tool.bookings.book({
               studentId: id,
               day: '2026-03-06',
               meal: 'Lunch',

@@ -8,7 +8,7 @@ import { activeStudent, studentMessages } from '../../services/student_accounts'
 
 async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const s = await canteen.repo.mealCounters(user_id);
+  const s = await canteen.repo.students.mealCounters(user_id);
   if (s === undefined) return refusal(studentMessages.unknownStudent);
   const ok = success('');
   // Members written out: spreading the envelope into a wider object costs more than the query.
@@ -53,7 +53,7 @@ async function book(canteen: Canteen, request: FastifyRequest) {
 
 async function history(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const key = await canteen.repo.bookingsKey(user_id);
+  const key = await canteen.repo.students.bookingsKey(user_id);
   if (key === undefined) return refusal(studentMessages.unknownStudent);
   const today = canteen.localNow().date;
   const stamp = `${key.version} ${today}`;
@@ -61,7 +61,7 @@ async function history(canteen: Canteen, request: FastifyRequest, reply: Fastify
   if (body === undefined) {
     // Read after the version: a change in between leaves the reply under an older version,
     // which the next request no longer takes.
-    const rows = historyRows(await canteen.repo.bookingsOf(key.id), today);
+    const rows = historyRows(await canteen.repo.bookings.of(key.id), today);
     body = Buffer.from(JSON.stringify(rows));
     canteen.histories.keep(key.id, stamp, body);
   }

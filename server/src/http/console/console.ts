@@ -10,7 +10,6 @@ import helmet from '@fastify/helmet';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { isBusy } from '../../store/repository';
 import { isStorageFault } from '../../platform/faults';
 import { SIGN_IN_RULES } from '../../rules/signin';
 import { serverMessages } from '../envelope';
@@ -62,22 +61,23 @@ function errorPage(reply: FastifyReply, status: number, title: string, text: str
     .send(messagePage(title, text, { href: '/manage/', label: 'Back to the console' }));
 }
 
-function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
-    return errorPage(reply, 403, 'Form refused', consoleMessages.forged);
-  if (isBusy(error)) return errorPage(reply, 503, 'Busy', consoleMessages.busy);
-  if (error instanceof UploadCutShort) return errorPage(reply, 400, 'Cut short', error.message);
-  if (isStorageFault(error)) {
-    request.log.error({ err: error }, 'the disk refused a write');
-    return errorPage(reply, 507, 'Not saved', consoleMessages.storage);
-  }
-  const status = error.statusCode;
-  if (status === 413) return errorPage(reply, 413, 'Too large', consoleMessages.tooLarge);
-  if (status !== undefined && status >= 400 && status < 500)
-    return errorPage(reply, status, 'Refused', consoleMessages.unreadable);
-  request.log.error({ err: error }, 'console request failed');
-  return errorPage(reply, 500, 'Something went wrong', consoleMessages.broken);
-}
+const consoleError =
+  (canteen: Canteen) => (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
+      return errorPage(reply, 403, 'Form refused', consoleMessages.forged);
+    if (canteen.repo.isBusy(error)) return errorPage(reply, 503, 'Busy', consoleMessages.busy);
+    if (error instanceof UploadCutShort) return errorPage(reply, 400, 'Cut short', error.message);
+    if (isStorageFault(error)) {
+      request.log.error({ err: error }, 'the disk refused a write');
+      return errorPage(reply, 507, 'Not saved', consoleMessages.storage);
+    }
+    const status = error.statusCode;
+    if (status === 413) return errorPage(reply, 413, 'Too large', consoleMessages.tooLarge);
+    if (status !== undefined && status >= 400 && status < 500)
+      return errorPage(reply, status, 'Refused', consoleMessages.unreadable);
+    request.log.error({ err: error }, 'console request failed');
+    return errorPage(reply, 500, 'Something went wrong', consoleMessages.broken);
+  };
 
 export async function consolePlugin(
   scope: FastifyInstance,
@@ -91,10 +91,12 @@ export async function consolePlugin(
 
   // Signs the sign-in form's cookie (`signInRoutes`): a visit to the sign-in page stores nothing.
   await scope.register(cookie, {
-    secret: await canteen.repo.secret('console-form', () => randomBytes(32).toString('base64url')),
+    secret: await canteen.repo.managers.secret('console-form', () =>
+      randomBytes(32).toString('base64url'),
+    ),
   });
   await scope.register(session, {
-    secret: await canteen.repo.secret('console-session', () =>
+    secret: await canteen.repo.managers.secret('console-session', () =>
       randomBytes(32).toString('base64url'),
     ),
     cookieName: SESSION_COOKIE,
@@ -141,7 +143,7 @@ export async function consolePlugin(
     // Pages name students and balances: nothing is kept, and Back after sign-out asks again.
     if (!request.url.startsWith('/manage/assets/')) reply.header('cache-control', 'no-store');
   });
-  scope.setErrorHandler(consoleError);
+  scope.setErrorHandler(consoleError(canteen));
   prunePeriodically(scope, canteen);
   scope.setNotFoundHandler((_request, reply) =>
     errorPage(reply, 404, 'Not found', consoleMessages.notFound),
@@ -173,8 +175,8 @@ export async function consolePlugin(
 export async function pruneConsole(canteen: Canteen): Promise<void> {
   const { repo, clock, settings } = canteen;
   const now = clock.now();
-  await repo.pruneSessions(now - settings.consoleIdleMs);
-  await repo.pruneFailures(now - SIGN_IN_RULES.windowMs - SIGN_IN_RULES.lockMs);
+  await repo.managers.pruneSessions(now - settings.consoleIdleMs);
+  await repo.signIns.pruneFailures(now - SIGN_IN_RULES.windowMs - SIGN_IN_RULES.lockMs);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   byTestId,
   signedInConsole,
 } from '../../testing/console_client';
+import { rawDatabase } from '../../store/raw';
 
 let t: TestCanteen;
 afterEach(async () => {
@@ -55,7 +56,7 @@ describe('names from the address', () => {
 describe("the console's photos", () => {
   const photoOf = async () => {
     await t.upload(registrationFields('asha@campus.edu'));
-    return (await t.canteen.repo.studentByEmail('asha@campus.edu'))!.photo!;
+    return (await t.canteen.repo.students.byEmail('asha@campus.edu'))!.photo!;
   };
 
   it.each([96, 240])('are scaled to %i px and kept by no cache', async (width) => {
@@ -115,10 +116,12 @@ describe('old sessions and sign-in attempts', () => {
     await c.signIn();
     await new ConsoleClient(t).signIn({ email: 'manager@campus.edu', password: 'wrong' });
     const rows = async () => ({
-      sessions: (await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute())
-        .length,
-      failures: (await t.canteen.repo.db.selectFrom('sign_in_failures').selectAll().execute())
-        .length,
+      sessions: (
+        await rawDatabase(t.canteen.repo).selectFrom('manager_sessions').selectAll().execute()
+      ).length,
+      failures: (
+        await rawDatabase(t.canteen.repo).selectFrom('sign_in_failures').selectAll().execute()
+      ).length,
     });
     expect(await rows()).toEqual({ sessions: 1, failures: 2 });
     t.advance(t.canteen.settings.consoleIdleMs + 60 * 60_000);

@@ -28,7 +28,7 @@ async function bookedForTonight(
   category = 'Veg',
 ) {
   const user = await t.student(email);
-  const s = (await t.canteen.repo.studentByEmail(email))!;
+  const s = (await t.canteen.repo.students.byEmail(email))!;
   await c.get(`/manage/students/${s.id}`);
   const done = await c.post(`/manage/students/${s.id}/book`, { day: '2026-03-11', meal, category });
   expect(done.statusCode).toBe(303);
@@ -188,7 +188,7 @@ describe('the counter screen', () => {
   it('is ended from the counter page, and then shows nothing', async () => {
     const pc = await counterPc();
     const page = await c.get('/manage/checkins');
-    const [id] = (await t.canteen.repo.displays()).map((d) => d.id);
+    const [id] = (await t.canteen.repo.managers.displays()).map((d) => d.id);
     expect(byTestId(page.body, `display-${id}`)).toContain(MANAGER.email);
     const ended = await c.post(`/manage/counter/displays/${id}/end`);
     expect(byTestId((await c.follow(ended)).body, 'notice')).toBe(counterMessages.displayEnded);

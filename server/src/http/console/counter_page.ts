@@ -55,8 +55,10 @@ export async function liveCheckIns(canteen: Canteen): Promise<LiveCheckIns> {
   if (served === null)
     return { day: now.date, heading: counterMessages.notServing, booked: 0, taken: 0, rows: [] };
   const meals: Meal[] = mealsToTake(served);
-  const counts = (await canteen.repo.dayCounts(now.date)).filter((c) => meals.includes(c.meal));
-  const records = await canteen.repo.checkInsOf(now.date, meals, SHOWN);
+  const counts = (await canteen.repo.bookings.dayCounts(now.date)).filter((c) =>
+    meals.includes(c.meal),
+  );
+  const records = await canteen.repo.bookings.checkInsOf(now.date, meals, SHOWN);
   return {
     day: now.date,
     heading: counterMessages.serving(served),
@@ -93,7 +95,7 @@ async function show(
 ) {
   const live = await liveCheckIns(canteen);
   const colour = await dayColour(canteen);
-  const displays = await canteen.repo.displays();
+  const displays = await canteen.repo.managers.displays();
   const csrf = reply.generateCsrf();
   const zone = canteen.settings.timeZone;
   return sendPage(request, reply, {
@@ -204,13 +206,17 @@ export function counterPages(scope: FastifyInstance, canteen: Canteen): void {
     if (values === null) return show(canteen, request, reply, formMessages.unreadable);
     const colour = colourText(values.colour.trim());
     if (colour === null) return show(canteen, request, reply, counterMessages.badColour);
-    await canteen.repo.setDayColour(canteen.localNow().date, colour);
+    await canteen.repo.canteenSettings.setDayColour(canteen.localNow().date, colour);
     return changed(request, reply, '/manage/checkins', counterMessages.colourSet(colour));
   });
 
   scope.post('/counter/open', { preHandler: scope.csrfProtection }, async (request, reply) => {
     const id = randomBytes(32).toString('base64url');
-    await canteen.repo.openDisplay(sessionIdHash(id), signedIn(request).id, canteen.clock.now());
+    await canteen.repo.managers.openDisplay(
+      sessionIdHash(id),
+      signedIn(request).id,
+      canteen.clock.now(),
+    );
     return reply
       .setCookie(DISPLAY_COOKIE, id, {
         path: '/manage/counter',
@@ -227,7 +233,7 @@ export function counterPages(scope: FastifyInstance, canteen: Canteen): void {
     { preHandler: scope.csrfProtection },
     async (request, reply) => {
       const id = idParam(request);
-      const ended = id !== null && (await canteen.repo.endDisplay(id));
+      const ended = id !== null && (await canteen.repo.managers.endDisplay(id));
       return changed(
         request,
         reply,
@@ -263,7 +269,7 @@ export async function screenState(canteen: Canteen): Promise<ScreenState> {
 async function openDisplay(canteen: Canteen, request: FastifyRequest): Promise<boolean> {
   const id = request.cookies[DISPLAY_COOKIE];
   if (id === undefined || id.length > 100) return false;
-  return canteen.repo.seeDisplay(sessionIdHash(id), canteen.clock.now(), SEEN_EVERY_MS);
+  return canteen.repo.managers.seeDisplay(sessionIdHash(id), canteen.clock.now(), SEEN_EVERY_MS);
 }
 
 /**

@@ -10,6 +10,7 @@ import { SERVER_DIR } from '../../platform/settings';
 import { registrationFields, storeEnv, TEST_ZONE, type TestCanteen } from '../../testing/support';
 import { ConsoleClient, byTestId, rowsOf, signedInConsole } from '../../testing/console_client';
 import { demandMessages } from './demand_page';
+import { rawDatabase } from '../../store/raw';
 
 const run = promisify(execFile);
 
@@ -30,9 +31,9 @@ beforeEach(async () => {
     const email = `${key}@campus.edu`;
     const reply = await t.upload(registrationFields(email, { name, roll_no: roll }));
     expect(reply.json().data).toBe('success');
-    await t.canteen.repo.setStatus(email, 'active');
-    await t.canteen.repo.setPackage(email, { Lunch: 50 });
-    ids[key] = (await t.canteen.repo.studentByEmail(email))!.id;
+    await t.canteen.repo.students.setStatus(email, 'active');
+    await t.canteen.repo.students.setPackage(email, { Lunch: 50 });
+    ids[key] = (await t.canteen.repo.students.byEmail(email))!.id;
     users[key] = (await t.form('/api/login', { email, password: 'mess-secret-1' })).json().user_id;
   }
   await seed();
@@ -49,7 +50,7 @@ const MISSED: Record<string, string[]> = {
 };
 
 async function insert(who: string, day: string, meal: Meal, taken: boolean) {
-  await t.canteen.repo.db
+  await rawDatabase(t.canteen.repo)
     .insertInto('bookings')
     .values({
       student_id: ids[who],

@@ -1,9 +1,8 @@
 // Demand and waste: booked against taken over a period, the not-taken share by weekday, the
 // plates tomorrow will need, the students who leave the most meals, and the cost of what was
-// not taken. The page, the CSV and the JSON show one report (../demand.ts).
+// not taken. The page, the CSV and the JSON show one report (services/demand_report.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { mealCosts, setMealCosts } from '../../store/demand_counts';
 import {
   demandCsv,
   demandCsvName,
@@ -286,7 +285,7 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
 
 /** The cost-per-plate form, shown on the Menu and departments page. */
 export async function costSection(canteen: Canteen, csrf: string, error?: string): Promise<Html> {
-  const costs = await mealCosts(canteen.repo.db);
+  const costs = await canteen.repo.demand.mealCosts();
   return html`<section class="card" id="costs">
     <h2>Cost per plate</h2>
     <p>Used on the Demand and waste page for the cost of plates not taken. Leave empty for none.</p>
@@ -365,7 +364,7 @@ export function demandPages(scope: FastifyInstance, canteen: Canteen): void {
         body: section,
       });
     }
-    await setMealCosts(canteen.repo.db, read.costs);
+    await canteen.repo.demand.setMealCosts(read.costs);
     return changed(request, reply, '/manage/menu#costs', demandMessages.costsSaved);
   });
 }

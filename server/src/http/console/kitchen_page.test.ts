@@ -32,14 +32,14 @@ async function bookSome() {
   }
   await book(users[0], 'Breakfast', 'Indian_Breakfast', '2026-03-11');
   await book(users[0], 'Lunch', 'Veg', '2026-03-13');
-  const a = (await t.canteen.repo.studentByEmail('a@campus.edu'))!;
+  const a = (await t.canteen.repo.students.byEmail('a@campus.edu'))!;
   await c.get(`/manage/students/${a.id}`);
   await c.post(`/manage/students/${a.id}/book`, {
     day: '2026-03-10',
     meal: 'Lunch',
     category: 'Non-Veg',
   });
-  const b = (await t.canteen.repo.studentByEmail('b@campus.edu'))!;
+  const b = (await t.canteen.repo.students.byEmail('b@campus.edu'))!;
   await c.post(`/manage/students/${b.id}/book`, {
     day: '2026-03-10',
     meal: 'Lunch',

@@ -121,7 +121,7 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
       dayTable(
         day,
         label,
-        kitchenRows(day, await canteen.repo.dayCounts(day)),
+        kitchenRows(day, await canteen.repo.bookings.dayCounts(day)),
         day === plates.day ? expected : null,
       ),
     ),
@@ -159,7 +159,7 @@ export function kitchenPages(scope: FastifyInstance, canteen: Canteen): void {
         .status(400)
         .type('text/plain; charset=utf-8')
         .send(`${kitchenMessages.badDay}\n`);
-    const rows = kitchenRows(day, await canteen.repo.dayCounts(day));
+    const rows = kitchenRows(day, await canteen.repo.bookings.dayCounts(day));
     const lines = [
       ['day', 'meal', 'variation', 'booked', 'taken'],
       ...rows.map((r) => [day, r.meal, r.category, r.booked, r.taken]),

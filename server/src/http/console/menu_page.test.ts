@@ -200,7 +200,7 @@ describe('the usual package and top-up', () => {
       topup: '500',
     });
     expect(byTestId((await c.follow(done)).body, 'notice')).toBe(menuMessages.defaultsSet);
-    expect(await t.canteen.repo.consoleDefaults()).toEqual({
+    expect(await t.canteen.repo.canteenSettings.consoleDefaults()).toEqual({
       sizes: { Breakfast: 20, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
       paise: 50_000,
     });
@@ -223,7 +223,7 @@ describe('the usual package and top-up', () => {
     const reply = await c.post('/manage/defaults', fields);
     expect(reply.statusCode).toBe(400);
     expect(byTestId(reply.body, 'form-error')).toBe(message);
-    expect(await t.canteen.repo.consoleDefaults()).toEqual({
+    expect(await t.canteen.repo.canteenSettings.consoleDefaults()).toEqual({
       sizes: { Breakfast: 0, Lunch: 0, Dinner: 0, Special_Dinner: 0 },
       paise: 0,
     });

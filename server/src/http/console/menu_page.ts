@@ -2,7 +2,7 @@
 // at sign-up.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { ImageTooLarge, UnreadableImage } from '../../storage/photos';
+import { ImageTooLarge, UnreadableImage } from '../../storage/decoding';
 import { departmentMessages, departmentName } from '../../rules/departments';
 import { packageMessages, rupees } from '../../rules/packages';
 import { MEALS } from '../../rules/booking';
@@ -47,9 +47,9 @@ async function show(
   refusal?: Refusal,
 ) {
   const csrf = reply.generateCsrf();
-  const departments = await canteen.repo.departments();
+  const departments = await canteen.repo.canteenSettings.departments();
   const version = await canteen.menu.version();
-  const defaults = await canteen.repo.consoleDefaults();
+  const defaults = await canteen.repo.canteenSettings.consoleDefaults();
   const defaultValues: Record<string, string> = { topup: rupees(defaults.paise) };
   for (const meal of MEALS) defaultValues[MEAL_FIELD[meal]] = String(defaults.sizes[meal]);
   const err = (section: Refusal['section']) =>
@@ -178,8 +178,11 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
     const paise = amountFromForm(values.topup, false);
     if (!paise.ok) return refuse(paise.msg);
     if (paise.value < 0) return refuse(packageMessages.negative);
-    const current = await canteen.repo.consoleDefaults();
-    await canteen.repo.setConsoleDefaults({ ...current.sizes, ...sizes.value }, paise.value);
+    const current = await canteen.repo.canteenSettings.consoleDefaults();
+    await canteen.repo.canteenSettings.setConsoleDefaults(
+      { ...current.sizes, ...sizes.value },
+      paise.value,
+    );
     return changed(request, reply, '/manage/menu#defaults', menuMessages.defaultsSet);
   });
 
@@ -209,7 +212,8 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
     const { name, problem } = departmentName(values.name);
     if (problem !== null)
       return refuse(departmentMessages[problem === 'missing' ? 'name' : problem]);
-    if (!(await canteen.repo.addDepartment(name))) return refuse(departmentMessages.listed(name));
+    if (!(await canteen.repo.canteenSettings.addDepartment(name)))
+      return refuse(departmentMessages.listed(name));
     return changed(request, reply, '/manage/menu#departments', menuMessages.added(name));
   });
 
@@ -222,7 +226,7 @@ export function menuPages(scope: FastifyInstance, canteen: Canteen): void {
       return refuse(departmentMessages[problem === 'missing' ? 'name' : problem]);
     if (!isConfirmed(request.body))
       return reply.redirect(`/manage/departments/remove?name=${encodeURIComponent(name)}`, 303);
-    if (!(await canteen.repo.removeDepartment(name)))
+    if (!(await canteen.repo.canteenSettings.removeDepartment(name)))
       return refuse(departmentMessages.notListed(name));
     return changed(request, reply, '/manage/menu#departments', menuMessages.removed(name));
   });

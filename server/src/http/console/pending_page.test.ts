@@ -19,7 +19,7 @@ async function register(email: string, extra: Record<string, string> = {}) {
   const reply = await t.upload(registrationFields(email, extra));
   expect(reply.json().data).toBe('success');
   t.advance(60_000);
-  return (await t.canteen.repo.studentByEmail(email))!;
+  return (await t.canteen.repo.students.byEmail(email))!;
 }
 
 const meals = async (email: string, password = 'mess-secret-1') => {
@@ -43,7 +43,7 @@ describe('pending registrations', () => {
     expect(cards).toEqual(['first@campus.edu', 'second@campus.edu']);
     expect(page.body).toContain('Second &lt;b&gt;Comer&lt;/b&gt;');
     expect(page.body).not.toContain('<b>Comer</b>');
-    const second = await t.canteen.repo.studentByEmail('second@campus.edu');
+    const second = await t.canteen.repo.students.byEmail('second@campus.edu');
     expect(page.body).toContain(`src="/manage/photos/${second!.photo}?w=96"`);
     const card = page.body.slice(page.body.indexOf('data-testid="pending-second@campus.edu"'));
     for (const text of [
@@ -112,7 +112,7 @@ describe('pending registrations', () => {
     const reply = await c.post(`/manage/pending/${s.id}/activate`, fields);
     expect(reply.statusCode).toBe(400);
     expect(byTestId(reply.body, 'form-error')).toBe(message);
-    expect(await t.canteen.repo.studentByEmail('asha@campus.edu')).toEqual(s);
+    expect(await t.canteen.repo.students.byEmail('asha@campus.edu')).toEqual(s);
   });
 
   it('keeps what was typed when it refuses', async () => {
@@ -141,7 +141,7 @@ describe('pending registrations', () => {
     const done = await c.post(`/manage/pending/${s.id}/refuse`, { confirmed: 'yes' });
     expect(byTestId((await c.follow(done)).body, 'notice')).toBe(pendingMessages.refused(s));
     expect(await photoFiles()).toEqual([`${keep.photo}.jpg`]);
-    expect(await t.canteen.repo.studentByEmail('gone@campus.edu')).toBeUndefined();
+    expect(await t.canteen.repo.students.byEmail('gone@campus.edu')).toBeUndefined();
     expect(await meals('gone@campus.edu')).toBe('Wrong e-mail or password.');
     // The e-mail may register again.
     expect((await t.upload(registrationFields('gone@campus.edu'))).json().data).toBe('success');
@@ -151,14 +151,14 @@ describe('pending registrations', () => {
     'will not %s an account that is no longer pending',
     async (action) => {
       await t.student('asha@campus.edu');
-      const s = (await t.canteen.repo.studentByEmail('asha@campus.edu'))!;
+      const s = (await t.canteen.repo.students.byEmail('asha@campus.edu'))!;
       await c.get('/manage/pending');
       const done = await c.post(`/manage/pending/${s.id}/${action}`, {
         topup: '100',
         confirmed: 'yes',
       });
       expect(byTestId((await c.follow(done)).body, 'notice')).toBe(pendingMessages.gone);
-      expect(await t.canteen.repo.studentByEmail('asha@campus.edu')).toEqual(s);
+      expect(await t.canteen.repo.students.byEmail('asha@campus.edu')).toEqual(s);
     },
   );
 });
@@ -218,7 +218,7 @@ describe('pending at scale', () => {
 
 describe('the usual package on pending cards', () => {
   beforeEach(async () => {
-    await t.canteen.repo.setConsoleDefaults(
+    await t.canteen.repo.canteenSettings.setConsoleDefaults(
       { Breakfast: 30, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
       50_000,
     );
@@ -266,8 +266,8 @@ describe('the usual package on pending cards', () => {
     expect(byTestId((await c.follow(done)).body, 'notice')).toBe(pendingMessages.manyActivated(2));
     for (const email of ['a@campus.edu', 'b@campus.edu'])
       expect(await meals(email)).toMatchObject({ dinner_package: 30, topup: 500 });
-    expect((await t.canteen.repo.studentById(left.id))?.status).toBe('pending');
-    expect(await t.canteen.repo.studentById(gone.id)).toBeUndefined();
+    expect((await t.canteen.repo.students.byId(left.id))?.status).toBe('pending');
+    expect(await t.canteen.repo.students.byId(gone.id)).toBeUndefined();
   });
 
   it.each([
@@ -283,7 +283,7 @@ describe('the usual package on pending cards', () => {
     const reply = await c.post('/manage/pending/activate', fields);
     expect(reply.statusCode).toBe(400);
     expect(byTestId(reply.body, 'form-error')).toBe(message);
-    expect(await t.canteen.repo.studentByEmail('asha@campus.edu')).toEqual(s);
+    expect(await t.canteen.repo.students.byEmail('asha@campus.edu')).toEqual(s);
   });
 });
 
@@ -296,17 +296,17 @@ describe('refusing', () => {
     expect(byTestId(ask.body, 'confirm-what')).toBe(pendingMessages.refuseWhat(s));
     const unconfirmed = await c.post(`/manage/pending/${s.id}/refuse`);
     expect(unconfirmed.headers.location).toBe(`/manage/pending/${s.id}/refuse`);
-    expect(await t.canteen.repo.studentByEmail('asha@campus.edu')).toEqual(s);
+    expect(await t.canteen.repo.students.byEmail('asha@campus.edu')).toEqual(s);
   });
 
   it('keeps an account activated after the page was read: "pending" is checked as it deletes', async () => {
     const s = await register('asha@campus.edu');
     // The registration as read before the deletion; meanwhile another desk activates it.
-    await t.canteen.repo.activate(s.email_key!, { Lunch: 5 }, 0);
+    await t.canteen.repo.students.activate(s.email_key!, { Lunch: 5 }, 0);
     expect(
       await forgetStudent(t.canteen, s, { warn() {}, error() {} }, { onlyPending: true }),
     ).toBe(false);
-    expect((await t.canteen.repo.studentByEmail('asha@campus.edu'))?.status).toBe('active');
+    expect((await t.canteen.repo.students.byEmail('asha@campus.edu'))?.status).toBe('active');
     expect(await photoFiles()).toEqual([`${s.photo}.jpg`]);
   });
 });

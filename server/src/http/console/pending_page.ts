@@ -118,14 +118,14 @@ async function show(
 ) {
   const query = listQuery(request);
   const [found, defaults] = await Promise.all([
-    canteen.repo.studentsPage({
+    canteen.repo.students.page({
       text: query.text,
       status: 'pending',
       order: 'waiting',
       offset: query.offset,
       limit: query.limit,
     }),
-    canteen.repo.consoleDefaults(),
+    canteen.repo.canteenSettings.consoleDefaults(),
   ]);
   const last = pastTheEnd('/manage/pending', query, found.total);
   if (last !== null && refusal === null && error === null) return reply.redirect(last, 303);
@@ -168,7 +168,7 @@ async function show(
 
 async function pendingStudent(canteen: Canteen, request: FastifyRequest) {
   const id = idParam(request);
-  const s = id === null ? undefined : await canteen.repo.studentById(id);
+  const s = id === null ? undefined : await canteen.repo.students.byId(id);
   return s?.status === 'pending' ? s : undefined;
 }
 
@@ -194,9 +194,9 @@ export function pendingPages(scope: FastifyInstance, canteen: Canteen): void {
     const ids = pickedIds(request.body);
     if (ids === null) return show(canteen, request, reply, null, formMessages.unreadable);
     if (ids.length === 0) return show(canteen, request, reply, null, pendingMessages.noneChosen);
-    const d = await canteen.repo.consoleDefaults();
+    const d = await canteen.repo.canteenSettings.consoleDefaults();
     const sizes: PackageSizes = { ...d.sizes };
-    const done = await canteen.repo.activateMany(ids, sizes, d.paise);
+    const done = await canteen.repo.students.activateMany(ids, sizes, d.paise);
     return changed(
       request,
       reply,
@@ -217,7 +217,7 @@ export function pendingPages(scope: FastifyInstance, canteen: Canteen): void {
     if (!sizes.ok) return refuse(sizes.msg);
     const paise = amountFromForm(values.topup, false);
     if (!paise.ok) return refuse(paise.msg);
-    const outcome = await canteen.repo.activate(s.email_key, sizes.value, paise.value);
+    const outcome = await canteen.repo.students.activate(s.email_key, sizes.value, paise.value);
     if (outcome === 'negative') return refuse(packageMessages.negative);
     if (outcome === null) return changed(request, reply, '/manage/pending', pendingMessages.gone);
     return changed(request, reply, '/manage/pending', pendingMessages.activated(s));

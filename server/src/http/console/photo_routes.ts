@@ -3,7 +3,8 @@
 // cache after sign-out. Only the few widths the console uses are scaled.
 import type { FastifyInstance } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { PhotoMissing, PhotosBusy, isPhotoName } from '../../storage/photos';
+import { PhotoMissing, PhotosBusy } from '../../storage/decoding';
+import { isPhotoName } from '../../storage/photo_names';
 import { CONSOLE_PHOTO_WIDTHS } from './show';
 
 export const photoMessages = {
@@ -22,7 +23,7 @@ export function photoRoutes(scope: FastifyInstance, canteen: Canteen): void {
       reply.status(404).type('text/plain; charset=utf-8').send(`${photoMessages.none}\n`);
     if (!WIDTHS.has(width)) return none();
     // Only a name the server issued reaches the file system.
-    if (!isPhotoName(name) || !(await canteen.repo.photoIssued(name))) return none();
+    if (!isPhotoName(name) || !(await canteen.repo.students.photoIssued(name))) return none();
     try {
       const bytes = await canteen.photos.scaled(name, { width });
       return await reply.type('image/jpeg').send(bytes);

@@ -15,13 +15,13 @@ export function consoleSessionStore(canteen: Canteen): SessionStore {
   const idleSince = () => clock.now() - settings.consoleIdleMs;
   return {
     get(id, done) {
-      repo
+      repo.managers
         .session(sessionIdHash(id), idleSince())
         .then((data) => done(null, data === undefined ? null : (JSON.parse(data) as Session)))
         .catch((error: unknown) => done(error));
     },
     set(id, session, done) {
-      repo
+      repo.managers
         .saveSession(
           sessionIdHash(id),
           session.managerId ?? null,
@@ -33,7 +33,7 @@ export function consoleSessionStore(canteen: Canteen): SessionStore {
         .catch((error: unknown) => done(error));
     },
     destroy(id, done) {
-      repo
+      repo.managers
         .endSession(sessionIdHash(id))
         .then(() => done())
         .catch((error: unknown) => done(error));

@@ -13,6 +13,7 @@ import {
 } from '../../testing/console_client';
 import { sessionIdHash } from './session_store';
 import { SIGN_IN_COOKIE, signInMessages } from './sign_in';
+import { rawDatabase } from '../../store/raw';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -29,13 +30,13 @@ const cookieOf = (reply: Reply, name: string) =>
   (reply.cookies as { name: string; value: string }[]).find((k) => k.name === name);
 const sessionCookie = (reply: Reply) => cookieOf(reply, SESSION_COOKIE);
 const sessionRows = async () =>
-  (await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute()).length;
+  (await rawDatabase(t.canteen.repo).selectFrom('manager_sessions').selectAll().execute()).length;
 
 /** Every page and action behind the sign-in, with a student and a registration to act on. */
 async function everyRoute() {
   await t.student('active@campus.edu');
   await t.upload(registrationFields('pending@campus.edu'));
-  const [active, pending] = await t.canteen.repo.students(false);
+  const [active, pending] = await t.canteen.repo.students.all(false);
   return {
     pages: [
       '/manage/pending',
@@ -75,12 +76,12 @@ async function everyRoute() {
 /** What the actions above would change, to see that nothing did. */
 async function state() {
   return {
-    students: await t.canteen.repo.students(false),
-    bookings: await t.canteen.repo.dayCounts('2026-03-10'),
-    departments: await t.canteen.repo.departments(),
+    students: await t.canteen.repo.students.all(false),
+    bookings: await t.canteen.repo.bookings.dayCounts('2026-03-10'),
+    departments: await t.canteen.repo.canteenSettings.departments(),
     colour: (await t.app.inject('/api/get_tody_color')).json().color,
-    defaults: await t.canteen.repo.consoleDefaults(),
-    displays: await t.canteen.repo.displays(),
+    defaults: await t.canteen.repo.canteenSettings.consoleDefaults(),
+    displays: await t.canteen.repo.managers.displays(),
   };
 }
 
@@ -157,7 +158,10 @@ describe('signing in', () => {
   it('keeps sessions by the hash of their id, so the database holds no cookie value', async () => {
     await c.signIn();
     const id = decodeURIComponent(c.cookies.get(SESSION_COOKIE)!).split('.')[0];
-    const rows = await t.canteen.repo.db.selectFrom('manager_sessions').selectAll().execute();
+    const rows = await rawDatabase(t.canteen.repo)
+      .selectFrom('manager_sessions')
+      .selectAll()
+      .execute();
     expect(rows.map((r) => r.id_hash)).toEqual([sessionIdHash(id)]);
     expect(JSON.stringify(rows)).not.toContain(id);
   });
@@ -317,7 +321,7 @@ describe('form tokens', () => {
     await c.signIn();
     const reply = await c.post('/manage/departments/add', { name: 'Design' }, other.token);
     expect(reply.statusCode).toBe(403);
-    expect(await t.canteen.repo.departments()).not.toContain('Design');
+    expect(await t.canteen.repo.canteenSettings.departments()).not.toContain('Design');
   });
 
   it.each([

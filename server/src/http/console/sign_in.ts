@@ -3,7 +3,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { isBusy } from '../../store/repository';
 import { signInManager } from '../../services/manager_accounts';
 import { messagePage } from './context';
 import { formMessages, formValues } from './forms';
@@ -103,7 +102,7 @@ function signInPage(
 export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
   scope.get('/', async (request, reply) => {
     const id = request.session.managerId;
-    if (id !== undefined && (await canteen.repo.managerById(id)) !== undefined)
+    if (id !== undefined && (await canteen.repo.managers.byId(id)) !== undefined)
       return reply.redirect('/manage/pending', 303);
     const query = request.query as Record<string, unknown>;
     return signInPage(request, reply, {
@@ -152,7 +151,7 @@ export function signOutRoute(scope: FastifyInstance, cookieName: string): void {
 export function requireManager(canteen: Canteen) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const id = request.session.managerId;
-    const manager = id === undefined ? undefined : await canteen.repo.managerById(id);
+    const manager = id === undefined ? undefined : await canteen.repo.managers.byId(id);
     const passive = request.routeOptions.config.passive === true;
     if (manager === undefined) {
       // The account was removed meanwhile: the session no longer names anyone.
@@ -173,13 +172,13 @@ export function requireManager(canteen: Canteen) {
     request.manager = manager;
     if (passive) return;
     try {
-      await canteen.repo.touchSession(
+      await canteen.repo.managers.touchSession(
         sessionIdHash(request.session.sessionId),
         canteen.clock.now(),
       );
     } catch (error) {
       // Locked by another process: this use goes unrecorded rather than keep the page waiting.
-      if (!isBusy(error)) throw error;
+      if (!canteen.repo.isBusy(error)) throw error;
     }
   };
 }

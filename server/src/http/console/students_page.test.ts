@@ -18,6 +18,7 @@ import {
   signedInConsole,
 } from '../../testing/console_client';
 import { studentMessages } from './students_page';
+import { rawDatabase } from '../../store/raw';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -30,7 +31,7 @@ afterEach(async () => {
 });
 
 async function idOf(email: string) {
-  return (await t.canteen.repo.studentByEmail(email))!.id;
+  return (await t.canteen.repo.students.byEmail(email))!.id;
 }
 
 const signIn = (email: string, password = 'mess-secret-1') =>
@@ -46,7 +47,7 @@ describe('the student list', () => {
     );
     await t.upload(registrationFields('meera@campus.edu', { name: 'Meera 100%_Iyer' }));
     await t.student('off@campus.edu');
-    await t.canteen.repo.setStatus('off@campus.edu', 'inactive');
+    await t.canteen.repo.students.setStatus('off@campus.edu', 'inactive');
   });
 
   it.each([
@@ -67,7 +68,7 @@ describe('the student list', () => {
   });
 
   it('shows status, remaining/package of each meal and the balance', async () => {
-    await t.canteen.repo.addTopup('asha@campus.edu', 12_550);
+    await t.canteen.repo.students.addTopup('asha@campus.edu', 12_550);
     const page = await c.get('/manage/students?q=asha%40');
     expect(rowsOf(page.body, 'student-row-')).toEqual([
       [
@@ -112,7 +113,7 @@ describe("a student's page", () => {
 
   /** Lunch as a package of `size` with `left` meals left (the rest taken at the counter). */
   const lunchOf = async (size: number, left: number) => {
-    await t.canteen.repo.db
+    await rawDatabase(t.canteen.repo)
       .updateTable('students')
       .set({ lunch_package: size, lunch_remaining: left })
       .where('id', '=', id)
@@ -186,7 +187,7 @@ describe("a student's page", () => {
     expect(reply.statusCode).toBe(400);
     expect(byTestId(reply.body, 'form-error')).toBe(message);
     expect(await figures()).toEqual(before);
-    expect(await t.canteen.repo.bookingsOf(id)).toEqual([]);
+    expect(await t.canteen.repo.bookings.of(id)).toEqual([]);
   });
 
   it('deactivates and activates, which the app follows', async () => {
@@ -253,7 +254,7 @@ describe("a student's page", () => {
       category: 'Veg',
     });
     expect(byTestId(sixth.body, 'form-error')).toBe(bookingMessages.noneLeft('Lunch'));
-    await t.canteen.repo.setStatus('asha@campus.edu', 'inactive');
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
     const off = await c.post(`${url}/book`, { day: '2026-03-11', meal: 'Dinner', category: 'Veg' });
     expect(byTestId(off.body, 'form-error')).toBe(managerBookingMessages.notActive('inactive'));
   });
@@ -305,7 +306,7 @@ describe('while another process holds the write lock', () => {
     }
     expect(reply.statusCode).toBe(503);
     expect(byTestId(reply.body, 'message')).toBe(consoleMessages.busy);
-    expect((await t.canteen.repo.studentByEmail('asha@campus.edu'))!.topup_paise).toBe(0);
+    expect((await t.canteen.repo.students.byEmail('asha@campus.edu'))!.topup_paise).toBe(0);
   });
 });
 
@@ -332,7 +333,7 @@ describe('resetting a password', () => {
     const id = await idOf('asha@campus.edu');
     await c.get(`/manage/students/${id}`);
     const ask = await c.get(`/manage/students/${id}/password`);
-    const s = (await t.canteen.repo.studentById(id))!;
+    const s = (await t.canteen.repo.students.byId(id))!;
     expect(byTestId(ask.body, 'confirm-what')).toBe(studentMessages.resetWhat(s));
     const unconfirmed = await c.post(`/manage/students/${id}/password`);
     expect(unconfirmed.headers.location).toBe(`/manage/students/${id}/password`);

@@ -84,7 +84,7 @@ async function list(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
   const query = listQuery(request);
   const asked = (request.query as Record<string, unknown>).status;
   const status = STATUSES.find((s) => s === asked) ?? null;
-  const found = await canteen.repo.studentsPage({
+  const found = await canteen.repo.students.page({
     text: query.text,
     status,
     order: 'name',
@@ -188,7 +188,7 @@ async function studentPage(
   const values = shown.error?.values ?? {};
   const action = (path: string) => `/manage/students/${s.id}/${path}`;
   // Newest day first, and each day's meals in the order they are served.
-  const bookings = (await canteen.repo.bookingsOf(s.id)).sort((a, b) =>
+  const bookings = (await canteen.repo.bookings.of(s.id)).sort((a, b) =>
     a.day < b.day ? 1 : a.day > b.day ? -1 : MEALS.indexOf(a.meal) - MEALS.indexOf(b.meal),
   );
   const book = shown.error?.section === 'book' ? values : { day: today };
@@ -377,7 +377,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const id = idParam(request);
-      const s = id === null ? undefined : await repo.studentById(id);
+      const s = id === null ? undefined : await repo.students.byId(id);
       if (s === undefined || s.email_key === null)
         return changed(request, reply, '/manage/students', studentMessages.gone);
       const values = formValues(request.body, names);
@@ -393,7 +393,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
 
   scope.get('/students/:id', async (request, reply) => {
     const id = idParam(request);
-    const s = id === null ? undefined : await repo.studentById(id);
+    const s = id === null ? undefined : await repo.students.byId(id);
     if (s === undefined) return changed(request, reply, '/manage/students', studentMessages.gone);
     return studentPage(canteen, request, reply, s);
   });
@@ -402,7 +402,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
 
   scope.get('/students/:id/password', async (request, reply) => {
     const id = idParam(request);
-    const s = id === null ? undefined : await repo.studentById(id);
+    const s = id === null ? undefined : await repo.students.byId(id);
     if (s === undefined) return changed(request, reply, '/manage/students', studentMessages.gone);
     return confirmation(request, reply, {
       title: 'Reset the password?',
@@ -424,8 +424,8 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
         const sizes = packageFromForm(values);
         if (!sizes.ok) return refuse(sizes.msg);
         if (Object.keys(sizes.value).length === 0) return refuse(packageMessages.noSize);
-        if (section === 'package') await repo.changePackage(s.email_key, sizes.value);
-        else await repo.setPackage(s.email_key, sizes.value);
+        if (section === 'package') await repo.students.changePackage(s.email_key, sizes.value);
+        else await repo.students.setPackage(s.email_key, sizes.value);
         return changed(
           request,
           reply,
@@ -441,7 +441,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
     withStudent('topup', ['amount'], async (s, values, request, reply, refuse) => {
       const paise = amountFromForm(values.amount, true);
       if (!paise.ok) return refuse(paise.msg);
-      const balance = await repo.addTopup(s.email_key, paise.value);
+      const balance = await repo.students.addTopup(s.email_key, paise.value);
       if (balance === 'negative') return refuse(packageMessages.negative);
       if (balance === null)
         return changed(request, reply, '/manage/students', studentMessages.gone);
@@ -455,7 +455,7 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
     withStudent('status', ['status'], async (s, values, request, reply, refuse) => {
       if (values.status !== 'active' && values.status !== 'inactive')
         return refuse(studentMessages.badStatus);
-      await repo.setStatus(s.email_key, values.status);
+      await repo.students.setStatus(s.email_key, values.status);
       return changed(
         request,
         reply,

@@ -28,6 +28,8 @@ const SCRUB_LOCK_WAIT_MS = 2000;
 
 class PostgresStore implements StoreDialect {
   readonly kind = 'postgres';
+  // Several instances share nothing but the database.
+  readonly keepsPictures = true;
   readonly rowLocks = true;
   readonly sharedCommits = false;
 

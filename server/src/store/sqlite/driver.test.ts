@@ -9,8 +9,9 @@ import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdWriteLock } from '../../testing/support';
 import { compiledOnce } from '../compiled_once';
-import { isBusy, Repository } from '../repository';
+import { isSqliteBusy } from './errors';
 import { CachingSqliteDialect } from './driver';
+import { openStore } from '../place';
 
 type Tables = { meals: { id: Generated<number>; name: string; left: number | null } };
 
@@ -71,7 +72,7 @@ describe('the driver', () => {
         .values({ name: 'Breakfast' })
         .execute()
         .catch((e: unknown) => e);
-      expect(isBusy(error)).toBe(true);
+      expect(isSqliteBusy(error)).toBe(true);
       expect((error as { code: string }).code).toMatch(/^SQLITE_BUSY/);
     } finally {
       await lock.release();
@@ -122,9 +123,10 @@ describe("the log's own thread", () => {
   it('copies the log back into the database file while writes go on, and ends with the repository', async () => {
     await db.destroy();
     const repoFile = path.join(dir, 'canteen.sqlite');
-    const repo = await Repository.open(repoFile);
+    const repo = await openStore(repoFile);
     const before = statSync(repoFile).size;
-    for (let i = 0; i < 400; i++) await repo.addDepartment(`Department ${i} ${'x'.repeat(400)}`);
+    for (let i = 0; i < 400; i++)
+      await repo.canteenSettings.addDepartment(`Department ${i} ${'x'.repeat(400)}`);
     // Only a checkpoint writes pages into the database file itself.
     while (statSync(repoFile).size === before)
       await new Promise((resolve) => setTimeout(resolve, 10));

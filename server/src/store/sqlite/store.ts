@@ -50,6 +50,7 @@ function checkFile(sqlite: Database.Database, file: string): void {
 
 class SqliteStore implements StoreDialect {
   readonly kind = 'sqlite';
+  readonly keepsPictures = false;
   readonly rowLocks = false;
   readonly sharedCommits = true;
   private writes = 0;
