@@ -5,6 +5,40 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
 
+/** Lowest first: a room may import the rooms before it, never one after it. */
+const SERVER_ROOMS = ['platform', 'rules', 'store', 'storage', 'services', 'http', 'cli'];
+
+function serverZones() {
+  const src = './server/src';
+  const upward = SERVER_ROOMS.map((room, i) => ({
+    target: `${src}/${room}`,
+    from: [...SERVER_ROOMS.slice(i + 1).map((above) => `${src}/${above}`), `${src}/main.ts`],
+    message: `${room}/ may import only the rooms below it (${SERVER_ROOMS.slice(0, i).join(', ') || 'none'}).`,
+  }));
+  const outsideStore = [
+    ...SERVER_ROOMS.filter((r) => r !== 'store').map((r) => `${src}/${r}`),
+    `${src}/main.ts`,
+  ];
+  return [
+    ...upward,
+    {
+      target: outsideStore,
+      from: [
+        `${src}/store/sqlite`,
+        `${src}/store/postgres`,
+        `${src}/store/raw.ts`,
+        `${src}/store/core.ts`,
+      ],
+      message: 'What differs between the databases, and the database itself, stay inside store/.',
+    },
+    {
+      target: [...SERVER_ROOMS.map((r) => `${src}/${r}`), `${src}/main.ts`],
+      from: `${src}/testing`,
+      message: 'Test support is for tests.',
+    },
+  ];
+}
+
 module.exports = defineConfig([
   {
     ignores: [
@@ -46,6 +80,15 @@ module.exports = defineConfig([
     // Node programs: the server, its tools, the journeys, the bench and the scripts.
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/scripts/**', '*.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The server's rooms by role (ARCHITECTURE.md): each imports only the rooms below it, the
+    // store's dialects and its raw database stay inside the store, and test support stays in tests.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/testing/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones() }],
+    },
   },
   {
     // Playwright's fixtures: `use` is no React hook, and `{}` is how a fixture says it needs none.

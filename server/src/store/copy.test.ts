@@ -4,6 +4,9 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cli/admin';
+import { COPY_FATE } from './copy';
+import { rawDatabase } from './raw';
+import { ConsoleClient } from '../testing/console_client';
 import { fixedClock } from '../platform/clock';
 import { addManager } from '../services/manager_accounts';
 import {
@@ -46,7 +49,12 @@ async function admin(args: string[], env: Record<string, string> = storeEnv(sour
   return { code, out, err };
 }
 
-/** Two students with photos and bookings, a manager, a new menu, a department and a colour. */
+const DESK = { email: 'desk@campus.edu', password: 'counter-desk-7' };
+
+/**
+ * Two students with photos and bookings, a manager signed in with a counter screen open, a new
+ * menu, a department, a colour, meal costs, the usual package and a failed sign-in.
+ */
 async function seed(): Promise<void> {
   const asha = await source.student('asha@campus.edu');
   await source.student('ravi@campus.edu');
@@ -59,8 +67,21 @@ async function seed(): Promise<void> {
       date: `${date} 00:00:00.000`,
       u_type: 'Student',
     });
-  await addManager(source.canteen.repo, 'desk@campus.edu', 'counter-desk-7', 10, 0);
+  await addManager(source.canteen.repo, DESK.email, DESK.password, 10, 0);
   await source.canteen.repo.canteenSettings.addDepartment('Design');
+  await source.canteen.repo.demand.setMealCosts({ Lunch: 6500, Dinner: 7000 });
+  await source.canteen.repo.canteenSettings.setConsoleDefaults(
+    { Breakfast: 30, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
+    50000,
+  );
+  const desk = await source.canteen.repo.managers.byEmail('desk@campus.edu');
+  await source.canteen.repo.managers.openDisplay('d'.repeat(64), desk!.id, 0);
+  await source.form('/api/login', { email: 'ravi@campus.edu', password: 'not-his-password' });
+  await rawDatabase(source.canteen.repo)
+    .insertInto('sign_in_locks')
+    .values({ key: 'email:ravi@campus.edu', until: Date.UTC(2026, 2, 2, 5, 0) })
+    .execute();
+  expect((await new ConsoleClient(source).signIn(DESK)).statusCode).toBe(303);
   await source.canteen.repo.canteenSettings.setDayColour('2026-03-02', 'B91C1C');
   await source.canteen.menu.replace(
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a3' } })
@@ -116,6 +137,27 @@ describe.runIf(onPostgres)('copy-to', () => {
     expect((await copy.upload(registrationFields('new@campus.edu'))).json().data).toBe('success');
     const fresh = await copy.canteen.repo.students.byEmail('new@campus.edu');
     expect(fresh!.id).toBe(Math.max(...before.map((s) => s.id)) + 1);
+  });
+
+  it('carries every table row for row, and the tables it rebuilds come out the same', async () => {
+    await seed();
+    expect((await admin(['copy-to', target.url])).code).toBe(0);
+    const copy = await startCanteen({
+      now: '2026-03-02T10:00',
+      env: { CANTEEN_DATABASE_URL: target.url },
+    });
+    open.push(copy);
+    // The version of a student's bookings is raised by the target's own triggers as they arrive.
+    const rowsOf = async (t: TestCanteen, table: keyof typeof COPY_FATE) =>
+      (await rawDatabase(t.canteen.repo).selectFrom(table).selectAll().execute())
+        .map((row) => JSON.stringify({ ...row, bookings_version: undefined }))
+        .sort();
+    for (const [table, fate] of Object.entries(COPY_FATE) as [keyof typeof COPY_FATE, string][]) {
+      if (fate === 'pictures') continue;
+      const before = await rowsOf(source, table);
+      expect(before.length, `${table} seeded`).toBeGreaterThan(0);
+      expect(await rowsOf(copy, table), table).toEqual(before);
+    }
   });
 
   it('refuses a database that is not empty, and changes nothing there', async () => {

@@ -12,7 +12,7 @@ import type { Tables } from './types';
  * `derived` rebuilt by the target's own triggers from the copied rows, `pictures` filled from the
  * data folder's files. A table added to `Tables` without a line here does not compile.
  */
-const FATE = {
+export const COPY_FATE = {
   departments: 'copied',
   students: 'copied',
   bookings: 'copied',
@@ -30,8 +30,8 @@ const FATE = {
 } as const satisfies Record<keyof Tables, 'copied' | 'derived' | 'pictures'>;
 
 type CopiedTable = {
-  [T in keyof typeof FATE]: (typeof FATE)[T] extends 'copied' ? T : never;
-}[keyof typeof FATE];
+  [T in keyof typeof COPY_FATE]: (typeof COPY_FATE)[T] extends 'copied' ? T : never;
+}[keyof typeof COPY_FATE];
 
 /** The copied tables, parents before the rows that refer to them; each exactly once (checked below). */
 const COPY_ORDER = [
@@ -103,7 +103,7 @@ export async function copyCanteen(
     .transaction()
     .execute(async (tx) => {
       // Nobody else writes meanwhile: no server may use the database until it is filled.
-      const tables = Object.keys(FATE) as (keyof Tables)[];
+      const tables = Object.keys(COPY_FATE) as (keyof Tables)[];
       await sql`lock table ${sql.join(tables.map((t) => sql.table(t)))} in exclusive mode`.execute(
         tx,
       );

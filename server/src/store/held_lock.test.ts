@@ -125,4 +125,25 @@ describe('while another process holds the write lock', () => {
       expect(again.json()).toMatchObject({ data: 'success', msg: accepted });
     },
   );
+
+  it('saves the meal costs once the lock is gone, as every write waits for it', async () => {
+    // The costs used to be written outside the store's retries, refused at once as "locked".
+    t = await startCanteen({ settings: { busyWaitMs: 120_000 } });
+    const lock = await holdWriteLock(storeTarget(t));
+    let outcome: string | undefined;
+    const saving = t.canteen.repo.demand.setMealCosts({ Lunch: 4000, Breakfast: 2550 }).then(
+      () => (outcome = 'saved'),
+      (error: unknown) => (outcome = String(error)),
+    );
+    try {
+      // Reads go on meanwhile, and the write has neither failed nor passed the lock.
+      expect((await t.app.inject('/api/department')).statusCode).toBe(200);
+      expect(outcome).toBeUndefined();
+    } finally {
+      await lock.release();
+    }
+    await saving;
+    expect(outcome).toBe('saved');
+    expect(await t.canteen.repo.demand.mealCosts()).toEqual({ Breakfast: 2550, Lunch: 4000 });
+  });
 });

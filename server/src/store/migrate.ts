@@ -8,7 +8,7 @@ import * as consoleAtScale from './migrations/005_console_at_scale';
 import * as demand from './migrations/006_demand';
 import type { Tables } from './types';
 
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
   '002_sign_in_checks': signInChecks,
   '003_managers': managers,
