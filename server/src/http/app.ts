@@ -9,13 +9,9 @@ import { BadInput, busy, refusal, serverMessages } from './envelope';
 import { RequestLog, lazyChildLogger } from '../platform/log';
 import { consolePlugin } from './console/console';
 import { PHOTO_MAX_BYTES } from '../rules/registration';
-import { accountRoutes } from './api/account_routes';
-import { checkInRoutes } from './api/check_in_routes';
-import { healthRoutes } from './api/health_routes';
-import { imageRoutes } from './api/image_routes';
-import { mealRoutes } from './api/meal_routes';
 import { closeConnectionsWhenStopping } from '../platform/stopping';
 import { limitRequestTime, serverTimeLimits } from '../platform/time_limits';
+import { API_ROUTES } from './api/routes';
 import { serveWebApp } from './api/web_app';
 
 const clientErrorMessages: Record<number, string> = {
@@ -77,10 +73,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   );
 
   app.register(async (scope) => {
-    healthRoutes(scope, canteen);
-    mealRoutes(scope, canteen);
-    checkInRoutes(scope, canteen);
-    imageRoutes(scope, canteen);
+    for (const group of API_ROUTES) if (!group.uploads) group.routes(scope, canteen);
   });
   // The multipart parser (the console's menu; the registration upload reads its own body, see
   // uploads.ts) only where it is needed: it adds hooks to every request it sees.
@@ -97,7 +90,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
         headerPairs: 20,
       },
     });
-    accountRoutes(scope, canteen);
+    for (const group of API_ROUTES) if (group.uploads) group.routes(scope, canteen);
     // The manager's web console, with its own session, headers and error pages.
     await scope.register(consolePlugin, { prefix: '/manage', canteen });
   });

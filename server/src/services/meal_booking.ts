@@ -2,7 +2,9 @@
 // The caller has found the student and read the day and meal; the rules and the package decide.
 import { localTime } from '../platform/clock';
 import type { Repository, Student } from '../store/repository';
-import { bookingMessages, bookingRefusal, type Meal } from '../rules/booking';
+import { bookingDay, bookingMessages, bookingRefusal, isMeal, type Meal } from '../rules/booking';
+import type { Canteen } from './canteen';
+import { activeStudent } from './student_accounts';
 
 export type MealAsk = {
   studentId: number;
@@ -54,4 +56,35 @@ export async function bookForStudent(
 ): Promise<string | null> {
   if (student.status !== 'active') return managerBookingMessages.notActive(student.status);
   return bookMeal(repo, { ...ask, studentId: student.id, byManager: true }, at, timeZone);
+}
+
+/** What the app sends to book: the form's fields as they came. */
+export type AppBooking = {
+  user_id: string;
+  order_type: string;
+  category: string;
+  date: string;
+  u_type: string;
+};
+
+/** The student books through the app; null when booked, otherwise the refusal's message. */
+export async function bookFromApp(canteen: Canteen, f: AppBooking): Promise<string | null> {
+  const found = await activeStudent(canteen.repo, f.user_id);
+  if ('refused' in found) return found.refused;
+  if (f.u_type !== 'Student') return bookingMessages.notStudent;
+  if (!isMeal(f.order_type)) return bookingMessages.unknownMeal;
+  const day = bookingDay(f.date);
+  if (day === null) return bookingMessages.badDate;
+  return bookMeal(
+    canteen.repo,
+    {
+      studentId: found.student.id,
+      meal: f.order_type,
+      category: f.category,
+      day,
+      byManager: false,
+    },
+    canteen.clock.now(),
+    canteen.settings.timeZone,
+  );
 }

@@ -1,10 +1,11 @@
-// The meal counters, booking and the booking history.
+// The meal counters, booking and the booking history: the app's requests, read and answered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { formFields, refusal, success } from '../envelope';
-import { bookMeal } from '../../services/meal_booking';
-import { bookingDay, bookingMessages, historyRows, isMeal } from '../../rules/booking';
-import { activeStudent, studentMessages } from '../../services/student_accounts';
+import { bookingMessages } from '../../rules/booking';
+import { bookingHistory } from '../../services/booking_history';
+import { bookFromApp } from '../../services/meal_booking';
+import { studentMessages } from '../../services/student_accounts';
 
 async function meals(canteen: Canteen, request: FastifyRequest) {
   const { user_id } = formFields(request.body, ['user_id']);
@@ -29,42 +30,14 @@ async function meals(canteen: Canteen, request: FastifyRequest) {
 
 async function book(canteen: Canteen, request: FastifyRequest) {
   const f = formFields(request.body, ['category', 'user_id', 'order_type', 'date', 'u_type']);
-  const found = await activeStudent(canteen.repo, f.user_id);
-  if ('refused' in found) return refusal(found.refused);
-  if (f.u_type !== 'Student') return refusal(bookingMessages.notStudent);
-  if (!isMeal(f.order_type)) return refusal(bookingMessages.unknownMeal);
-  const day = bookingDay(f.date);
-  if (day === null) return refusal(bookingMessages.badDate);
-  const refused = await bookMeal(
-    canteen.repo,
-    {
-      studentId: found.student.id,
-      meal: f.order_type,
-      category: f.category,
-      day,
-      byManager: false,
-    },
-    canteen.clock.now(),
-    canteen.settings.timeZone,
-  );
-  if (refused !== null) return refusal(refused);
-  return success(bookingMessages.booked);
+  const refused = await bookFromApp(canteen, f);
+  return refused === null ? success(bookingMessages.booked) : refusal(refused);
 }
 
 async function history(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const { user_id } = formFields(request.body, ['user_id']);
-  const key = await canteen.repo.students.bookingsKey(user_id);
-  if (key === undefined) return refusal(studentMessages.unknownStudent);
-  const today = canteen.localNow().date;
-  const stamp = `${key.version} ${today}`;
-  let body = canteen.histories.get(key.id, stamp);
-  if (body === undefined) {
-    // Read after the version: a change in between leaves the reply under an older version,
-    // which the next request no longer takes.
-    const rows = historyRows(await canteen.repo.bookings.of(key.id), today);
-    body = Buffer.from(JSON.stringify(rows));
-    canteen.histories.keep(key.id, stamp, body);
-  }
+  const body = await bookingHistory(canteen, user_id);
+  if (body === null) return refusal(studentMessages.unknownStudent);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 

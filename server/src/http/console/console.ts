@@ -15,6 +15,7 @@ import { SIGN_IN_RULES } from '../../rules/signin';
 import { serverMessages } from '../envelope';
 import { SERVER_DIR } from '../../platform/settings';
 import { messagePage } from './context';
+import type { Nav } from './navigation';
 import { UploadCutShort } from './forms';
 import { counterPages, counterScreen } from './counter_page';
 import { photoRoutes } from './photo_routes';
@@ -60,6 +61,18 @@ function errorPage(reply: FastifyReply, status: number, title: string, text: str
     .type('text/html; charset=utf-8')
     .send(messagePage(title, text, { href: '/manage/', label: 'Back to the console' }));
 }
+
+type Routes = (scope: FastifyInstance, canteen: Canteen) => void;
+
+/** Each page of the navigation (navigation.ts) with its routes: a page without them does not compile. */
+const PAGE_ROUTES: { [P in Nav]: Routes } = {
+  pending: pendingPages,
+  students: studentPages,
+  kitchen: kitchenPages,
+  demand: demandPages,
+  checkins: counterPages,
+  menu: menuPages,
+};
 
 const consoleError =
   (canteen: Canteen) => (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -161,13 +174,8 @@ export async function consolePlugin(
   await scope.register(async (inside) => {
     inside.addHook('onRequest', requireManager(canteen));
     signOutRoute(inside, SESSION_COOKIE);
-    pendingPages(inside, canteen);
-    studentPages(inside, canteen);
-    kitchenPages(inside, canteen);
-    counterPages(inside, canteen);
+    for (const routes of Object.values(PAGE_ROUTES)) routes(inside, canteen);
     photoRoutes(inside, canteen);
-    menuPages(inside, canteen);
-    demandPages(inside, canteen);
   });
 }
 

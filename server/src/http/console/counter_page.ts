@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Canteen } from '../../services/canteen';
-import { dayColour } from '../api/check_in_routes';
+import { dayColour } from '../../services/check_in';
 import { MEAL_NAME, type Meal } from '../../rules/booking';
 import { mealsToTake, servedMealAt } from '../../rules/checkin';
 import { colourText } from '../../rules/colour';

@@ -1,5 +1,6 @@
 // The console's pages are written as template literals whose values are escaped, so that text
 // typed by students and managers never becomes markup. Only `raw` lets markup through.
+import { NAVIGATION, type Nav } from './navigation';
 
 export class Html {
   constructor(readonly text: string) {}
@@ -39,16 +40,7 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(text);
 }
 
-export type Nav = 'pending' | 'students' | 'kitchen' | 'demand' | 'checkins' | 'menu';
-
-const NAV: [Nav, string, string][] = [
-  ['pending', 'Pending registrations', '/manage/pending'],
-  ['students', 'Students', '/manage/students'],
-  ['kitchen', 'Kitchen', '/manage/kitchen'],
-  ['demand', 'Demand and waste', '/manage/demand'],
-  ['checkins', 'Counter', '/manage/checkins'],
-  ['menu', 'Menu and departments', '/manage/menu'],
-];
+export type { Nav };
 
 export type Frame = {
   title: string;
@@ -83,8 +75,8 @@ export function page(frame: Frame): string {
     ? html`<header class="bar">
         <span class="brand">Canteen console</span>
         <nav>
-          ${NAV.map(
-            ([key, label, href]) =>
+          ${(Object.entries(NAVIGATION) as [Nav, { label: string; path: string }][]).map(
+            ([key, { label, path: href }]) =>
               html`<a
                 href="${href}"
                 data-testid="nav-${key}"
