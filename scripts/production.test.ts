@@ -2,13 +2,14 @@
 // `npm ci --omit=dev` (no development tool), then `npm run server` and the manager's tool, and a
 // stop by SIGTERM as a supervisor sends it.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, test } from 'node:test';
+import { startServer } from '../server/src/testing/server_process';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -44,23 +45,8 @@ test('a fresh clone installed without development dependencies serves, runs the 
     CANTEEN_TIMEZONE: 'Asia/Kolkata',
     CANTEEN_LOG_FORMAT: 'json',
   };
-  const server = spawn('npm', ['run', 'server'], {
-    cwd: clone,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  server.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    server.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1];
-      if (found !== undefined) resolve(Number(found));
-    });
-    server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${errors}`)));
-  });
+  const server = await startServer({ command: ['npm', 'run', 'server'], cwd: clone, env });
+  const port = server.port;
   try {
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     assert.equal(health.status, 200);
@@ -77,8 +63,8 @@ test('a fresh clone installed without development dependencies serves, runs the 
     });
     assert.match(backup.stdout, /^backup written to /);
   } finally {
-    server.kill('SIGTERM');
+    server.child.kill('SIGTERM');
   }
-  assert.equal(await exited, 0, errors);
+  assert.equal(await server.exited, 0, server.output());
   assert.equal(await portFree(port), true, 'the port is still taken');
 });

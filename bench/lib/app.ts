@@ -11,6 +11,7 @@ import type { Storage } from './browser';
 import { appBuild, type AppBuild } from './builds';
 import { startUntil } from './proc';
 import { activeStudent, pastBookings, type Seeded } from './seed';
+import { START_LINE } from '../../server/src/testing/server_process';
 
 export const HISTORY_DAYS = 2000;
 
@@ -32,18 +33,13 @@ export const signedIn = (s: Seeded): Storage => ({
 /** The canteen server as `npm start` runs it, on a port the system picks, its clock at lunch. */
 export async function startServer(dataDir: string, corsOrigins: string[]) {
   const clockStartedAt = Date.now();
-  const started = await startUntil(
-    process.execPath,
-    ['bin/serve.mjs'],
-    /listening on (http:\/\/127\.0\.0\.1:(\d+))/,
-    {
-      cwd: serverDir,
-      env: { ...serverEnv({ port: 0, dataDir, corsOrigins }), CANTEEN_NOW: canteenStartLocal },
-    },
-  );
+  const started = await startUntil(process.execPath, ['bin/serve.mjs'], START_LINE, {
+    cwd: serverDir,
+    env: { ...serverEnv({ port: 0, dataDir, corsOrigins }), CANTEEN_NOW: canteenStartLocal },
+  });
   return {
     url: started.match[1],
-    port: Number(started.match[2]),
+    port: Number(new URL(started.match[1]).port),
     clockStartedAt,
     stop: started.stop,
   };

@@ -15,6 +15,7 @@ import { openCanteen } from '../src/services/canteen';
 import { addDays, fixedClock, parseLocalIso, weekday } from '../src/platform/clock';
 import { addManager } from '../src/services/manager_accounts';
 import { readSettings } from '../src/platform/settings';
+import { START_LINE } from '../src/testing/server_process';
 import { startUntil, stop } from './routes';
 
 const ZONE = 'Asia/Kolkata';
@@ -227,7 +228,7 @@ async function main() {
       `seeded ${STUDENTS} students, ${DAYS} days (${FIRST} to ${LAST}): ${rows} bookings in ` +
         `${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
-    server = await startUntil(['bin/serve.mjs'], /listening on (http:\/\/127\.0\.0\.1:\d+)/, {
+    server = await startUntil(['bin/serve.mjs'], START_LINE, {
       ...process.env,
       CANTEEN_DATA_DIR: dir,
       CANTEEN_TIMEZONE: ZONE,

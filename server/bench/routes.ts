@@ -4,7 +4,7 @@
 // `npm run bench -w server` (bench/requests.ts) and by the root's `npm run bench`; asserts nothing.
 // With `store: 'postgres'` the server runs on a throwaway PostgreSQL cluster, as one instance or
 // as two on the one database with the load split between them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { openCanteen } from '../src/services/canteen';
 import { addDays, fixedClock, parseLocalIso } from '../src/platform/clock';
 import { readSettings } from '../src/platform/settings';
 import { rawDatabase } from '../src/store/raw';
+import { START_LINE, startProgram } from '../src/testing/server_process';
 
 const ZONE = 'Asia/Kolkata';
 /** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */
@@ -123,33 +124,16 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
 type Started = { child: ChildProcess; url: string };
 
 /** Starts a process and waits for the line that gives its address. */
-export function startUntil(
+export async function startUntil(
   args: string[],
   pattern: RegExp,
   env: NodeJS.ProcessEnv,
 ): Promise<Started> {
-  const child = spawn(process.execPath, args, {
+  const program = startProgram(process.execPath, args, {
     cwd: path.dirname(import.meta.dirname),
     env,
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = pattern.exec(text);
-      if (m) {
-        text = '';
-        resolve({ child, url: m[1] });
-      }
-      // Past the start line the log is read and dropped, so the server never waits on the pipe.
-      if (text.length > 100_000) text = text.slice(-1000);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited (${code}) before it listened`)),
-    );
-  });
+  return { child: program.child, url: (await program.line(pattern))[1] };
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
@@ -330,7 +314,7 @@ export async function measureRoutes(
     const profile = o.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(o.profile)}`] : [];
     const startServer = async (dataDir: string) => {
       await mkdir(dataDir, { recursive: true });
-      return startUntil([...profile, 'bin/serve.mjs'], /listening on (http:\/\/127\.0\.0\.1:\d+)/, {
+      return startUntil([...profile, 'bin/serve.mjs'], START_LINE, {
         ...process.env,
         CANTEEN_DATA_DIR: dataDir,
         CANTEEN_TIMEZONE: ZONE,

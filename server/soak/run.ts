@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { DATABASE_FILE } from '../src/platform/data_folder';
 import { hashPassword } from '../src/platform/passwords';
 import { registrationMessages } from '../src/rules/registration';
+import { startServer as startCanteenServer } from '../src/testing/server_process';
 import { hostilePng } from '../src/testing/support';
 import { rawDatabase } from '../src/store/raw';
 import { openStore } from '../src/store/place';
@@ -40,42 +41,18 @@ const scratch: string[] = [];
 type Server = { base: string; pid: number; child: ChildProcess; exited: Promise<number | null> };
 
 async function startServer(dir: string, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['bin/serve.mjs'], {
-    cwd: SERVER_DIR,
+  const server = await startCanteenServer({
     env: {
-      ...process.env,
       CANTEEN_HOST: '127.0.0.1',
-      CANTEEN_PORT: '0',
       CANTEEN_DATA_DIR: dir,
       CANTEEN_TIMEZONE: ZONE,
       CANTEEN_NOW: NOW,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  children.add(child);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
-      children.delete(child);
-      resolve(code);
-    }),
-  );
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      // Only the start line is wanted; the request lines are let go.
-      text += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) {
-        resolve(m[1]);
-        text = '';
-      }
-      if (text.length > 100_000) text = text.slice(-1000);
-    });
-    void exited.then((code) => reject(new Error(`the server ended at its start (${code})`)));
-    setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000).unref();
-  });
-  return { base, pid: child.pid!, child, exited };
+  children.add(server.child);
+  void server.exited.then(() => children.delete(server.child));
+  return { base: server.url, pid: server.child.pid!, child: server.child, exited: server.exited };
 }
 
 async function stopServer(server: Server): Promise<void> {

@@ -1,7 +1,6 @@
 // Two server processes on one store, requests split between them as a proxy would split them.
 // On PostgreSQL each instance has a data folder of its own and they share only the database; on
 // SQLite both run on one data folder of one machine (the most one SQLite canteen can do).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,6 @@ import { addManager } from './services/manager_accounts';
 import { bookingMessages } from './rules/booking';
 import { checkInMessages } from './rules/checkin';
 import { signInMessages } from './rules/signin';
-import { SERVER_DIR } from './platform/settings';
 import {
   FORM_TYPE,
   freshSchema,
@@ -25,38 +23,17 @@ import {
 } from './testing/support';
 import { rawDatabase } from './store/raw';
 import { openStore } from './store/place';
+import { startServer, type ServerProcess } from './testing/server_process';
 
 const NOW = '2026-03-02T12:30:00';
 const TODAY = '2026-03-02';
 
-type Instance = { url: string; child: ChildProcess; exited: Promise<unknown> };
+type Instance = ServerProcess;
 
 /** Starts the server as `npm start` does; resolves once it listens. */
 function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['bin/serve.mjs'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      CANTEEN_PORT: '0',
-      CANTEEN_TIMEZONE: TEST_ZONE,
-      CANTEEN_NOW: NOW,
-      CANTEEN_LOG_FORMAT: 'json',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) resolve({ url: m[1], child, exited });
-      if (text.length > 100_000) text = text.slice(-1000);
-    });
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${errors}`)));
+  return startServer({
+    env: { CANTEEN_TIMEZONE: TEST_ZONE, CANTEEN_NOW: NOW, CANTEEN_LOG_FORMAT: 'json', ...env },
   });
 }
 
@@ -89,10 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await repo?.close();
   for (const instance of [a, b]) {
-    if (instance?.child.exitCode === null && instance.child.signalCode === null) {
-      instance.child.kill('SIGTERM');
-      await instance.exited;
-    }
+    await instance?.stop();
   }
   for (const step of cleanup.reverse()) await step();
 });

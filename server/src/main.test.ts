@@ -1,6 +1,5 @@
 // The server as a program on a real port: JSON log lines when its output is not a terminal, a
 // line at the start and at the stop, and a start that is refused with one line.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './platform/data_folder';
 import { SERVER_DIR } from './platform/settings';
+import { START_LINE, startProgram } from './testing/server_process';
 import { startCanteen } from './testing/support';
 
 /**
@@ -49,9 +49,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Starts the server; `lines` fills with its output, line by line (standard error marked so). */
+/** Starts the server without waiting for it (some starts are meant to fail). */
 function start(env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['bin/serve.mjs'], {
+  return startProgram(process.execPath, ['bin/serve.mjs'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -60,26 +60,7 @@ function start(env: Record<string, string> = {}) {
       CANTEEN_TIMEZONE: 'Asia/Kolkata',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
-  const waiting: { test: RegExp; resolve: (line: string) => void }[] = [];
-  const collect = (prefix: string) => {
-    let rest = '';
-    return (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split('\n');
-      rest = parts.pop() ?? '';
-      for (const part of parts) {
-        lines.push(prefix + part);
-        for (const w of waiting.filter((w) => w.test.test(part))) w.resolve(part);
-      }
-    };
-  };
-  child.stdout.on('data', collect(''));
-  child.stderr.on('data', collect('stderr: '));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const line = (test: RegExp) => new Promise<string>((resolve) => waiting.push({ test, resolve }));
-  return { child, lines, exited, line };
 }
 
 async function somePhoto(): Promise<void> {
@@ -90,8 +71,8 @@ async function somePhoto(): Promise<void> {
 describe('the server program', () => {
   it('logs its start, each request and its stop as JSON lines', async () => {
     const server = start();
-    const started = JSON.parse(await server.line(/listening on/));
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(started.msg)![1];
+    const { input, 1: url } = await server.line(START_LINE);
+    const started = JSON.parse(input);
     expect(started).toMatchObject({ level: 30 });
     expect(started.msg).toContain(`data in ${dir}`);
     const reply = await fetch(`${url}/api/department`);
@@ -109,15 +90,13 @@ describe('the server program', () => {
 
   it('writes one readable line per request in pretty format, as in a terminal', async () => {
     const server = start({ CANTEEN_LOG_FORMAT: 'pretty' });
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(
-      await server.line(/listening on/),
-    )![1];
+    const [, url] = await server.line(START_LINE);
     await fetch(`${url}/api/department`);
     await fetch(`${url}/nowhere`);
     await server.line(/GET \(no such route\) 404/);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-    const after = server.lines.slice(server.lines.findIndex((l) => /listening on/.test(l)) + 1);
+    const after = server.lines.slice(server.lines.findIndex((l) => START_LINE.test(l)) + 1);
     expect(after.filter((l) => l.trim() !== '')).toEqual([
       expect.stringMatching(/INFO.*GET \/api\/department 200 [\d.]+ ms$/),
       expect.stringMatching(/INFO.*GET \(no such route\) 404 [\d.]+ ms$/),
@@ -128,7 +107,7 @@ describe('the server program', () => {
 
   it('says in its start line that CANTEEN_NOW sets its clock', async () => {
     const server = start({ CANTEEN_NOW: '2026-12-21T12:30:00' });
-    const started = JSON.parse(await server.line(/listening on/));
+    const started = JSON.parse((await server.line(START_LINE)).input);
     expect(started.msg).toContain('clock set by CANTEEN_NOW: started at 2026-12-21 12:30');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

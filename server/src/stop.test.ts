@@ -2,7 +2,6 @@
 // the requests already received are answered with the canteen's replies, also on kept-alive
 // connections; those still arriving are closed after the grace; the process ends with 0 and the
 // port is free again.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -10,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from './platform/settings';
+import { START_LINE, startServer } from './testing/server_process';
 
 const ROOT = path.dirname(SERVER_DIR);
 
@@ -30,31 +30,18 @@ type Started = {
 
 /** Starts the server with `command`; resolves once it listens, with the server process's pid. */
 async function startWith(command: string, args: string[], cwd: string): Promise<Started> {
-  const child = spawn(command, args, {
+  const server = await startServer({
+    command: [command, ...args],
     cwd,
-    env: {
-      ...process.env,
-      CANTEEN_PORT: '0',
-      CANTEEN_DATA_DIR: dir,
-      CANTEEN_TIMEZONE: 'Asia/Kolkata',
-      CANTEEN_LOG_FORMAT: 'json',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { CANTEEN_DATA_DIR: dir, CANTEEN_TIMEZONE: 'Asia/Kolkata', CANTEEN_LOG_FORMAT: 'json' },
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const started = await new Promise<{ port: number; pid: number }>((resolve, reject) => {
-    let rest = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split('\n');
-      rest = parts.pop() ?? '';
-      for (const part of parts) {
-        const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(part)?.[1];
-        if (port !== undefined) resolve({ port: Number(port), pid: JSON.parse(part).pid });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening`)));
-  });
-  return { ...started, exited, signal: (s) => child.kill(s as NodeJS.Signals) };
+  const pid = JSON.parse((await server.line(START_LINE)).input).pid as number;
+  return {
+    port: server.port,
+    pid,
+    exited: server.exited,
+    signal: (s) => server.child.kill(s as NodeJS.Signals),
+  };
 }
 
 function alive(pid: number): boolean {
