@@ -3,14 +3,14 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DrawerIndex } from './custom_drawer/drawer_index';
+import { DrawerIndex } from './custom_drawer/drawer_table';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
 import { Portal } from './components/paper';
-import { homePages } from './home_pages';
-import { offWhite } from './theme';
+import { homePages } from './custom_drawer/drawer_pages';
+import { offWhite } from './lib/theme';
 
-export { DrawerIndex } from './custom_drawer/drawer_index';
+export { DrawerIndex } from './custom_drawer/drawer_table';
 
 /** A new page instance for an entry, so it starts afresh and loads its data again. */
 function pageFor(entry: DrawerIndex, key: number): ReactElement {

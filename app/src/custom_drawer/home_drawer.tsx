@@ -19,13 +19,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { photoUrl } from '../api/canteen';
-import { onlyExpected, StoreFailed } from '../failures';
-import { useStack } from '../navigation';
-import { openPrefs } from '../prefs';
-import { runValue, useRunValue } from '../run_values';
-import { endSession } from '../session';
-import { nearBlack } from '../theme';
-import { DrawerIndex } from './drawer_index';
+import { onlyExpected, StoreFailed } from '../lib/failures';
+import { useStack } from '../lib/navigation';
+import { openPrefs } from '../lib/prefs';
+import { runValue, useRunValue } from '../lib/run_values';
+import { endSession } from '../lib/session';
+import { nearBlack } from '../lib/theme';
+import { DrawerIndex } from './drawer_table';
 import { highlightMotion, highlightWidth, photoMotion } from './drawer_motion';
 
 /** The signed-in student's name and photo file name as last read from the store. */

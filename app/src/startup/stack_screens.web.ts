@@ -3,15 +3,15 @@
 // a file of its own, so the first screen waits only for what it draws.
 import type { ComponentType } from 'react';
 
-import { lazyScreen, type LazyScreen } from './components/lazy_screen';
-import type { ScreenName } from './navigation';
+import { lazyScreen, type LazyScreen } from '../components/lazy_screen';
+import type { ScreenName } from '../lib/navigation';
 import {
   HOME_PAGES,
   SCREEN_NAMES,
   STACK_SCREENS,
   type ScreenProps,
   type StackComponents,
-} from './screen_table';
+} from '../lib/screen_table';
 
 // Each row's loader gives the component its parameters as props (the table's type says so).
 type AnyCode = () => Promise<ComponentType<object>>;

@@ -3,12 +3,12 @@
 // table says.
 import { createElement, type ComponentType } from 'react';
 
-import { lazyScreen } from './components/lazy_screen';
-import { TitleBar } from './components/title_bar';
-import { DRAWER_ORDER, DrawerIndex } from './custom_drawer/drawer_index';
-import { HelpScreen } from './help_screen';
-import { MyHomePage } from './home_screen';
-import { HOME_PAGES } from './screen_table';
+import { lazyScreen } from '../components/lazy_screen';
+import { TitleBar } from '../components/title_bar';
+import { DRAWER_ORDER, DrawerIndex } from './drawer_table';
+import { HelpScreen } from '../help_screen';
+import { MyHomePage } from '../home_screen';
+import { HOME_PAGES } from '../lib/screen_table';
 
 const WITH_THE_CONTAINER: Partial<Record<DrawerIndex, ComponentType<object>>> = {
   [DrawerIndex.HOME]: MyHomePage,
