@@ -1,33 +1,38 @@
-// The home container's pages in the browser, by drawer entry: the dashboard and the help page come
-// with the home container; the others are fetched the first time they are shown, as the screen
-// table says.
+// The home container's pages in the browser, made from the drawer table's rows: a page that comes
+// with the home container is its screen itself; one with a file of its own is fetched the first
+// time it is shown (or while the app is idle before that), its title bar drawn meanwhile.
 import { createElement, type ComponentType } from 'react';
 
 import { lazyScreen } from '../components/lazy_screen';
 import { TitleBar } from '../components/title_bar';
-import { DRAWER_ORDER, DrawerIndex } from './drawer_table';
-import { HelpScreen } from '../help_screen';
-import { MyHomePage } from '../home_screen';
-import { HOME_PAGES } from '../lib/screen_table';
+import { DRAWER_ORDER, DRAWER_TABLE, type DrawerIndex, type DrawerPage } from './drawer_table';
 
-const WITH_THE_CONTAINER: Partial<Record<DrawerIndex, ComponentType<object>>> = {
-  [DrawerIndex.HOME]: MyHomePage,
-  [DrawerIndex.Help]: HelpScreen,
-};
+function pageOf(page: DrawerPage): ComponentType<object> {
+  if (page.web === 'first-script') return page.screen;
+  // Plain .ts, not .tsx, beside drawer_pages.ts: Metro takes a platform file only in the base's
+  // own extension, so a .web.tsx here would lose to drawer_pages.ts.
+  const frame = page.title === undefined ? null : createElement(TitleBar, { title: page.title });
+  return lazyScreen(page.code, frame);
+}
 
-function pageOf(entry: DrawerIndex): ComponentType<object> {
-  const row = HOME_PAGES[entry];
-  if (row.web === 'own-file') {
-    // Plain .ts, not .tsx, beside home_pages.ts: Metro takes a platform file only in the base's
-    // own extension, so a .web.tsx here would lose to home_pages.ts.
-    const frame = row.title === undefined ? null : createElement(TitleBar, { title: row.title });
-    return lazyScreen(row.code, frame);
+// Made once per entry, so the home container shows the same component each time.
+const made = new Map<DrawerIndex, ComponentType<object>>();
+
+/** The page the home container shows for an entry. */
+export function homePage(entry: DrawerIndex): ComponentType<object> {
+  let page = made.get(entry);
+  if (page === undefined) {
+    page = pageOf(DRAWER_TABLE[entry].page);
+    made.set(entry, page);
   }
-  const page = WITH_THE_CONTAINER[entry];
-  if (page === undefined) throw new Error(`the page of ${entry} is not in the first script`);
   return page;
 }
 
-export const homePages = Object.fromEntries(
-  DRAWER_ORDER.map((entry) => [entry, pageOf(entry)]),
-) as Record<DrawerIndex, ComponentType<object>>;
+/**
+ * Fetches the code of each page with a file of its own, in the drawer's order; a loader shared
+ * with a stack screen (the booking screen's) is fetched once for both (lazyScreen).
+ */
+export const PAGE_PRELOADS: readonly (() => Promise<void>)[] = DRAWER_ORDER.flatMap((entry) => {
+  const { page } = DRAWER_TABLE[entry];
+  return page.web === 'own-file' ? [lazyScreen(page.code).preload] : [];
+});
