@@ -20,8 +20,8 @@ function loadTs(path) {
   return module.exports;
 }
 
-const { parseBookhistory } = loadTs('../src/history_decode.ts');
-const { HISTORY_WORKER_SOURCE } = loadTs('../src/history_worker_source.ts');
+const { parseBookhistory } = loadTs('../src/booking_history/history_decode.ts');
+const { HISTORY_WORKER_SOURCE } = loadTs('../src/booking_history/history_worker_source.ts');
 
 const days = Number(process.argv[2] ?? 2000);
 const runs = Number(process.argv[3] ?? 30);

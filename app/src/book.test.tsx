@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { drawnStyle } from '../test/drawn_style';
 import { formFields, json, startFakeServer } from '../test/fake_server';
 import { renderApp, stackRoutes, storePrefs, fakeServerForTests, useServer } from '../test/render';
-import { confirmsAt, SLIDING_AREA } from './slide_to_confirm';
+import { confirmsAt, SLIDING_AREA } from './booking/slide_to_confirm';
 
 const server = fakeServerForTests();
 let vibrate: jest.SpyInstance;

@@ -4,15 +4,15 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { book } from './api/canteen';
-import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking_date';
+import { bookingDateText, dateLine, pickerBounds, type DayBounds } from './booking/booking_date';
 import { DropDown } from './components/drop_down';
 import { Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
-import { DayPicker } from './date_picker';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
-import { useStack, type StackNavigation } from './navigation';
-import { SlideToConfirm } from './slide_to_confirm';
-import { showToast } from './toast';
+import { DayPicker } from './booking/date_picker';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
+import { useStack, type StackNavigation } from './lib/navigation';
+import { SlideToConfirm } from './booking/slide_to_confirm';
+import { showToast } from './components/toast';
 
 export const MEAL_TYPES = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
 export const VARIATIONS = ['Veg', 'Non-Veg', 'Indian_Breakfast', 'English_Breakfast'] as const;

@@ -9,8 +9,8 @@ import {
   stackRoutes,
   storePrefs,
 } from '../test/render';
-import { openPrefs, PREF_KEYS } from './prefs';
-import * as toast from './toast';
+import { openPrefs, PREF_KEYS } from './lib/prefs';
+import * as toast from './components/toast';
 
 const server = fakeServerForTests();
 let toasts: jest.SpyInstance;

@@ -4,9 +4,9 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { deleteAccount } from './api/canteen';
 import { Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
-import { endSession } from './session';
-import { showToast } from './toast';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
+import { endSession } from './lib/session';
+import { showToast } from './components/toast';
 
 /**
  * Every tap sends one request and handles its own reply. Accepted, the session ends: one login

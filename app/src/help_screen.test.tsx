@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { renderInApp } from '../test/render';
 import { HelpScreen } from './help_screen';
-import { settings } from './settings';
+import { settings } from './lib/settings';
 
 it('shows the contacts and address from the settings, one line each', () => {
   jest.replaceProperty(settings, 'customerCarePhone', '+91 1800111222');

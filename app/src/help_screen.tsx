@@ -2,8 +2,8 @@
 // short screen the lower lines are cut off.
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { settings } from './settings';
-import { nearBlack, offWhite } from './theme';
+import { settings } from './lib/settings';
+import { nearBlack, offWhite } from './lib/theme';
 
 // The picture's own proportions (1000 × 600).
 const PICTURE_RATIO = 600 / 1000;

@@ -12,7 +12,7 @@ import {
   useServer,
 } from '../test/render';
 import { HistoryPanel } from './history';
-import { openPrefs } from './prefs';
+import { openPrefs } from './lib/prefs';
 
 const setToday = setPhoneClock;
 

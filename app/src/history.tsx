@@ -4,14 +4,14 @@ import { memo, startTransition, useCallback, useEffect, useMemo, useState } from
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { history } from './api/canteen';
-import { localDate } from './clock_text';
+import { localDate } from './lib/clock_text';
 import { ActivityIndicator, Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
-import { HistoryUnreadable, type Bookhistory } from './history_decode';
-import { decodeOnWorker } from './history_worker';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
+import { HistoryUnreadable, type Bookhistory } from './booking_history/history_decode';
+import { decodeOnWorker } from './booking_history/history_worker';
 
-export { Bookhistory, parseBookhistory } from './history_decode';
+export { Bookhistory, parseBookhistory } from './booking_history/history_decode';
 
 export class HistoryLoadFailed extends Error {
   constructor() {

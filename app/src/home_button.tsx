@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { themeColor } from './theme';
+import { themeColor } from './lib/theme';
 
 /** The rounded "Home" button; the caller decides where it leads. */
 export function HomeButton({ action }: { action: () => void }) {

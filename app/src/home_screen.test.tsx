@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { formFields, json } from '../test/fake_server';
 import { renderApp, stackRoutes, storePrefs, fakeServerForTests, useServer } from '../test/render';
 import { dashboardFigures, getData } from './home_screen';
-import { openPrefs } from './prefs';
-import { forgetStudent } from './run_values';
+import { openPrefs } from './lib/prefs';
+import { forgetStudent } from './lib/run_values';
 
 jest.mock('expo-camera', () => require('../test/fake_camera'));
 

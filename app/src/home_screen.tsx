@@ -15,11 +15,11 @@ import {
 
 import { type MealFigures, type MealMember } from './api/canteen';
 import { FAB, Tooltip } from './components/paper';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
-import { figuresRequest } from './first_figures';
-import { useStack } from './navigation';
-import { runValue, useRunValue } from './run_values';
-import { nearBlack, themeColor } from './theme';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
+import { figuresRequest } from './lib/first_figures';
+import { useStack } from './lib/navigation';
+import { runValue, useRunValue } from './lib/run_values';
+import { nearBlack, themeColor } from './lib/theme';
 
 /** The nine figures, shared by every dashboard of the run; absent until a reply sets them. */
 export const dashboardFigures = runValue<Partial<MealFigures>>({}, { forgetOnSignOut: true });

@@ -14,7 +14,7 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { foodMenuUrl } from './api/canteen';
-import { offWhite } from './theme';
+import { offWhite } from './lib/theme';
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 3;

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { renderApp, screen, stackRoutes, storePrefs } from '../test/render';
 import { chooseFirstScreen } from './main';
-import { openPrefs, PREF_KEYS } from './prefs';
-import { settings } from './settings';
+import { openPrefs, PREF_KEYS } from './lib/prefs';
+import { settings } from './lib/settings';
 
 describe('start-up', () => {
   it.each([

@@ -13,17 +13,17 @@ import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { onlyExpected, StoreFailed } from './failures';
-import { askFiguresEarly } from './first_figures';
-import { type RootStackParamList } from './navigation';
-import { useRunValue } from './run_values';
-import { sessionsEnded, storedUserId } from './session';
-import { settings } from './settings';
-import { SCREEN_NAMES, screenPaths } from './screen_table';
-import { preloadAllScreens, preloadScreen, stackScreens } from './stack_screens';
-import { hideStartScreen } from './start_screen';
-import { withinTimeLimit } from './time_limit';
-import { ToastHost } from './toast';
+import { onlyExpected, StoreFailed } from './lib/failures';
+import { askFiguresEarly } from './lib/first_figures';
+import { type RootStackParamList } from './lib/navigation';
+import { useRunValue } from './lib/run_values';
+import { sessionsEnded, storedUserId } from './lib/session';
+import { settings } from './lib/settings';
+import { SCREEN_NAMES, screenPaths } from './lib/screen_table';
+import { preloadAllScreens, preloadScreen, stackScreens } from './startup/stack_screens';
+import { hideStartScreen } from './startup/start_screen';
+import { withinTimeLimit } from './lib/time_limit';
+import { ToastHost } from './components/toast';
 
 export type FirstScreen = 'IntroductionAnimationScreen' | 'NavigationHomeScreen';
 

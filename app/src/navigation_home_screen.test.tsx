@@ -8,8 +8,8 @@ import { json } from '../test/fake_server';
 import { renderApp, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
 import { drawerUserName, drawerUserPhoto } from './custom_drawer/home_drawer';
 import { dashboardFigures } from './home_screen';
-import { openPrefs } from './prefs';
-import { forgetStudent } from './run_values';
+import { openPrefs } from './lib/prefs';
+import { forgetStudent } from './lib/run_values';
 
 const { width: W } = Dimensions.get('window');
 const PANEL = W * 0.75;

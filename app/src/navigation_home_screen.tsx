@@ -3,18 +3,21 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DrawerIndex } from './custom_drawer/drawer_index';
+import { DrawerIndex } from './custom_drawer/drawer_table';
 import { DrawerUserController } from './custom_drawer/drawer_user_controller';
 import { MenuArrowIcon } from './custom_drawer/menu_arrow_icon';
 import { Portal } from './components/paper';
-import { homePages } from './home_pages';
-import { offWhite } from './theme';
+import { homePage } from './custom_drawer/drawer_pages';
+import { offWhite } from './lib/theme';
 
-export { DrawerIndex } from './custom_drawer/drawer_index';
+export { DrawerIndex } from './custom_drawer/drawer_table';
+// For the browser's fetching while idle (startup/stack_screens.web.ts), which reaches the pages
+// through this screen's code: the drawer table comes with it.
+export { PAGE_PRELOADS } from './custom_drawer/drawer_pages';
 
 /** A new page instance for an entry, so it starts afresh and loads its data again. */
 function pageFor(entry: DrawerIndex, key: number): ReactElement {
-  const Page = homePages[entry];
+  const Page = homePage(entry);
   return <Page key={key} />;
 }
 

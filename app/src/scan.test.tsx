@@ -10,10 +10,10 @@ import {
   storePrefs,
   fakeServerForTests,
 } from '../test/render';
-import { clock } from './clock';
+import { clock } from './lib/clock';
 import { NavigationHomeScreen } from './navigation_home_screen';
 import { Scan } from './scan';
-import { settings } from './settings';
+import { settings } from './lib/settings';
 import { Successscan } from './successscan';
 
 jest.mock('expo-camera', () => require('../test/fake_camera'));

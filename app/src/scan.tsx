@@ -10,17 +10,17 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { scan } from './api/canteen';
-import './barcode_wasm';
-import { clock } from './clock';
-import { localHour, localIso } from './clock_text';
+import './check_in/barcode_wasm';
+import { clock } from './lib/clock';
+import { localHour, localIso } from './lib/clock_text';
 import { Button, Snackbar } from './components/paper';
 import { TitleBar } from './components/title_bar';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
-import { useStack, type StackNavigation } from './navigation';
-import { ScanOverlay, cutOutSide } from './scan_overlay';
-import { settings } from './settings';
-import { showToast } from './toast';
-import { useTorch } from './torch';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
+import { useStack, type StackNavigation } from './lib/navigation';
+import { ScanOverlay, cutOutSide } from './check_in/scan_overlay';
+import { settings } from './lib/settings';
+import { showToast } from './components/toast';
+import { useTorch } from './check_in/torch';
 
 /** Every code format the camera can read; results other than QR are ignored when they arrive. */
 const ALL_FORMATS: BarcodeType[] = [

@@ -3,9 +3,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { camera } from '../test/fake_camera';
 import { type FakeReply, json } from '../test/fake_server';
 import { renderApp, screen, stackRoutes, storePrefs, fakeServerForTests } from '../test/render';
-import { clock } from './clock';
-import { twelveHourTime } from './clock_text';
-import { openPrefs } from './prefs';
+import { clock } from './lib/clock';
+import { twelveHourTime } from './lib/clock_text';
+import { openPrefs } from './lib/prefs';
 import { Scan } from './scan';
 import { Successscan } from './successscan';
 

@@ -5,13 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { photoUrl, todayColour } from './api/canteen';
-import { clock } from './clock';
-import { localDate, twelveHourTime } from './clock_text';
-import { onlyExpected, RequestFailed, StoreFailed } from './failures';
+import { clock } from './lib/clock';
+import { localDate, twelveHourTime } from './lib/clock_text';
+import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
 import { HomeButton } from './home_button';
-import { useStack } from './navigation';
-import { openPrefs } from './prefs';
-import { themeColor } from './theme';
+import { useStack } from './lib/navigation';
+import { openPrefs } from './lib/prefs';
+import { themeColor } from './lib/theme';
 
 const RETURN_AFTER_MS = 10_000;
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, stackRoutes } from '../test/render';
-import { settings } from './settings';
+import { settings } from './lib/settings';
 
 describe('thank-you page', () => {
   it('tells the student to wait for activation, with the help number, and Home opens the login screen', () => {

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { HomeButton } from './home_button';
-import { useStack } from './navigation';
-import { settings } from './settings';
-import { nearBlack, themeColor } from './theme';
+import { useStack } from './lib/navigation';
+import { settings } from './lib/settings';
+import { nearBlack, themeColor } from './lib/theme';
 
 export function ThankYouPage() {
   const navigation = useStack();

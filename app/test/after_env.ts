@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, configure } from '@testing-library/react-native';
 
-import { hideToast } from '../src/toast';
+import { hideToast } from '../src/components/toast';
 
 // waitFor and findBy wait for what the student would see next; on a busy machine a reply from the
 // test's server or a screen's redraw can take longer than the library's default second.

@@ -1,7 +1,7 @@
 // Stands in for expo-camera, which needs camera hardware. The screen under test gets a CameraView
 // that the test drives: it reports ready, delivers scan results and records pause/resume, and a
 // permission hook whose answer the test chooses. Use with
-//   jest.mock('expo-camera', () => require('../test/fake_camera'));
+//   jest.mock('expo-camera', () => require('./fake_camera'));
 import type { BarcodeScanningResult, CameraViewProps, CameraViewRef } from 'expo-camera';
 import { act } from '@testing-library/react-native';
 import { useEffect, useImperativeHandle, type Ref } from 'react';

@@ -5,9 +5,9 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppFrame, AppNavigator } from '../src/main';
-import type { RootStackParamList } from '../src/navigation';
-import { openPrefs, type PrefKey } from '../src/prefs';
-import { settings } from '../src/settings';
+import type { RootStackParamList } from '../src/lib/navigation';
+import { openPrefs, type PrefKey } from '../src/lib/prefs';
+import { settings } from '../src/lib/settings';
 import { startFakeServer, type FakeServer } from './fake_server';
 
 export function useServer(url: string): void {

@@ -10,10 +10,10 @@ import {
   renderApp,
   stackRoutes,
 } from '../../test/render';
-import { openPrefs } from '../prefs';
-import { forgetStudent } from '../run_values';
-import { settings } from '../settings';
-import * as toast from '../toast';
+import { openPrefs } from '../lib/prefs';
+import { forgetStudent } from '../lib/run_values';
+import { settings } from '../lib/settings';
+import * as toast from '../components/toast';
 
 const server = fakeServerForTests();
 let toasts: jest.SpyInstance;

@@ -3,7 +3,7 @@ import { File } from 'expo-file-system';
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import type { Photo } from '../api/canteen';
-import { PhotoUnreadable } from '../failures';
+import { PhotoUnreadable } from '../lib/failures';
 
 export async function photoBytes(asset: ImagePickerAsset): Promise<Photo> {
   try {

@@ -3,7 +3,7 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import type { Photo } from '../api/canteen';
-import { PhotoUnreadable } from '../failures';
+import { PhotoUnreadable } from '../lib/failures';
 
 function dataUriBytes(uri: string): Uint8Array {
   const comma = uri.indexOf(',');

@@ -2,8 +2,8 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { addStudent, type Registration } from '../api/canteen';
-import { onlyExpected, PhotoUnreadable, RequestFailed } from '../failures';
-import { showToast } from '../toast';
+import { onlyExpected, PhotoUnreadable, RequestFailed } from '../lib/failures';
+import { showToast } from '../components/toast';
 import { photoBytes } from './photo_bytes';
 
 /**

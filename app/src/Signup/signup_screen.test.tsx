@@ -15,7 +15,7 @@ import {
   settledAfter,
   stackRoutes,
 } from '../../test/render';
-import * as toast from '../toast';
+import * as toast from '../components/toast';
 
 // The gallery and the phone's files cannot run here: both are replaced at their module boundary.
 const mockFiles = new Map<string, Uint8Array>();

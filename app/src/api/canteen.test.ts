@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { held, json, type RawRequest } from '../../test/fake_server';
 import { storePrefs, fakeServerForTests, useServer } from '../../test/render';
-import { settings } from '../settings';
+import { settings } from '../lib/settings';
 import * as api from './canteen';
 
 const server = fakeServerForTests();

@@ -1,7 +1,7 @@
 // Every request to the canteen server. Screens call these and never fetch themselves.
-import { storedUserId as readUserId } from '../session';
-import { settings } from '../settings';
-import { withinTimeLimit } from '../time_limit';
+import { storedUserId as readUserId } from '../lib/session';
+import { settings } from '../lib/settings';
+import { withinTimeLimit } from '../lib/time_limit';
 import { FORM_CONTENT_TYPE, formBody, lastPathSegment, multipartBody, type Field } from './form';
 import {
   RequestFailed,

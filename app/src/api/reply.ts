@@ -1,7 +1,7 @@
 // Turning a reply body into text and JSON, and reading its members the way the screens need them.
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { RequestFailed } from '../failures';
+import { RequestFailed } from '../lib/failures';
 
 export { RequestFailed };
 

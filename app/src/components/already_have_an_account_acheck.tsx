@@ -1,7 +1,7 @@
 // The line under the login and sign-up forms that switches to the other one; only the bold word reacts.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { nearBlack, themeColor } from '../theme';
+import { nearBlack, themeColor } from '../lib/theme';
 
 type Props = { forLogin: boolean; onSwitch: () => void };
 

@@ -6,7 +6,7 @@
 import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { themeColor } from '../theme';
+import { themeColor } from '../lib/theme';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Fetches the code now; resolves once the screen can be drawn at once. */

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useRunValue, type RunValue } from '../run_values';
+import { useRunValue, type RunValue } from '../lib/run_values';
 import { HelperText, TextInput } from './paper';
 
 const SPECIAL = /^.*[@$#.*].*$/;

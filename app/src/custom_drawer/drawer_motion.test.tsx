@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { drawnStyle } from '../../test/drawn_style';
-import { releaseVelocity } from '../components/release_velocity';
+import { releaseVelocity } from '../lib/release_velocity';
 import {
   dragOffset,
   highlightMotion,

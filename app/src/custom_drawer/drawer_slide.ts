@@ -2,7 +2,7 @@
 // without React, and the two values that follow it (iconProgress each frame, openFlag at the ends).
 import { Animated, Easing } from 'react-native';
 
-import { nowMs, releaseVelocity } from '../components/release_velocity';
+import { nowMs, releaseVelocity } from '../lib/release_velocity';
 import {
   FAST_OUT_SLOW_IN,
   TOGGLE_MS,

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { DrawerIndex } from './drawer_index';
+import { DrawerIndex } from './drawer_table';
 import { DrawerSlide } from './drawer_slide';
 import { HomeDrawer } from './home_drawer';
 

@@ -4,7 +4,7 @@ import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image as RemoteImage } from 'expo-image';
 import { useFonts } from 'expo-font';
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
@@ -14,53 +14,47 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type ImageSourcePropType,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { photoUrl } from '../api/canteen';
-import { onlyExpected, StoreFailed } from '../failures';
-import { useStack } from '../navigation';
-import { openPrefs } from '../prefs';
-import { runValue, useRunValue } from '../run_values';
-import { endSession } from '../session';
-import { nearBlack } from '../theme';
-import { DrawerIndex } from './drawer_index';
+import { onlyExpected, StoreFailed } from '../lib/failures';
+import { useStack } from '../lib/navigation';
+import { openPrefs } from '../lib/prefs';
+import { runValue, useRunValue } from '../lib/run_values';
+import { endSession } from '../lib/session';
+import { nearBlack } from '../lib/theme';
+import {
+  DRAWER_ASSETS,
+  DRAWER_ORDER,
+  DRAWER_TABLE,
+  type DrawerAsset,
+  type DrawerIndex,
+  type IconName,
+} from './drawer_table';
 import { highlightMotion, highlightWidth, photoMotion } from './drawer_motion';
 
 /** The signed-in student's name and photo file name as last read from the store. */
 export const drawerUserName = runValue('', { forgetOnSignOut: true });
 export const drawerUserPhoto = runValue('', { forgetOnSignOut: true });
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
+/** An entry as the drawer lists it, made from its row in the drawer table. */
 export type DrawerList = {
   label: string;
-  icon?: IconName;
-  usesAsset: boolean;
-  assetPath: string;
   destination: DrawerIndex;
-};
+} & (
+  | { usesAsset: false; icon: IconName; assetPath: '' }
+  | { usesAsset: true; icon?: undefined; assetPath: DrawerAsset }
+);
 
-const ASSET_IMAGES: Record<string, ImageSourcePropType> = {
-  'assets/images/supportIcon.png': require('../../assets/images/supportIcon.png'),
-};
-
-function entry(label: string, picture: IconName | string, destination: DrawerIndex): DrawerList {
-  const usesAsset = picture.startsWith('assets/');
-  return usesAsset
-    ? { label, usesAsset, assetPath: picture, destination }
-    : { label, icon: picture as IconName, usesAsset, assetPath: '', destination };
-}
-
+/** The drawer's entries, in their order (DrawerIndex). */
 export function setDrawerListArray(): DrawerList[] {
-  return [
-    entry('Home', 'home', DrawerIndex.HOME),
-    entry('Help', 'assets/images/supportIcon.png', DrawerIndex.Help),
-    entry('Book Meals', 'book-online', DrawerIndex.Book),
-    entry('Weekly Food Menu', 'add-road', DrawerIndex.Invite),
-    entry('Booking History', 'book', DrawerIndex.History),
-  ];
+  return DRAWER_ORDER.map((destination) => {
+    const { label, picture } = DRAWER_TABLE[destination];
+    return 'asset' in picture
+      ? { label, usesAsset: true, assetPath: picture.asset, destination }
+      : { label, icon: picture.icon, usesAsset: false, assetPath: '', destination };
+  });
 }
 
 const SELECTED = '#2196F3';
@@ -212,7 +206,7 @@ const Inkwell = memo(function Inkwell({
       {item.usesAsset ? (
         <Image
           testID={`drawer-picture-${item.destination}`}
-          source={ASSET_IMAGES[item.assetPath]}
+          source={DRAWER_ASSETS[item.assetPath]}
           style={[styles.assetPicture, { tintColor: color }]}
         />
       ) : (

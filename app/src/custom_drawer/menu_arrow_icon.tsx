@@ -4,7 +4,7 @@
 import { useMemo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { nearBlack } from '../theme';
+import { nearBlack } from '../lib/theme';
 
 type Segment = readonly [x1: number, y1: number, x2: number, y2: number];
 

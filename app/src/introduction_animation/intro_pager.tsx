@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { nowMs, releaseVelocity } from '../components/release_velocity';
+import { nowMs, releaseVelocity } from '../lib/release_velocity';
 
 /** 250 ms on the ease-in-out sine curve. */
 const PAGE_DURATION = 250;

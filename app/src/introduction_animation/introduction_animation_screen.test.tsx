@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { drawnStyle } from '../../test/drawn_style';
 import { renderApp, stackRoutes } from '../../test/render';
-import { settings } from '../settings';
+import { settings } from '../lib/settings';
 import { IntroPager, settlePage } from './intro_pager';
 
 const PAGE_WIDTH = 400;

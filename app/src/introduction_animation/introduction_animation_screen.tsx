@@ -4,8 +4,8 @@ import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStack, type StackNavigation } from '../navigation';
-import { settings } from '../settings';
+import { useStack, type StackNavigation } from '../lib/navigation';
+import { settings } from '../lib/settings';
 import { IntroPager, type IntroPagerHandle } from './intro_pager';
 
 const deepOrange = '#FF5722';

@@ -25,10 +25,10 @@ import {
   TextInput,
 } from '../../components/paper';
 import { PasswordField } from '../../components/password_field';
-import { onlyExpected, RequestFailed } from '../../failures';
-import { useStack } from '../../navigation';
-import { useRunValue, type RunValue } from '../../run_values';
-import { nearBlack, themeColor } from '../../theme';
+import { onlyExpected, RequestFailed } from '../../lib/failures';
+import { useStack } from '../../lib/navigation';
+import { useRunValue, type RunValue } from '../../lib/run_values';
+import { nearBlack, themeColor } from '../../lib/theme';
 import { emailRule, nameRule, phoneRule, rollNoRule, roomNoRule, type Rule } from '../field_rules';
 import { RegistrationUser } from '../registration_user';
 

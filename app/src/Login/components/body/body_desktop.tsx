@@ -1,5 +1,5 @@
 // The wide login layout (600 wide and more): no password-reset link, fewer gaps.
-import { runValue } from '../../../run_values';
+import { runValue } from '../../../lib/run_values';
 import { LoginForm } from './login_form';
 
 // This layout's own holders: the narrow layout's texts do not show here.

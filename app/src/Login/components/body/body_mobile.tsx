@@ -2,9 +2,9 @@
 import { useWindowDimensions, View, Linking } from 'react-native';
 
 import { Button } from '../../../components/paper';
-import { runValue } from '../../../run_values';
-import { settings } from '../../../settings';
-import { nearBlack } from '../../../theme';
+import { runValue } from '../../../lib/run_values';
+import { settings } from '../../../lib/settings';
+import { nearBlack } from '../../../lib/theme';
 import { LoginForm } from './login_form';
 
 // Typed texts outlive the screen; the password is forgotten at sign-out and account deletion.

@@ -6,9 +6,9 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { Button, TextInput } from '../../../components/paper';
 import { PasswordField } from '../../../components/password_field';
-import { useStack } from '../../../navigation';
-import { useRunValue, type RunValue } from '../../../run_values';
-import { themeColor } from '../../../theme';
+import { useStack } from '../../../lib/navigation';
+import { useRunValue, type RunValue } from '../../../lib/run_values';
+import { themeColor } from '../../../lib/theme';
 import { Background } from '../background';
 import { signIn } from './sign_in';
 

@@ -1,9 +1,9 @@
 // The Submit action of both login layouts.
 import { login } from '../../../api/canteen';
-import { onlyExpected, RequestFailed, StoreFailed } from '../../../failures';
-import type { StackNavigation } from '../../../navigation';
-import { startSession } from '../../../session';
-import { showToast } from '../../../toast';
+import { onlyExpected, RequestFailed, StoreFailed } from '../../../lib/failures';
+import type { StackNavigation } from '../../../lib/navigation';
+import { startSession } from '../../../lib/session';
+import { showToast } from '../../../components/toast';
 
 /**
  * Sends what the fields hold, as typed. On success the session starts (its four keys written),

@@ -1,5 +1,5 @@
 // The wide sign-up layout (600 wide and more): a department choice and no gender.
-import { runValue } from '../../../run_values';
+import { runValue } from '../../../lib/run_values';
 import { SignupForm, type SignupHolders } from '../signup_form';
 
 // This layout's own holders, apart from the narrow layout's.

@@ -1,5 +1,5 @@
 // The narrow sign-up layout (under 600 wide): gender instead of department.
-import { runValue } from '../../../run_values';
+import { runValue } from '../../../lib/run_values';
 import { SignupForm, type SignupHolders } from '../signup_form';
 
 // This layout's typed texts outlive the screen; the password is forgotten at sign-out.

@@ -1,6 +1,6 @@
 // The booking day as the form shows it and as the server expects it, and the days the picker offers.
 // Everything is local time; "now" is always passed in so callers (and tests) decide the clock.
-import { localDate, localTime } from './clock_text';
+import { localDate, localTime } from '../lib/clock_text';
 
 /** The date line: day/month/year without leading zeros (5 March 2024 reads 5/3/2024). */
 export function dateLine(day: Date): string {

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { themeColor } from './theme';
+import { themeColor } from '../lib/theme';
 
 export const TRACK_WIDTH = 230;
 export const TRACK_HEIGHT = 70;

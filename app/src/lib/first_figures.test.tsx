@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { json } from '../test/fake_server';
-import { fakeServerForTests, storePrefs } from '../test/render';
+import { json } from '../../test/fake_server';
+import { fakeServerForTests, storePrefs } from '../../test/render';
 import { EARLY_FIGURES_MS, askFiguresEarly, figuresRequest } from './first_figures';
-import Main from './main';
+import Main from '../main';
 import { forgetStudent } from './run_values';
 
 // The start screen is native; it is replaced at its module boundary.

@@ -3,15 +3,14 @@
 // a file of its own, so the first screen waits only for what it draws.
 import type { ComponentType } from 'react';
 
-import { lazyScreen, type LazyScreen } from './components/lazy_screen';
-import type { ScreenName } from './navigation';
+import { lazyScreen, type LazyScreen } from '../components/lazy_screen';
+import type { ScreenName } from '../lib/navigation';
 import {
-  HOME_PAGES,
   SCREEN_NAMES,
   STACK_SCREENS,
   type ScreenProps,
   type StackComponents,
-} from './screen_table';
+} from '../lib/screen_table';
 
 // Each row's loader gives the component its parameters as props (the table's type says so).
 type AnyCode = () => Promise<ComponentType<object>>;
@@ -34,18 +33,26 @@ function idle(): Promise<void> {
   });
 }
 
-/**
- * Fetches the code of every screen and page not yet here, one file per idle period, so no frame
- * of the screen on show waits for it; a file that fails is fetched again at its first use.
- */
-export async function preloadAllScreens(): Promise<void> {
-  // The same lazy pages the home container shows: one per loader (lazyScreen).
-  const pages = Object.values(HOME_PAGES).flatMap((row) =>
-    row.web === 'own-file' ? [lazyScreen(row.code).preload] : [],
-  );
-  const all = [...SCREEN_NAMES.map((name) => lazies[name].preload), ...pages];
-  for (const preload of all) {
+/** Each one in an idle period of its own; a file that fails is fetched again at its first use. */
+async function eachWhenIdle(preloads: readonly (() => Promise<void>)[]): Promise<void> {
+  for (const preload of preloads) {
     await idle();
     await preload().catch(() => undefined);
   }
+}
+
+/**
+ * Fetches the code of every screen and page not yet here, one file per idle period, so no frame
+ * of the screen on show waits for it.
+ */
+export async function preloadAllScreens(): Promise<void> {
+  await eachWhenIdle(SCREEN_NAMES.map((name) => lazies[name].preload));
+  // Then the home container's pages with files of their own. Their drawer table comes with the
+  // home container's code (fetched above), so the first script carries none of it; the pages are
+  // shown only in the home container, so without its code there is nothing to fetch them for.
+  const pages = await import('../navigation_home_screen').then(
+    (m) => m.PAGE_PRELOADS,
+    () => [],
+  );
+  await eachWhenIdle(pages);
 }

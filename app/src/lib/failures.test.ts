@@ -3,21 +3,21 @@
 // a fault in our own code, reach its caller.
 import type { ImagePickerAsset } from 'expo-image-picker';
 
-import * as api from './api/canteen';
-import { bookMeal } from './book';
-import { getData as readDrawerData, onTapped as signOut } from './custom_drawer/home_drawer';
-import { closeAccount } from './deleteconfirm';
+import * as api from '../api/canteen';
+import { bookMeal } from '../book';
+import { getData as readDrawerData, onTapped as signOut } from '../custom_drawer/home_drawer';
+import { closeAccount } from '../deleteconfirm';
 import { PhotoUnreadable, RequestFailed, StoreFailed } from './failures';
-import { getData as loadFigures } from './home_screen';
-import { signIn } from './Login/components/body/sign_in';
+import { getData as loadFigures } from '../home_screen';
+import { signIn } from '../Login/components/body/sign_in';
 import type { StackNavigation } from './navigation';
 import * as prefs from './prefs';
-import { checkIn } from './scan';
+import { checkIn } from '../scan';
 import * as session from './session';
-import * as photos from './Signup/photo_bytes';
-import { RegistrationUser } from './Signup/registration_user';
+import * as photos from '../Signup/photo_bytes';
+import { RegistrationUser } from '../Signup/registration_user';
 
-jest.mock('expo-camera', () => require('../test/fake_camera'));
+jest.mock('expo-camera', () => require('../../test/fake_camera'));
 
 const navigation = { push: jest.fn() } as unknown as StackNavigation;
 const registration: api.Registration = {

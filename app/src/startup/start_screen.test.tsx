@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
-import Main from './main';
+import Main from '../main';
 
 // The splash and the font loader are native; each is replaced at its module boundary.
 jest.mock('expo-splash-screen', () => ({

@@ -1,5 +1,5 @@
 import { atMidnight, bookingDateText, clampToBounds, dateLine, pickerBounds } from './booking_date';
-import { localDate } from './clock_text';
+import { localDate } from '../lib/clock_text';
 
 // Local dates built from their parts, so the cases read the same in every time zone.
 describe('the booking day as text', () => {

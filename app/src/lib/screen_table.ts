@@ -1,10 +1,10 @@
 // Every screen in one table: its name, its address in the browser and how the browser build gets
 // its code. The navigator's stack, the browser's links and the lazy loading are made from it, so a
 // new screen is a row here, its parameters in navigation.ts, and its component in the phones'
-// list (stack_screens.ts, held to this table by the type checker).
+// list (startup/stack_screens.ts, held to this table by the type checker). The home container's
+// pages have a table of their own: custom_drawer/drawer_table.ts.
 import type { ComponentType } from 'react';
 
-import { DrawerIndex } from './custom_drawer/drawer_index';
 import type { RootStackParamList, ScreenName } from './navigation';
 
 /** What a screen's component takes: its route's parameters, if it has any. */
@@ -19,7 +19,7 @@ export type ScreenProps<N extends ScreenName> = RootStackParamList[N] extends un
  */
 export type WebLoad = 'first-script' | 'own-file';
 
-type Code<P extends object> = () => Promise<ComponentType<P>>;
+export type Code<P extends object> = () => Promise<ComponentType<P>>;
 
 export type StackRow<N extends ScreenName> = {
   /** The address the browser shows while the screen is on top. */
@@ -28,82 +28,58 @@ export type StackRow<N extends ScreenName> = {
   code: Code<ScreenProps<N>>;
 };
 
-// One loader per screen's file, so a screen that is both a page and a stack screen is one.
-const bookCode: Code<object> = () => import('./book').then((m) => m.Book);
+// One loader per screen's file, so a screen that is both a page (custom_drawer/drawer_table.ts) and
+// a stack screen is one.
+export const bookCode: Code<object> = () => import('../book').then((m) => m.Book);
 
 export const STACK_SCREENS: { [N in ScreenName]: StackRow<N> } = {
   IntroductionAnimationScreen: {
     path: 'welcome',
     web: 'own-file',
     code: () =>
-      import('./introduction_animation/introduction_animation_screen').then(
+      import('../introduction_animation/introduction_animation_screen').then(
         (m) => m.IntroductionAnimationScreen,
       ),
   },
   LoginScreen: {
     path: 'login',
     web: 'own-file',
-    code: () => import('./Login/login_screen').then((m) => m.LoginScreen),
+    code: () => import('../Login/login_screen').then((m) => m.LoginScreen),
   },
   SignUpScreen: {
     path: 'signup',
     web: 'own-file',
-    code: () => import('./Signup/signup_screen').then((m) => m.SignUpScreen),
+    code: () => import('../Signup/signup_screen').then((m) => m.SignUpScreen),
   },
   ThankYouPage: {
     path: 'thank-you',
     web: 'own-file',
-    code: () => import('./thanku_page').then((m) => m.ThankYouPage),
+    code: () => import('../thanku_page').then((m) => m.ThankYouPage),
   },
   NavigationHomeScreen: {
     path: 'home',
     web: 'own-file',
-    code: () => import('./navigation_home_screen').then((m) => m.NavigationHomeScreen),
+    code: () => import('../navigation_home_screen').then((m) => m.NavigationHomeScreen),
   },
   Deleteconfirm: {
     path: 'delete-account',
     web: 'own-file',
-    code: () => import('./deleteconfirm').then((m) => m.Deleteconfirm),
+    code: () => import('../deleteconfirm').then((m) => m.Deleteconfirm),
   },
   Book: { path: 'book', web: 'own-file', code: bookCode },
-  Scan: { path: 'scan', web: 'own-file', code: () => import('./scan').then((m) => m.Scan) },
+  Scan: { path: 'scan', web: 'own-file', code: () => import('../scan').then((m) => m.Scan) },
   Successscan: {
     path: 'checked-in',
     web: 'own-file',
-    code: () => import('./successscan').then((m) => m.Successscan),
+    code: () => import('../successscan').then((m) => m.Successscan),
   },
 };
 
-/** Each stack screen's component, as a platform's list (stack_screens.ts, .web.ts) offers them. */
+/** Each stack screen's component, as a platform's list (startup/stack_screens.ts, .web.ts) offers them. */
 export type StackComponents = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /** The stack's screens in the table's order. */
 export const SCREEN_NAMES = Object.keys(STACK_SCREENS) as ScreenName[];
-
-export type PageRow =
-  | { web: 'first-script' }
-  /** `title`: the page's title bar, drawn at once while its code is on its way. */
-  | { web: 'own-file'; code: Code<object>; title?: string };
-
-/**
- * The home container's pages. The dashboard and the help page come with the home container's own
- * code; the heavier ones (booking with its date picker, the menu viewer, the history table) each
- * have a file of their own.
- */
-export const HOME_PAGES: Record<DrawerIndex, PageRow> = {
-  [DrawerIndex.HOME]: { web: 'first-script' },
-  [DrawerIndex.Help]: { web: 'first-script' },
-  [DrawerIndex.Book]: { web: 'own-file', code: bookCode, title: 'Book Your Meals' },
-  [DrawerIndex.Invite]: {
-    web: 'own-file',
-    code: () => import('./invite_friend_screen').then((m) => m.InviteFriend),
-  },
-  [DrawerIndex.History]: {
-    web: 'own-file',
-    code: () => import('./history').then((m) => m.History),
-    title: 'Booking History',
-  },
-};
 
 /** The browser addresses of the stack's screens, for the navigator's links. */
 export function screenPaths(): { [N in ScreenName]: string } {

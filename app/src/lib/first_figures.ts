@@ -1,7 +1,7 @@
 // A signed-in start asks for the dashboard's figures at once, while the home container's code is
 // still on its way (in the browser) and before it is drawn; the first dashboard takes that request
 // as its own instead of sending another. Every later dashboard asks anew, as always.
-import { meals, type MealFigures } from './api/canteen';
+import { meals, type MealFigures } from '../api/canteen';
 import { runValue } from './run_values';
 
 /** An early request belongs to the first dashboard only if that dashboard comes this soon. */

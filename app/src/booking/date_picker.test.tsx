@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { renderInApp } from '../test/render';
+import { renderInApp } from '../../test/render';
 import { DayPicker as ModalDayPicker } from './date_picker';
 import { bounds, starts } from './date_picker_cases';
 
