@@ -1,5 +1,6 @@
 // Booking one meal for one day. The rules in the notes are the server's to enforce: the form sends
 // whatever combination the student picked.
+import { CATEGORIES, MEALS } from '@canteen/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -13,9 +14,6 @@ import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
 import { useStack, type StackNavigation } from './lib/navigation';
 import { SlideToConfirm } from './booking/slide_to_confirm';
 import { showToast } from './components/toast';
-
-export const MEAL_TYPES = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
-export const VARIATIONS = ['Veg', 'Non-Veg', 'Indian_Breakfast', 'English_Breakfast'] as const;
 
 const MEAL_TYPE_ROW = 'Please select Meal Type  :  ';
 const VARIATION_ROW = 'Please Select one of Variation   :  ';
@@ -100,7 +98,7 @@ export function BookingForm() {
       <View style={styles.row}>
         <Text>{MEAL_TYPE_ROW}</Text>
         <DropDown
-          items={MEAL_TYPES}
+          items={MEALS}
           rowText={MEAL_TYPE_ROW}
           value={mealType}
           onChange={setMealType}
@@ -111,7 +109,7 @@ export function BookingForm() {
       <View style={styles.row}>
         <Text>{VARIATION_ROW}</Text>
         <DropDown
-          items={VARIATIONS}
+          items={CATEGORIES}
           rowText={VARIATION_ROW}
           value={variation}
           onChange={setVariation}

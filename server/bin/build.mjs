@@ -13,14 +13,28 @@ const outDir = join(serverDir, 'dist');
 /** The programs built, by name: the server, the manager's tool, the demo's seeding. */
 const ENTRIES = { main: 'main.ts', admin: 'cli/admin.ts', demo: 'cli/demo.ts' };
 
+/**
+ * The workspace's own packages (the wire contract) are TypeScript source, which Node cannot load
+ * from node_modules: they are built into the program, as its own files are.
+ */
+const bundleOwnPackages = {
+  name: 'bundle-own-packages',
+  setup(build) {
+    build.onResolve({ filter: /^@canteen\// }, (args) => ({
+      path: fileURLToPath(import.meta.resolve(args.path)),
+    }));
+  },
+};
+
 /** Builds a program of ENTRIES into dist/<name>.mjs (written only when it changed); gives its URL. */
 export async function built(name) {
   const out = join(outDir, `${name}.mjs`);
   const { outputFiles } = await build({
     entryPoints: [join(serverDir, 'src', ENTRIES[name])],
     bundle: true,
-    // Packages stay in node_modules, as when run from source.
+    // Packages stay in node_modules, as when run from source; but ours, which are TypeScript.
     packages: 'external',
+    plugins: [bundleOwnPackages],
     platform: 'node',
     format: 'esm',
     target: 'node20',

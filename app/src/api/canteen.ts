@@ -1,4 +1,20 @@
-// Every request to the canteen server. Screens call these and never fetch themselves.
+// Every request to the canteen server. Screens call these and never fetch themselves. What goes
+// on the wire (addresses, field names and order, reply members) is the contract's.
+import {
+  API,
+  LOGIN_MEMBERS,
+  MEAL_COUNTERS,
+  PHOTO_QUERY,
+  STUDENT,
+  type ColourReply,
+  type Department,
+  type FormFields,
+  type FormName,
+  type GENDERS,
+  type MealCounter,
+  type RegistrationFields,
+} from '@canteen/contract';
+
 import { storedUserId as readUserId } from '../lib/session';
 import { settings } from '../lib/settings';
 import { withinTimeLimit } from '../lib/time_limit';
@@ -48,20 +64,24 @@ function send(path: string, init: RequestInit, limitMs: number): Promise<RawRepl
   );
 }
 
-function postForm(path: string, fields: readonly Field[]): Promise<RawReply> {
+/** A form request: every field of the request, in the contract's order. */
+function postForm<N extends FormName>(request: N, values: FormFields<N>): Promise<RawReply> {
+  const { method, path, fields } = API[request];
+  const byName: Record<string, string> = values;
   return send(
     path,
     {
-      method: 'POST',
+      method,
       headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: formBody(fields),
+      body: formBody(fields.map((name): Field => [name, byName[name]])),
     },
     settings.requestTimeLimitMs,
   );
 }
 
-function getJson(path: string): Promise<RawReply> {
-  return send(path, { method: 'GET' }, settings.requestTimeLimitMs);
+function getJson(request: 'department' | 'todayColour'): Promise<RawReply> {
+  const { method, path } = API[request];
+  return send(path, { method }, settings.requestTimeLimitMs);
 }
 
 function decoded(reply: RawReply): unknown {
@@ -81,33 +101,34 @@ function outcome(reply: JsonObject): Outcome {
   return isSuccess(reply) ? { ok: true } : { ok: false, msg: messageOf(reply) };
 }
 
+/** The text forms of the named members. */
+function texts<const M extends string>(reply: JsonObject, names: readonly M[]): Record<M, string> {
+  const out = {} as Record<M, string>;
+  for (const name of names) out[name] = textForm(member(reply, name));
+  return out;
+}
+
 export type LoginReply =
   { ok: true; name: string; userId: string; photo: string; rollno: string } | { ok: false };
 
 export async function login(email: string, password: string): Promise<LoginReply> {
-  const reply = expectObject(
-    decoded(
-      await postForm('/api/login', [
-        ['email', email],
-        ['password', password],
-      ]),
-    ),
-  );
+  const reply = expectObject(decoded(await postForm('login', { email, password })));
   if (!isSuccess(reply)) return { ok: false };
+  const kept = texts(reply, LOGIN_MEMBERS);
   return {
     ok: true,
-    name: textForm(member(reply, 'name')),
-    userId: textForm(member(reply, 'user_id')),
-    photo: textForm(member(reply, 'photo')),
-    rollno: textForm(member(reply, 'rollno')),
+    name: kept.name,
+    userId: kept.user_id,
+    photo: kept.photo,
+    rollno: kept.rollno,
   };
 }
 
 /** The department names, in the server's order. */
 export async function departments(): Promise<string[]> {
-  const reply = decoded(await getJson('/api/department'));
+  const reply = decoded(await getJson('department'));
   if (!Array.isArray(reply)) throw new RequestFailed('department reply is not a list');
-  return reply.map((element) => textForm(member(expectObject(element), 'name')));
+  return reply.map((element) => textForm(member<Department>(expectObject(element), 'name')));
 }
 
 export type Registration = {
@@ -115,7 +136,7 @@ export type Registration = {
   email: string;
   phone: string;
   /** Only the narrow sign-up layout sends a gender. */
-  gender?: 'Male' | 'Female';
+  gender?: (typeof GENDERS)[number];
   rollNo: string;
   roomNo: string;
   program: string;
@@ -131,27 +152,33 @@ export type RegistrationReply =
   { status: 200; outcome: Outcome } | { status: number; outcome?: undefined };
 
 export async function addStudent(form: Registration, photo: Photo): Promise<RegistrationReply> {
-  const fields: Field[] = [
-    ['name', form.name],
-    ['email', form.email],
-    ['phone', form.phone],
-    ...(form.gender !== undefined ? [['gender', form.gender] as const] : []),
-    ['roll_no', form.rollNo],
-    ['room_no', form.roomNo],
-    ['program', form.program],
-    ['password', form.password],
-    ['department', form.department],
-    ['session', form.session],
-    ['hostel', form.hostel],
-  ];
-  const { contentType, body } = multipartBody(fields, {
-    field: 'user_image',
+  const values: RegistrationFields = {
+    name: form.name,
+    email: form.email,
+    phone: form.phone,
+    gender: form.gender,
+    roll_no: form.rollNo,
+    room_no: form.roomNo,
+    program: form.program,
+    password: form.password,
+    department: form.department,
+    session: form.session,
+    hostel: form.hostel,
+  };
+  const { method, path, fields, photo: photoPart } = API.addStudent;
+  // In the contract's order; a field without a value (the wide layout's gender) is not sent.
+  const parts = fields.flatMap((name): Field[] => {
+    const value = values[name];
+    return value === undefined ? [] : [[name, value]];
+  });
+  const { contentType, body } = multipartBody(parts, {
+    field: photoPart,
     fileName: lastPathSegment(photo.path),
     bytes: photo.bytes,
   });
   const reply = await send(
-    '/api/add_student',
-    { method: 'POST', headers: { 'content-type': contentType }, body: body as unknown as BodyInit },
+    path,
+    { method, headers: { 'content-type': contentType }, body: body as unknown as BodyInit },
     settings.uploadTimeLimitMs,
   );
   if (reply.status !== 200) return { status: reply.status };
@@ -159,47 +186,34 @@ export async function addStudent(form: Registration, photo: Photo): Promise<Regi
   return { status: 200, outcome: outcome(expectObject(decodeJson(utf8(reply.bytes)))) };
 }
 
-export const MEAL_MEMBERS = [
-  'breakfast_package',
-  'breakfast_remaining',
-  'lunch_package',
-  'lunch_remaining',
-  'dinner_package',
-  'dinner_remaining',
-  'special_dinner_package',
-  'special_dinner_remaining',
-  'topup',
-] as const;
-export type MealMember = (typeof MEAL_MEMBERS)[number];
+export type MealMember = MealCounter;
 export type MealFigures = Record<MealMember, string>;
 
 /** The nine figures as text, whatever the status; a reply that is not an object fails. */
 export async function meals(): Promise<MealFigures> {
   const userId = await storedUserId();
-  const reply = expectObject(decoded(await postForm('/api/meals', [['user_id', userId]])));
-  const figures = {} as MealFigures;
-  for (const name of MEAL_MEMBERS) figures[name] = textForm(member(reply, name));
-  return figures;
+  const reply = expectObject(decoded(await postForm('meals', { user_id: userId })));
+  return texts(reply, MEAL_COUNTERS);
 }
 
 export type Booking = { category: string; orderType: string; date: string };
 
 export async function book(booking: Booking): Promise<Outcome> {
   const userId = await storedUserId();
-  const reply = await postForm('/api/book', [
-    ['category', booking.category],
-    ['user_id', userId],
-    ['order_type', booking.orderType],
-    ['date', booking.date],
-    ['u_type', 'Student'],
-  ]);
+  const reply = await postForm('book', {
+    category: booking.category,
+    user_id: userId,
+    order_type: booking.orderType,
+    date: booking.date,
+    u_type: STUDENT,
+  });
   return outcome(expectObject(decoded(reply)));
 }
 
 /** The history reply's status and text; decoding it is the history screen's (on a worker). */
 export async function history(): Promise<{ status: number; text: string }> {
   const userId = await storedUserId();
-  const reply = await postForm('/api/history', [['user_id', userId]]);
+  const reply = await postForm('history', { user_id: userId });
   return { status: reply.status, text: bodyText(reply.bytes, reply.contentType) };
 }
 
@@ -209,35 +223,28 @@ export type ScanReply = { ok: boolean; msg: string };
 export async function scan(hour: number): Promise<ScanReply> {
   const userId = textForm(await readUserId());
   const reply = expectObject(
-    decoded(
-      await postForm('/api/scan', [
-        ['user_id', userId],
-        ['hour', String(hour)],
-      ]),
-    ),
+    decoded(await postForm('scan', { user_id: userId, hour: String(hour) })),
   );
   return { ok: isSuccess(reply), msg: messageOf(reply) };
 }
 
 /** The day's colour as text (RRGGBB when the server is right). */
 export async function todayColour(): Promise<string> {
-  const reply = expectObject(decoded(await getJson('/api/get_tody_color')));
-  return textForm(member(reply, 'color'));
+  const reply = expectObject(decoded(await getJson('todayColour')));
+  return textForm(member<ColourReply>(reply, 'color'));
 }
 
 export async function deleteAccount(): Promise<Outcome> {
   const userId = await storedUserId();
-  return outcome(
-    expectObject(decoded(await postForm('/api/deleteaccount', [['user_id', userId]]))),
-  );
+  return outcome(expectObject(decoded(await postForm('deleteAccount', { user_id: userId }))));
 }
 
 /** The student's photo; the name is encoded as a query value so "&", "#" or spaces cannot change the address. */
 export function photoUrl(name: string, size: { w: number } | { h: number }): string {
-  const param = 'w' in size ? `&w=${size.w}` : `&h=${size.h}`;
-  return `${address('/api/image?img=')}${encodeURIComponent(name)}${param}`;
+  const param = 'w' in size ? `${PHOTO_QUERY.width}=${size.w}` : `${PHOTO_QUERY.height}=${size.h}`;
+  return `${address(API.photo.path)}?${PHOTO_QUERY.name}=${encodeURIComponent(name)}&${param}`;
 }
 
 export function foodMenuUrl(): string {
-  return address('/public/canteen_assets/images/foodmenu.png');
+  return address(API.foodMenu.path);
 }

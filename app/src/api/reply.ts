@@ -1,4 +1,5 @@
 // Turning a reply body into text and JSON, and reading its members the way the screens need them.
+import { SUCCESS, type Envelope } from '@canteen/contract';
 import { isLosslessNumber, parse } from 'lossless-json';
 
 import { RequestFailed } from '../lib/failures';
@@ -83,18 +84,22 @@ export function textForm(value: JsonValue): string {
   return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
 }
 
-export function member(reply: JsonObject, name: string): JsonValue {
+/** A member by its name, in a reply of type R when R is given (so that the name is one of its own). */
+export function member<R extends object = JsonObject>(
+  reply: JsonObject,
+  name: keyof R & string,
+): JsonValue {
   return Object.prototype.hasOwnProperty.call(reply, name) ? reply[name] : undefined;
 }
 
 /** Success is exactly the text "success" in `data`. */
 export function isSuccess(reply: JsonObject): boolean {
-  return member(reply, 'data') === 'success';
+  return member<Envelope>(reply, 'data') === SUCCESS;
 }
 
 /** The server's message; a reply whose msg is not a text fails the request. */
 export function messageOf(reply: JsonObject): string {
-  const msg = member(reply, 'msg');
+  const msg = member<Envelope>(reply, 'msg');
   if (typeof msg !== 'string') throw new RequestFailed('reply msg is not a text');
   return msg;
 }

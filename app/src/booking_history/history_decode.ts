@@ -1,6 +1,7 @@
 // Decoding the booking history reply. These functions also run on a worklet runtime on phones, so
 // they are marked as worklets, use only the language's own globals, and report a bad reply as null
 // instead of throwing (errors do not travel well between runtimes).
+import type { HISTORY_COLUMNS } from '@canteen/contract';
 
 /** One booking day: the day (YYYY-MM-DD) and the breakfast, lunch and dinner statuses. */
 export type Bookhistory = {
@@ -14,7 +15,9 @@ export type Bookhistory = {
 export function bookhistoryFromJson(element: unknown): Bookhistory | null {
   'worklet';
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
-  const names = [
+  // Written out rather than imported, so that the worklet carries nothing of another module to
+  // its runtime; the type holds the list to the contract's columns, in their order.
+  const names: typeof HISTORY_COLUMNS = [
     'bookdate',
     'brakfast_status',
     'lunch_status',

@@ -2,8 +2,10 @@
 // text through a Blob URL; it is plain JS, kept in step with history_decode.ts by a shared test table.
 // It receives a load's number and reply text and answers with the number and the records, or null
 // for a reply that deviates.
+import { HISTORY_COLUMNS } from '@canteen/contract';
+
 export const HISTORY_WORKER_SOURCE = String.raw`'use strict';
-var NAMES = ['bookdate', 'brakfast_status', 'lunch_status', 'dinner_status', 'spldinner_status'];
+var NAMES = ${JSON.stringify(HISTORY_COLUMNS)};
 
 function fromJson(element) {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;

@@ -4,6 +4,7 @@
 // check-ins through the booking use case and the repository, each at its own moment of a clock
 // that the seeder walks through the fortnight.
 import { randomBytes } from 'node:crypto';
+import { API, PHOTO_PART, SUCCESS, YEARS, type RegistrationField } from '@canteen/contract';
 import sharp from 'sharp';
 import { buildApp } from '../http/app';
 import { openCanteen } from '../services/canteen';
@@ -12,7 +13,7 @@ import { addManager } from '../services/manager_accounts';
 import { bookForStudent, bookMeal } from '../services/meal_booking';
 import { CATEGORIES } from '../rules/booking';
 import { mealsToTake, servedMealAt, type ServedMeal } from '../rules/checkin';
-import { YEARS, emailKeyOf } from '../rules/registration';
+import { emailKeyOf } from '../rules/registration';
 import { readSettings, type ServingWindows, type Settings } from '../platform/settings';
 import { studentByEmail } from '../services/student_accounts';
 
@@ -70,7 +71,7 @@ function multipartBody(fields: [string, string][], photo: Buffer) {
   parts.push(
     Buffer.from(
       `--${boundary}\r\ncontent-type: image/png\r\n` +
-        `content-disposition: form-data; name="user_image"; filename="portrait.png"\r\n\r\n`,
+        `content-disposition: form-data; name="${PHOTO_PART}"; filename="portrait.png"\r\n\r\n`,
     ),
     photo,
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -114,30 +115,28 @@ export async function seedDemo(settings: Settings, nowMs: number): Promise<DemoC
     for (const [i, name] of NAMES.entries()) {
       const email = `${name.toLowerCase().replace(/\s+/g, '.')}@campus.example`;
       const password = demoPassword();
-      const { body, type } = multipartBody(
-        [
-          ['name', name],
-          ['email', email],
-          ['phone', `98765${String(10_000 + i * 137).slice(-5)}`],
-          ['gender', i % 2 === 0 ? 'Female' : 'Male'],
-          ['roll_no', `CS24B${String(101 + i)}`],
-          ['room_no', `${i % 2 === 0 ? 'A' : 'B'}-${201 + i}`],
-          ['program', i < 7 ? 'ug' : 'pg'],
-          ['password', password],
-          ['department', department],
-          ['session', YEARS[i % 4]],
-          ['hostel', i < 7 ? 'ug' : 'pg'],
-        ],
-        await demoPortrait(i),
-      );
+      const fields: [RegistrationField, string][] = [
+        ['name', name],
+        ['email', email],
+        ['phone', `98765${String(10_000 + i * 137).slice(-5)}`],
+        ['gender', i % 2 === 0 ? 'Female' : 'Male'],
+        ['roll_no', `CS24B${String(101 + i)}`],
+        ['room_no', `${i % 2 === 0 ? 'A' : 'B'}-${201 + i}`],
+        ['program', i < 7 ? 'ug' : 'pg'],
+        ['password', password],
+        ['department', department],
+        ['session', YEARS[i % 4]],
+        ['hostel', i < 7 ? 'ug' : 'pg'],
+      ];
+      const { body, type } = multipartBody(fields, await demoPortrait(i));
       const reply = await app.inject({
-        method: 'POST',
-        url: '/api/add_student',
+        method: API.addStudent.method,
+        url: API.addStudent.path,
         headers: { 'content-type': type },
         payload: body,
       });
       const answer = reply.json() as { data: string; msg: string };
-      if (answer.data !== 'success') throw new Error(`registering ${email}: ${answer.msg}`);
+      if (answer.data !== SUCCESS) throw new Error(`registering ${email}: ${answer.msg}`);
       // The last one is left waiting, so the console's list of new registrations has one.
       if (i < NAMES.length - 1) {
         await repo.students.activate(

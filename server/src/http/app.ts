@@ -2,15 +2,20 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifySchemaValidationError,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Canteen } from '../services/canteen';
 import { isStorageFault } from '../platform/faults';
-import { BadInput, busy, refusal, serverMessages } from './envelope';
+import { BadInput, MAX_UNITS, busy, formProblem, refusal, serverMessages } from './envelope';
 import { RequestLog, lazyChildLogger } from '../platform/log';
 import { consolePlugin } from './console/console';
 import { PHOTO_MAX_BYTES } from '../rules/registration';
 import { closeConnectionsWhenStopping } from '../platform/stopping';
 import { limitRequestTime, serverTimeLimits } from '../platform/time_limits';
+import { registerGroup } from './api/answers';
 import { API_ROUTES } from './api/routes';
 import { serveWebApp } from './api/web_app';
 
@@ -21,6 +26,12 @@ const clientErrorMessages: Record<number, string> = {
   413: 'The request is too large.',
   415: 'The request could not be read. Please update the app.',
 };
+
+/** The check of a request's schema that failed, when that is what the error is. */
+function schemaRefusal(error: unknown): FastifySchemaValidationError | undefined {
+  if (!(error instanceof Error) || !('validation' in error)) return undefined;
+  return (error.validation as FastifySchemaValidationError[] | undefined)?.[0];
+}
 
 export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
@@ -33,6 +44,11 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     trustProxy: canteen.settings.trustProxy.length > 0 ? canteen.settings.trustProxy : false,
     // A stop answers what has arrived with the canteen's replies (see stopping.ts).
     return503OnClosing: false,
+    // The form requests' schemas (envelope.ts) check what came, as it came: no text made of a
+    // number, no list made of one value, no unknown field dropped in silence.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, keywords: [MAX_UNITS] },
+    },
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
@@ -49,6 +65,8 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
+    const refused = schemaRefusal(error);
+    if (refused !== undefined) return reply.status(200).send(refusal(formProblem(refused)));
     // Status 200, so that the app shows the message (it reads an upload's reply only then).
     if (canteen.repo.isBusy(error)) return reply.status(200).send(busy());
     if (isStorageFault(error)) {
@@ -73,7 +91,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   );
 
   app.register(async (scope) => {
-    for (const group of API_ROUTES) if (!group.uploads) group.routes(scope, canteen);
+    for (const group of API_ROUTES) if (!group.uploads) registerGroup(scope, canteen, group);
   });
   // The multipart parser (the console's menu; the registration upload reads its own body, see
   // uploads.ts) only where it is needed: it adds hooks to every request it sees.
@@ -90,7 +108,7 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
         headerPairs: 20,
       },
     });
-    for (const group of API_ROUTES) if (group.uploads) group.routes(scope, canteen);
+    for (const group of API_ROUTES) if (group.uploads) registerGroup(scope, canteen, group);
     // The manager's web console, with its own session, headers and error pages.
     await scope.register(consolePlugin, { prefix: '/manage', canteen });
   });

@@ -1,20 +1,22 @@
 // Which bookings the canteen accepts, and how a student's bookings read as history. These are
 // the rules the booking screen's notes promise; the app itself enforces none of them.
+import { BOOKING_DATE, MEALS, type Category, type HistoryRow, type Meal } from '@canteen/contract';
 import { dayNumber, isCalendarDate, weekday, type LocalTime } from '../platform/clock';
 
-export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner'] as const;
-export type Meal = (typeof MEALS)[number];
+// The meals as the app names them are the server's meals.
+export { MEALS, type Meal };
 
 export function isMeal(text: string): text is Meal {
   return (MEALS as readonly string[]).includes(text);
 }
 
+/** The variations each meal comes in. */
 export const CATEGORIES: Record<Meal, readonly string[]> = {
   Breakfast: ['Indian_Breakfast', 'English_Breakfast'],
   Lunch: ['Veg', 'Non-Veg'],
   Dinner: ['Veg', 'Non-Veg'],
   Special_Dinner: ['Veg', 'Non-Veg'],
-};
+} satisfies Record<Meal, readonly Category[]>;
 
 export const MEAL_NAME: Record<Meal, string> = {
   Breakfast: 'Breakfast',
@@ -52,8 +54,6 @@ export const bookingMessages = {
   noneLeft: (meal: Meal) => `No ${MEAL_NAME[meal]} meals left in your package.`,
   booked: 'Your meal is booked.',
 };
-
-const BOOKING_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
 
 /** The day of a date field as the app writes it ("2026-03-05 00:00:00.000"); null otherwise. */
 export function bookingDay(text: string): string | null {
@@ -103,14 +103,6 @@ export function bookingRefusal(ask: BookingAsk): string | null {
 export type BookedMeal = { day: string; meal: Meal; taken: boolean };
 
 export type BookingStatus = 'Taken' | 'Confirmed' | 'Missed';
-
-export type HistoryRow = {
-  bookdate: string;
-  brakfast_status: string;
-  lunch_status: string;
-  dinner_status: string;
-  spldinner_status: string;
-};
 
 /** Taken at the counter, still to come, or not taken on a day that has passed. */
 export function bookingStatus(booking: BookedMeal, today: string): BookingStatus {

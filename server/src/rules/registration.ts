@@ -1,29 +1,25 @@
-// What a registration must carry. The text rules are the sign-up form's own, so a form the app
-// accepts is accepted here; the choices must be ones the form offers.
-
-export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'];
-export const PROGRAMS = ['ug', 'pg'];
-export const HOSTELS = ['ug', 'pg', 'ic'];
-export const GENDERS = ['Male', 'Female'];
+// What a registration must carry. The text rules are the sign-up form's own (the contract's), so
+// a form the app accepts is accepted here; the choices must be ones the form offers.
+import {
+  EMAIL_RULE,
+  GENDERS,
+  HOSTELS,
+  OPTIONAL_REGISTRATION_FIELDS,
+  PHONE_MIN_LENGTH,
+  PROGRAMS,
+  REGISTRATION_FIELDS,
+  REGISTRATION_VALUE_MAX,
+  YEARS,
+  type RegistrationField,
+} from '@canteen/contract';
 
 /** No field of the form needs more; a longer one is a broken or hostile client. */
-export const MAX_FIELD_LENGTH = 200;
+export const MAX_FIELD_LENGTH = REGISTRATION_VALUE_MAX;
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
-const REQUIRED = [
-  'name',
-  'email',
-  'phone',
-  'roll_no',
-  'room_no',
-  'program',
-  'password',
-  'department',
-  'session',
-  'hostel',
-] as const;
-const OPTIONAL = ['gender'] as const;
+const OPTIONAL: readonly string[] = OPTIONAL_REGISTRATION_FIELDS;
+const REQUIRED = REGISTRATION_FIELDS.filter((name) => !OPTIONAL.includes(name));
 
 const LABEL: Record<string, string> = {
   name: 'name',
@@ -37,10 +33,7 @@ const LABEL: Record<string, string> = {
   department: 'department',
   session: 'year of study',
   hostel: 'hostel',
-};
-
-/** The sign-up form's e-mail rule, as the app applies it (anchored at the start only). */
-const EMAIL_RULE = /^[a-zA-Z0-9+_.-]+@[a-zA-Z0-9.-]+.[a-z]/;
+} satisfies Record<RegistrationField, string>;
 
 /** The sign-up form's e-mail rule; the manager's tool holds managers' e-mails to it too. */
 export function looksLikeEmail(text: string): boolean {
@@ -104,6 +97,10 @@ export type Registration = {
   hostel: string;
 };
 
+function oneOf(choices: readonly string[], value: string): boolean {
+  return choices.includes(value);
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 /** The key that makes an e-mail unique: case and surrounding spaces do not make a new address. */
@@ -136,12 +133,12 @@ export function checkRegistration(
   }
   // Surrounding spaces are no part of the address, at sign-in as here.
   if (!looksLikeEmail(f('email').trim())) return { ok: false, msg: registrationMessages.email };
-  if (f('phone').length < 9) return { ok: false, msg: registrationMessages.phone };
-  if (!PROGRAMS.includes(f('program'))) return { ok: false, msg: registrationMessages.program };
-  if (!HOSTELS.includes(f('hostel'))) return { ok: false, msg: registrationMessages.hostel };
-  if (!YEARS.includes(f('session'))) return { ok: false, msg: registrationMessages.session };
+  if (f('phone').length < PHONE_MIN_LENGTH) return { ok: false, msg: registrationMessages.phone };
+  if (!oneOf(PROGRAMS, f('program'))) return { ok: false, msg: registrationMessages.program };
+  if (!oneOf(HOSTELS, f('hostel'))) return { ok: false, msg: registrationMessages.hostel };
+  if (!oneOf(YEARS, f('session'))) return { ok: false, msg: registrationMessages.session };
   const gender = fields.get('gender') ?? null;
-  if (gender !== null && !GENDERS.includes(gender))
+  if (gender !== null && !oneOf(GENDERS, gender))
     return { ok: false, msg: registrationMessages.gender };
   const department = f('department');
   if (department !== '' && !departments.includes(department)) {

@@ -1,5 +1,6 @@
 // One booking, whoever asks: the student through the app or the manager through the tool.
 // The caller has found the student and read the day and meal; the rules and the package decide.
+import { STUDENT, type FormFields } from '@canteen/contract';
 import { localTime } from '../platform/clock';
 import type { Repository, Student } from '../store/repository';
 import { bookingDay, bookingMessages, bookingRefusal, isMeal, type Meal } from '../rules/booking';
@@ -59,19 +60,13 @@ export async function bookForStudent(
 }
 
 /** What the app sends to book: the form's fields as they came. */
-export type AppBooking = {
-  user_id: string;
-  order_type: string;
-  category: string;
-  date: string;
-  u_type: string;
-};
+export type AppBooking = FormFields<'book'>;
 
 /** The student books through the app; null when booked, otherwise the refusal's message. */
 export async function bookFromApp(canteen: Canteen, f: AppBooking): Promise<string | null> {
   const found = await activeStudent(canteen.repo, f.user_id);
   if ('refused' in found) return found.refused;
-  if (f.u_type !== 'Student') return bookingMessages.notStudent;
+  if (f.u_type !== STUDENT) return bookingMessages.notStudent;
   if (!isMeal(f.order_type)) return bookingMessages.unknownMeal;
   const day = bookingDay(f.date);
   if (day === null) return bookingMessages.badDate;

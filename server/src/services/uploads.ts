@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Busboy from '@fastify/busboy';
+import { PHOTO_PART } from '@canteen/contract';
 import { newPhotoName } from '../storage/photo_names';
 import type { Received } from '../storage/photo_store';
 import { PHOTO_MAX_BYTES, registrationMessages } from '../rules/registration';
@@ -181,7 +182,7 @@ const PART_LIMITS = {
 };
 
 /**
- * Reads the registration upload: text fields into memory, the photo `user_image` into a file in
+ * Reads the registration upload: text fields into memory, the photo (PHOTO_PART) into a file in
  * `tmpDir`. The body is read to its end whatever is found in it. On any outcome other than
  * `read`, nothing is left behind.
  */
@@ -254,7 +255,7 @@ function makeParser(
     if (typeof name !== 'string' || name === '') problem(registrationMessages.unnamed);
     else if (nameTruncated || valueTruncated) problem(registrationMessages.tooLong(name));
     else if (upload.fields.has(name)) problem(registrationMessages.repeated(name));
-    else if (name === 'user_image') problem(registrationMessages.noPhoto);
+    else if (name === PHOTO_PART) problem(registrationMessages.noPhoto);
     else upload.fields.set(name, value);
   });
   parser.on('file', (name: string | undefined, stream: Readable & { truncated?: boolean }) => {
@@ -279,7 +280,7 @@ function makeParser(
     };
     if (typeof name !== 'string' || name === '') unwanted(registrationMessages.unnamed);
     else if (files.length > 0) unwanted(registrationMessages.twoFiles);
-    else if (name !== 'user_image') unwanted(registrationMessages.unexpected(name));
+    else if (name !== PHOTO_PART) unwanted(registrationMessages.unexpected(name));
     else {
       const file = path.join(tmpDir, `${newPhotoName()}.upload`);
       const entry: (typeof files)[number] = { file, stream };

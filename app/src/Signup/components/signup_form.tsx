@@ -1,5 +1,6 @@
 // The sign-up form of both layouts. Each layout passes its own text holders; the choices, the
 // picked photo and the busy flag live in this form's state, so a layout switch starts them afresh.
+import { GENDERS, HOSTELS, PROGRAMS, YEARS } from '@canteen/contract';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -36,8 +37,6 @@ const darkBlue = '#0D47A1';
 const lightPeach = '#FFE0CC';
 const BUSY_MS = 30_000;
 
-export const YEARS = ['1st Year', '2nd Year', '3d Year', '4th Year', '5th Year'] as const;
-
 const DEPARTMENT_ROW = 'Please select Department  :  ';
 const SESSION_ROW = 'Please select Session  :  ';
 
@@ -61,6 +60,14 @@ const RULES: [RuledField, Rule][] = [
 ];
 
 type Messages = Partial<Record<RuledField, string>>;
+
+type Gender = (typeof GENDERS)[number];
+
+/** A programme or hostel, shown in capitals ("UG") and sent as the contract writes it ("ug"). */
+const capitalised = (value: string): [shown: string, stored: string] => [
+  value.toUpperCase(),
+  value,
+];
 
 function Field(props: {
   label: string;
@@ -135,7 +142,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
   const [selectedProgram, setSelectedProgram] = useState('ug');
   const [selectedHostel, setSelectedHostel] = useState('ug');
   const [selectedYear, setSelectedYear] = useState<string>('1st Year');
-  const [selectedGender, setSelectedGender] = useState<'Male' | 'Female'>('Male');
+  const [selectedGender, setSelectedGender] = useState<Gender>('Male');
   const [selectedDepartment, setSelectedDepartment] = useState('');
   const [departments, setDepartments] = useState<string[]>([]);
   const [isBusy, setBusy] = useState(false);
@@ -291,10 +298,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           {gap(0.03)}
           <RadioRow
             label="Please select Program  :  "
-            options={[
-              ['UG', 'ug'],
-              ['PG', 'pg'],
-            ]}
+            options={PROGRAMS.map(capitalised)}
             value={selectedProgram}
             onChange={setSelectedProgram}
             idPrefix="signup-program"
@@ -302,11 +306,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           {gap(0.03)}
           <RadioRow
             label="Please select Hostel  :  "
-            options={[
-              ['UG', 'ug'],
-              ['PG', 'pg'],
-              ['IC', 'ic'],
-            ]}
+            options={HOSTELS.map(capitalised)}
             value={selectedHostel}
             onChange={setSelectedHostel}
             idPrefix="signup-hostel"
@@ -315,12 +315,9 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           {narrow ? (
             <RadioRow
               label="Please select Gender  :  "
-              options={[
-                ['Male', 'Male'],
-                ['Female', 'Female'],
-              ]}
+              options={GENDERS.map((gender) => [gender, gender])}
               value={selectedGender}
-              onChange={(value) => setSelectedGender(value as 'Male' | 'Female')}
+              onChange={(value) => setSelectedGender(value as Gender)}
               idPrefix="signup-gender"
             />
           ) : (

@@ -1,10 +1,11 @@
 // Sign-in, the department list, registration, account deletion and the password-reset page.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import type { Department, FormFields, LoginReply } from '@canteen/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { EmailTaken } from '../../store/repository';
-import { BadInput, busy, formFields, inputMessages, refusal, success } from '../envelope';
+import { BadInput, busy, inputMessages, refusal, success, type Envelope } from '../envelope';
 import { hashPassword, verifyPassword } from '../../platform/passwords';
 import { PhotosBusy, UnreadableImage, type UnreadableReason } from '../../storage/decoding';
 import { newPhotoName } from '../../storage/photo_names';
@@ -18,14 +19,18 @@ import {
 } from '../../services/student_accounts';
 import { throttledCheck } from '../../services/throttle';
 import { receiveUpload, throwAway, type Intake, type Upload } from '../../services/uploads';
+import type { RouteGroup } from './answers';
 
 export const accountMessages = {
   ...studentMessages,
   deleted: 'Your account and personal data have been deleted.',
 };
 
-async function signIn(canteen: Canteen, request: FastifyRequest) {
-  const { email, password } = formFields(request.body, ['email', 'password']);
+async function signIn(
+  canteen: Canteen,
+  request: FastifyRequest,
+  { email, password }: FormFields<'login'>,
+): Promise<LoginReply | Envelope> {
   const { repo, clock } = canteen;
   const student = await studentByEmail(repo, email);
   const outcome = await throttledCheck(
@@ -149,9 +154,16 @@ async function registerReceived(canteen: Canteen, request: FastifyRequest, uploa
   return success(registrationMessages.accepted);
 }
 
-async function deleteAccount(canteen: Canteen, request: FastifyRequest) {
-  const { user_id } = formFields(request.body, ['user_id']);
-  const student = await studentByUserId(canteen.repo, user_id);
+async function departments(canteen: Canteen): Promise<Department[]> {
+  return (await canteen.repo.canteenSettings.departments()).map((name) => ({ name }));
+}
+
+async function deleteAccount(
+  canteen: Canteen,
+  request: FastifyRequest,
+  userId: string,
+): Promise<Envelope> {
+  const student = await studentByUserId(canteen.repo, userId);
   if (student === undefined) return refusal(accountMessages.unknownStudent);
   const gone = await forgetStudent(canteen, student, request.log);
   if (!gone) return refusal(accountMessages.unknownStudent);
@@ -178,15 +190,7 @@ canteen manager, and give the e-mail address you registered with.</p>
 </html>
 `;
 
-export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
-  app.post('/api/login', (request) => signIn(canteen, request));
-  app.get('/api/department', async () =>
-    (await canteen.repo.canteenSettings.departments()).map((name) => ({ name })),
-  );
-  app.post('/api/add_student', { config: { upload: true } }, (request, reply) =>
-    register(canteen, request, reply),
-  );
-  app.post('/api/deleteaccount', (request) => deleteAccount(canteen, request));
+function passwordResetPage(app: FastifyInstance): void {
   app.get('/password-reset', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -197,3 +201,15 @@ export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
       .send(PASSWORD_RESET_PAGE),
   );
 }
+
+export const accountRoutes = {
+  answers: {
+    login: ({ canteen, request, fields }) => signIn(canteen, request, fields),
+    department: ({ canteen }) => departments(canteen),
+    addStudent: ({ canteen, request, reply }) => register(canteen, request, reply),
+    deleteAccount: ({ canteen, request, fields }) =>
+      deleteAccount(canteen, request, fields.user_id),
+  },
+  routes: passwordResetPage,
+  uploads: true,
+} satisfies RouteGroup;

@@ -1,16 +1,23 @@
 // The check-in at the counter and the day's colour behind its confirmation.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ColourReply, FormFields } from '@canteen/contract';
 import type { Canteen } from '../../services/canteen';
 import { checkIn, dayColour } from '../../services/check_in';
-import { formFields, refusal, success } from '../envelope';
+import { refusal, success, type Envelope } from '../envelope';
+import type { RouteGroup } from './answers';
 
-async function scan(canteen: Canteen, request: FastifyRequest) {
-  const f = formFields(request.body, ['user_id', 'hour']);
-  const outcome = await checkIn(canteen, f.user_id, f.hour);
+async function scan(canteen: Canteen, fields: FormFields<'scan'>): Promise<Envelope> {
+  const outcome = await checkIn(canteen, fields.user_id, fields.hour);
   return outcome.ok ? success(outcome.msg) : refusal(outcome.msg);
 }
 
-export function checkInRoutes(app: FastifyInstance, canteen: Canteen): void {
-  app.post('/api/scan', (request) => scan(canteen, request));
-  app.get('/api/get_tody_color', async () => ({ color: await dayColour(canteen) }));
+async function colour(canteen: Canteen): Promise<ColourReply> {
+  return { color: await dayColour(canteen) };
 }
+
+export const checkInRoutes = {
+  answers: {
+    scan: ({ canteen, fields }) => scan(canteen, fields),
+    todayColour: ({ canteen }) => colour(canteen),
+  },
+  uploads: false,
+} satisfies RouteGroup;

@@ -2,6 +2,7 @@
 // what failed when it does not. Logged at debug level only: it is asked every few seconds.
 import type { FastifyInstance } from 'fastify';
 import type { Canteen } from '../../services/canteen';
+import type { RouteGroup } from './answers';
 
 export type Health =
   | { status: 'ok'; database: 'ok'; now: string; timeZone: string }
@@ -22,7 +23,7 @@ export async function health(canteen: Canteen): Promise<Health> {
   };
 }
 
-export function healthRoutes(app: FastifyInstance, canteen: Canteen): void {
+function healthCheck(app: FastifyInstance, canteen: Canteen): void {
   app.get('/healthz', { config: { logAt: 'debug' } }, async (_request, reply) => {
     const state = await health(canteen);
     return reply
@@ -31,3 +32,10 @@ export function healthRoutes(app: FastifyInstance, canteen: Canteen): void {
       .send(state);
   });
 }
+
+/** Not one of the app's requests: it answers none of them. */
+export const healthRoutes = {
+  answers: {},
+  routes: healthCheck,
+  uploads: false,
+} satisfies RouteGroup;

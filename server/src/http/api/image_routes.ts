@@ -1,10 +1,12 @@
 // Student photos, scaled on request, and the weekly menu image.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PHOTO_QUERY } from '@canteen/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { BadInput, busy, refusal } from '../envelope';
 import { PhotosBusy } from '../../storage/decoding';
 import { isPhotoName } from '../../storage/photo_names';
 import { MAX_SCALED_SIDE, type ScaledPhoto } from '../../storage/scaling';
+import type { RouteGroup } from './answers';
 
 export const imageMessages = {
   noPhoto: 'There is no such photo.',
@@ -33,8 +35,8 @@ const PHOTO_CACHING = 'private, max-age=3600';
 
 async function photo(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, unknown>;
-  const size = { width: side(query.w), height: side(query.h) };
-  const name = query.img;
+  const size = { width: side(query[PHOTO_QUERY.width]), height: side(query[PHOTO_QUERY.height]) };
+  const name = query[PHOTO_QUERY.name];
   const missing = () => reply.status(404).send(refusal(imageMessages.noPhoto));
   // Only a name the server issued reaches the file system.
   if (
@@ -71,7 +73,10 @@ async function menu(canteen: Canteen, reply: FastifyReply) {
   return reply.type('image/png').header('cache-control', 'no-cache').send(picture);
 }
 
-export function imageRoutes(app: FastifyInstance, canteen: Canteen): void {
-  app.get('/api/image', (request, reply) => photo(canteen, request, reply));
-  app.get('/public/canteen_assets/images/foodmenu.png', (_request, reply) => menu(canteen, reply));
-}
+export const imageRoutes = {
+  answers: {
+    photo: ({ canteen, request, reply }) => photo(canteen, request, reply),
+    foodMenu: ({ canteen, reply }) => menu(canteen, reply),
+  },
+  uploads: false,
+} satisfies RouteGroup;

@@ -1,15 +1,16 @@
 // The meal counters, booking and the booking history: the app's requests, read and answered.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MealsReply } from '@canteen/contract';
+import type { FastifyReply } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { formFields, refusal, success } from '../envelope';
+import { refusal, success, type Envelope } from '../envelope';
 import { bookingMessages } from '../../rules/booking';
 import { bookingHistory } from '../../services/booking_history';
-import { bookFromApp } from '../../services/meal_booking';
+import { bookFromApp, type AppBooking } from '../../services/meal_booking';
 import { studentMessages } from '../../services/student_accounts';
+import type { RouteGroup } from './answers';
 
-async function meals(canteen: Canteen, request: FastifyRequest) {
-  const { user_id } = formFields(request.body, ['user_id']);
-  const s = await canteen.repo.students.mealCounters(user_id);
+async function meals(canteen: Canteen, userId: string): Promise<MealsReply | Envelope> {
+  const s = await canteen.repo.students.mealCounters(userId);
   if (s === undefined) return refusal(studentMessages.unknownStudent);
   const ok = success('');
   // Members written out: spreading the envelope into a wider object costs more than the query.
@@ -28,21 +29,22 @@ async function meals(canteen: Canteen, request: FastifyRequest) {
   };
 }
 
-async function book(canteen: Canteen, request: FastifyRequest) {
-  const f = formFields(request.body, ['category', 'user_id', 'order_type', 'date', 'u_type']);
-  const refused = await bookFromApp(canteen, f);
+async function book(canteen: Canteen, fields: AppBooking): Promise<Envelope> {
+  const refused = await bookFromApp(canteen, fields);
   return refused === null ? success(bookingMessages.booked) : refusal(refused);
 }
 
-async function history(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
-  const { user_id } = formFields(request.body, ['user_id']);
-  const body = await bookingHistory(canteen, user_id);
+async function history(canteen: Canteen, userId: string, reply: FastifyReply) {
+  const body = await bookingHistory(canteen, userId);
   if (body === null) return refusal(studentMessages.unknownStudent);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
-export function mealRoutes(app: FastifyInstance, canteen: Canteen): void {
-  app.post('/api/meals', (request) => meals(canteen, request));
-  app.post('/api/book', (request) => book(canteen, request));
-  app.post('/api/history', (request, reply) => history(canteen, request, reply));
-}
+export const mealRoutes = {
+  answers: {
+    meals: ({ canteen, fields }) => meals(canteen, fields.user_id),
+    book: ({ canteen, fields }) => book(canteen, fields),
+    history: ({ canteen, fields, reply }) => history(canteen, fields.user_id, reply),
+  },
+  uploads: false,
+} satisfies RouteGroup;
