@@ -91,6 +91,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The wire contract is below everything of ours: the app and the server import it, it imports
+    // nothing of theirs; and as the app runs it on phones and in browsers, nothing of Node's.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import/no-nodejs-modules': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './contract',
+              from: ['./app', './server', './e2e', './bench', './scripts', './deploy'],
+              message: 'The contract imports nothing of ours: both sides import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright's fixtures: `use` is no React hook, and `{}` is how a fixture says it needs none.
     files: ['e2e/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

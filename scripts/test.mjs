@@ -98,7 +98,7 @@ async function nodeTest(name, file) {
 
 const steps = {
   async typecheck() {
-    for (const ws of ['app', 'server', 'e2e', 'scripts', 'deploy', 'bench']) {
+    for (const ws of ['contract', 'app', 'server', 'e2e', 'scripts', 'deploy', 'bench']) {
       if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
       console.log(`\n== typecheck ${ws}`);
       count(`typecheck ${ws}`, (await run('npx', ['tsc', '--noEmit', '-p', ws])) === 0);
@@ -114,10 +114,11 @@ const steps = {
     }
   },
   async lint() {
-    console.log('\n== lint app, server, e2e, bench, scripts');
+    console.log('\n== lint contract, app, server, e2e, bench, scripts');
     count('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: root })) === 0);
-    console.log('\n== format server, e2e, scripts');
+    console.log('\n== format contract, server, e2e, scripts');
     const globs = [
+      'contract/**/*.ts',
       'server/src/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.mjs',

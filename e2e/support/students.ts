@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { API, SUCCESS, type Department, type RegistrationFields } from '@canteen/contract';
+
 import type { Admin } from './fixtures';
 import type { RunState } from './world';
 
@@ -36,33 +38,37 @@ export type Package = { breakfast: number; lunch: number; dinner: number; specia
  * against the server: for journeys whose subject is not the sign-up form itself.
  */
 export async function registerOnServer(serverUrl: string, student: Student, photoFile: string) {
-  const departments = (await (await fetch(`${serverUrl}/api/department`)).json()) as {
-    name: string;
-  }[];
+  const departments = (await (
+    await fetch(`${serverUrl}${API.department.path}`)
+  ).json()) as Department[];
+  const values: RegistrationFields = {
+    name: student.name,
+    email: student.email,
+    phone: student.phone,
+    gender: 'Female',
+    roll_no: student.rollNo,
+    room_no: student.roomNo,
+    program: 'ug',
+    password: student.password,
+    department: departments[0]?.name ?? '',
+    session: '2nd Year',
+    hostel: 'ug',
+  };
+  const { fields, photo, path: address } = API.addStudent;
   const form = new FormData();
-  const fields: [string, string][] = [
-    ['name', student.name],
-    ['email', student.email],
-    ['phone', student.phone],
-    ['gender', 'Female'],
-    ['roll_no', student.rollNo],
-    ['room_no', student.roomNo],
-    ['program', 'ug'],
-    ['password', student.password],
-    ['department', departments[0]?.name ?? ''],
-    ['session', '2nd Year'],
-    ['hostel', 'ug'],
-  ];
-  for (const [name, value] of fields) form.append(name, value);
+  for (const name of fields) {
+    const value = values[name];
+    if (value !== undefined) form.append(name, value);
+  }
   const bytes = await readFile(photoFile);
   form.append(
-    'user_image',
+    photo,
     new Blob([bytes], { type: 'application/octet-stream' }),
     path.basename(photoFile),
   );
-  const reply = await fetch(`${serverUrl}/api/add_student`, { method: 'POST', body: form });
+  const reply = await fetch(`${serverUrl}${address}`, { method: 'POST', body: form });
   const body = (await reply.json()) as { data?: unknown; msg?: unknown };
-  if (reply.status !== 200 || body.data !== 'success') {
+  if (reply.status !== 200 || body.data !== SUCCESS) {
     throw new Error(
       `registration of ${student.email} refused (${reply.status}): ${String(body.msg)}`,
     );

@@ -4,6 +4,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+// The server's own reading of its wall clock, so that the journeys and the server agree on it.
+import { localIso, parseLocalIso } from '../../server/src/platform/clock';
+
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const e2eDir = path.join(repoRoot, 'e2e');
 export const appDir = path.join(repoRoot, 'app');
@@ -53,42 +56,15 @@ export function runState(): RunState {
   return JSON.parse(raw) as RunState;
 }
 
-/** Epoch ms of a wall-clock text (YYYY-MM-DDTHH:MM:SS) in the given IANA zone. */
+/** Epoch ms of a wall-clock text (YYYY-MM-DDTHH:MM:SS) in the given IANA zone, read as the server reads it. */
 export function zonedToEpoch(local: string, timeZone: string): number {
-  const asUtc = Date.parse(`${local}Z`);
-  const offset = zoneOffsetMs(asUtc, timeZone);
-  // A second pass settles the rare case where the offset differs on either side of the guess.
-  return asUtc - zoneOffsetMs(asUtc - offset, timeZone);
+  const epoch = parseLocalIso(local, timeZone);
+  if (epoch === null) throw new Error(`not a local date-time: ${local}`);
+  return epoch;
 }
 
-function zoneOffsetMs(epoch: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(epoch));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(
-    get('year'),
-    get('month') - 1,
-    get('day'),
-    get('hour'),
-    get('minute'),
-    get('second'),
-  );
-  return wall - Math.floor(epoch / 1000) * 1000;
-}
-
-/** Wall-clock text (YYYY-MM-DDTHH:MM:SS) of an epoch ms in the given zone. */
-export function epochToZoned(epoch: number, timeZone: string): string {
-  const shifted = new Date(epoch + zoneOffsetMs(epoch, timeZone));
-  return shifted.toISOString().slice(0, 19);
-}
+/** Wall-clock text (YYYY-MM-DDTHH:MM:SS) of an epoch ms in the given zone, as the server writes it. */
+export const epochToZoned = localIso;
 
 export const canteenStartEpoch = zonedToEpoch(canteenStartLocal, canteenTimeZone);
 

@@ -1,3 +1,5 @@
+import { BOOKING_DATE } from '@canteen/contract';
+
 import { atMidnight, bookingDateText, clampToBounds, dateLine, pickerBounds } from './booking_date';
 import { localDate } from '../lib/clock_text';
 
@@ -10,6 +12,8 @@ describe('the booking day as text', () => {
     [new Date(2030, 9, 10, 12, 0, 0, 5), '2030-10-10 12:00:00.005', '10/10/2030'],
   ])('%s is sent as %s and shown as %s', (moment, sent, shown) => {
     expect(bookingDateText(moment)).toBe(sent);
+    // The form the server reads the field in.
+    expect(sent).toMatch(BOOKING_DATE);
     expect(dateLine(moment)).toBe(shown);
     expect(localDate(moment)).toBe(sent.slice(0, 10));
   });

@@ -8,7 +8,7 @@ import { API, PHOTO_PART, SUCCESS, YEARS, type RegistrationField } from '@cantee
 import sharp from 'sharp';
 import { buildApp } from '../http/app';
 import { openCanteen } from '../services/canteen';
-import { fixedClock, localTime, parseLocalIso, type LocalTime } from '../platform/clock';
+import { fixedClock, localIso, localTime, parseLocalIso, type LocalTime } from '../platform/clock';
 import { addManager } from '../services/manager_accounts';
 import { bookForStudent, bookMeal } from '../services/meal_booking';
 import { CATEGORIES } from '../rules/booking';
@@ -275,7 +275,7 @@ export async function prepareDemo(
       CANTEEN_DATA_DIR: dataDir,
       CANTEEN_TIMEZONE: base.timeZone,
       // The canteen's time now, to the second: the server's clock runs on from it.
-      CANTEEN_NOW: `${now.date}T${clockText(now.minutes)}:${String(new Date(nowMs).getUTCSeconds()).padStart(2, '0')}`,
+      CANTEEN_NOW: localIso(nowMs, base.timeZone),
       CANTEEN_BREAKFAST_HOURS: hours(windows.breakfast),
       CANTEEN_LUNCH_HOURS: hours(windows.lunch),
       CANTEEN_DINNER_HOURS: hours(windows.dinner),

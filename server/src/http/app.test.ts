@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inputMessages } from './envelope';
+import { signInMessages } from '../rules/signin';
 import { hashPassword } from '../platform/passwords';
 import { FORM_TYPE, startCanteen, type TestCanteen } from '../testing/support';
 import { rawDatabase } from '../store/raw';
@@ -160,6 +161,118 @@ describe('bad input', () => {
     const reply = await t.app.inject('/api/../../etc/passwd');
     expect(reply.statusCode).toBe(404);
     expect(reply.json().data).toBe('failure');
+  });
+});
+
+describe('form fields', () => {
+  const form = (body: string) => ({ type: FORM_TYPE, body });
+  const json = (value: unknown) => ({ type: 'application/json', body: JSON.stringify(value) });
+  const long = 'a'.repeat(501);
+  // 501 UTF-16 units in 251 characters: the limit counts units, as JavaScript does.
+  const emoji = `${'\u{1F600}'.repeat(250)}a`;
+  const { missing, unexpected, repeated, tooLong, notForm } = inputMessages;
+
+  it.each<[string, string, () => { type?: string; body: string }, string]>([
+    ['a missing field', BOOK_PATH, () => form(good().replace(/&date=[^&]*/, '')), missing('date')],
+    [
+      'the first missing one, in the request’s order',
+      BOOK_PATH,
+      () => form('u_type=Student'),
+      missing('category'),
+    ],
+    ['an empty body', '/api/scan', () => form(''), missing('user_id')],
+    ['an unknown field', BOOK_PATH, () => form(`${good()}&admin=1`), unexpected('admin')],
+    [
+      'an unknown field before a missing one',
+      BOOK_PATH,
+      () => form('category=Veg&zz=1'),
+      unexpected('zz'),
+    ],
+    [
+      'the first unknown field, in the body’s order',
+      BOOK_PATH,
+      () => form(`zz=1&${good()}&aa=2`),
+      unexpected('zz'),
+    ],
+    [
+      'an unknown field named at length',
+      '/api/meals',
+      () => form(`${'x'.repeat(60)}=1`),
+      unexpected('x'.repeat(60)),
+    ],
+    ['a repeated field', BOOK_PATH, () => form(`${good()}&user_id=other`), repeated('user_id')],
+    [
+      'a repeated field before a missing one',
+      '/api/scan',
+      () => form('user_id=a&user_id=b'),
+      repeated('user_id'),
+    ],
+    [
+      'a missing field before a repeated one',
+      '/api/scan',
+      () => form('hour=1&hour=2'),
+      missing('user_id'),
+    ],
+    [
+      'a value of 501 characters',
+      '/api/login',
+      () => form(`email=${long}&password=x`),
+      tooLong('email'),
+    ],
+    [
+      'a too long value before a missing one',
+      '/api/login',
+      () => form(`email=${long}`),
+      tooLong('email'),
+    ],
+    [
+      'a missing field before a too long one',
+      '/api/login',
+      () => form(`password=${long}`),
+      missing('email'),
+    ],
+    [
+      '501 UTF-16 units',
+      '/api/login',
+      () => form(`email=${encodeURIComponent(emoji)}&password=x`),
+      tooLong('email'),
+    ],
+    ['a JSON number', '/api/meals', () => json({ user_id: 7 }), notForm],
+    ['a JSON null', '/api/meals', () => json({ user_id: null }), notForm],
+    ['a JSON object as a value', '/api/meals', () => json({ user_id: { id: 7 } }), notForm],
+    ['a JSON list of one', '/api/meals', () => json({ user_id: ['a'] }), repeated('user_id')],
+    ['an empty JSON list', '/api/meals', () => json({ user_id: [] }), repeated('user_id')],
+    ['a JSON list as the body', '/api/meals', () => json(['user_id']), notForm],
+    ['a JSON text as the body', '/api/meals', () => json('user_id'), notForm],
+    ['a JSON null as the body', '/api/meals', () => json(null), notForm],
+    ['no body and no type', '/api/meals', () => ({ body: '' }), notForm],
+    [
+      'a multipart body beside the upload',
+      '/api/login',
+      () => ({ type: 'multipart/form-data; boundary=b', body: '--b--\r\n' }),
+      notForm,
+    ],
+  ])('%s (%s) is refused with status 200, naming it', async (_label, url, ask, msg) => {
+    const { type, body } = ask();
+    const reply = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: type === undefined ? {} : { 'content-type': type },
+      payload: body,
+    });
+    expect([reply.statusCode, reply.headers['content-type'], reply.body]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify({ data: 'failure', msg }),
+    ]);
+  });
+
+  it.each([
+    ['500 characters', 'a'.repeat(500)],
+    ['500 UTF-16 units', '\u{1F600}'.repeat(250)],
+  ])('lets a value of %s through to the request itself', async (_label, email) => {
+    const reply = await t.form('/api/login', { email, password: 'x' });
+    expect(reply.json()).toEqual({ data: 'failure', msg: signInMessages.wrong });
   });
 });
 

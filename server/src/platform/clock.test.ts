@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, clockStartingAt, localTime, parseLocalIso, weekday } from './clock';
+import { addDays, clockStartingAt, localIso, localTime, parseLocalIso, weekday } from './clock';
 
 describe('the canteen wall clock', () => {
   const instant = Date.UTC(2026, 2, 2, 18, 45); // 18:45 UTC on 2 March
@@ -20,6 +20,16 @@ describe('the canteen wall clock', () => {
   ])('reads %s in %s as a local time', (text, zone, expected) => {
     expect(parseLocalIso(text, zone)).toBe(expected);
     expect(localTime(expected, zone).hour).toBe(Number(text.slice(11, 13)));
+  });
+
+  it.each([
+    ['Asia/Kolkata', Date.UTC(2026, 2, 10, 7, 0, 5), '2026-03-10T12:30:05'],
+    ['UTC', Date.UTC(2026, 11, 31, 23, 59, 59, 999), '2026-12-31T23:59:59'],
+    ['America/New_York', Date.UTC(2026, 2, 8, 7, 0, 1), '2026-03-08T03:00:01'],
+    ['Europe/Berlin', Date.UTC(2026, 6, 1, 7, 15, 30), '2026-07-01T09:15:30'],
+  ])('in %s writes %d as %s, which reads back to the second', (zone, ms, text) => {
+    expect(localIso(ms, zone)).toBe(text);
+    expect(parseLocalIso(text, zone)).toBe(ms - (ms % 1000));
   });
 
   it.each(['2026-02-30T10:00', '2026-12-21 12:30', '2026-12-21T25:00', 'tomorrow'])(

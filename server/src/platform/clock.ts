@@ -117,6 +117,12 @@ export function localTime(ms: number, timeZone: string): LocalTime {
   return time;
 }
 
+/** The canteen's wall clock at `ms`, to the second, as CANTEEN_NOW is written (2026-12-21T12:30:00). */
+export function localIso(ms: number, timeZone: string): string {
+  const f = wallFields(ms, timeZone);
+  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
+}
+
 /**
  * The instant at which the canteen's wall clock shows the given local date-time. Around a
  * daylight-saving change (a skipped or repeated hour) it is one of the instants nearby.
