@@ -39,7 +39,7 @@ export const inputMessages = {
 
 /**
  * A length counted as JavaScript counts it, in UTF-16 units, as the form limit always has been
- * (JSON Schema's maxLength counts characters, so a name of emoji would be let in at twice the size).
+ * (JSON Schema's maxLength counts characters, so a value of emoji would be let in at twice the size).
  */
 export const MAX_UNITS = {
   keyword: 'maxUnits',
