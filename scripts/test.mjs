@@ -366,7 +366,7 @@ const steps = {
   e2e: {
     // Each worker drives a Chromium, at most four (as e2e/playwright.config.ts has it on its
     // own); one more core for the canteen server and the static one.
-    cores: () => share(1 / 4, 1, 4) + 1,
+    cores: () => share(1 / 3, 1, 4) + 1,
     async run(s, busy) {
       const workers = busy - 1;
       const out = join(work, 'playwright.json');
