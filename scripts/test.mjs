@@ -6,10 +6,10 @@
 // builds and the browser journeys. Tests count one each; every other check counts as one.
 //
 // Independent steps run at once, as many as the machine's cores hold: each step says how many
-// cores it keeps busy (and gives its test runner that many workers), the longest start first, and
-// a step waits while the running ones already fill the cores. Each step's output is kept and
-// printed whole when it ends, under its name, with its wall time; one step asked for alone prints
-// as it goes. `npm test -- quick [app|server]` is the inner loop: type checks, lint and one
+// cores it keeps busy (its test runner's workers follow from that), and they start in a set order
+// (the type checks, the browser journeys, lint, then the rest longest first) as their cores come
+// free. Each step's output is kept and printed whole when it ends, under its name, with its wall
+// time. One step asked for alone prints as it goes, with its runner's own settings. `npm test -- quick [app|server]` is the inner loop: type checks, lint and one
 // workspace's unit tests (both workspaces' when none is named), none of the suites that start
 // processes. CANTEEN_TEST_CORES=N plans for N cores instead of this machine's.
 import { spawn } from 'node:child_process';
@@ -141,7 +141,12 @@ function processSuites(dir) {
 
 /** Vitest's forks for a share of cores: they wait on what they start, so a few more. */
 function serverWorkers(busy) {
-  return Math.max(1, Math.round(busy * 1.34));
+  return busy === null ? null : Math.max(1, Math.round(busy * 1.34));
+}
+
+/** A runner's flag for its number of workers; none for a step alone (`busy` null). */
+function workersFlag(flag, workers) {
+  return workers === null ? [] : [`${flag}=${workers}`];
 }
 
 async function serverSuite(s, name, workers, env, unit) {
@@ -151,12 +156,12 @@ async function serverSuite(s, name, workers, env, unit) {
     ? processSuites('server/src').map((file) => `--exclude=${relative('server', file)}`)
     : [];
   const code = await s.run(
-    `${name}, ${workers} workers`,
+    workers === null ? name : `${name}, ${workers} workers`,
     'npx',
     [
       'vitest',
       'run',
-      `--maxWorkers=${workers}`,
+      ...workersFlag('--maxWorkers', workers),
       '--minWorkers=1',
       '--reporter=default',
       '--reporter=json',
@@ -180,9 +185,16 @@ async function appSuite(s, workers, unit) {
       )
     : [];
   const code = await s.run(
-    `${name}, ${workers} workers`,
+    workers === null ? name : `${name}, ${workers} workers`,
     'npx',
-    ['jest', '--ci', `--maxWorkers=${workers}`, '--json', `--outputFile=${out}`, ...ignore],
+    [
+      'jest',
+      '--ci',
+      ...workersFlag('--maxWorkers', workers),
+      '--json',
+      `--outputFile=${out}`,
+      ...ignore,
+    ],
     { cwd: join(root, 'app') },
   );
   const report = readJson(out);
@@ -242,7 +254,7 @@ const steps = {
         .concat(['web', 'android', 'ios'].map((p) => [`app ${p}`, `app/tsconfig.${p}.json`]));
       mkdirSync(TSC_CACHE, { recursive: true });
       await pool(
-        busy,
+        busy ?? configs.length,
         configs.map(([name, project]) => async () => {
           const cache = join(TSC_CACHE, `${name.replace(' ', '-')}.tsbuildinfo`);
           const args = ['--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', cache];
@@ -310,7 +322,7 @@ const steps = {
       serverSuite(
         s,
         'server tests on PostgreSQL',
-        serverWorkers(busy - 1),
+        serverWorkers(busy === null ? null : busy - 1),
         { CANTEEN_TEST_STORE: 'postgres' },
         false,
       ),
@@ -335,7 +347,8 @@ const steps = {
       // A module that exists only on one platform fails here, not on a student's phone.
       await s.run('copy the barcode reader', 'node', ['app/scripts/copy_wasm.mjs']);
       const platforms = ['android', 'ios', 'web'];
-      const workers = Math.max(1, Math.floor(busy / platforms.length));
+      const workers =
+        busy === null ? [] : ['--max-workers', String(Math.max(1, Math.floor(busy / 3)))];
       await Promise.all(
         platforms.map(async (platform) => {
           const dir = join(work, `bundle-${platform}`);
@@ -345,16 +358,7 @@ const steps = {
           const code = await s.run(
             `${platform} bundle`,
             'npx',
-            [
-              'expo',
-              'export',
-              '--platform',
-              platform,
-              '--output-dir',
-              dir,
-              '--max-workers',
-              String(workers),
-            ],
+            ['expo', 'export', '--platform', platform, '--output-dir', dir, ...workers],
             { cwd: join(root, 'app'), env: { ...process.env, TMPDIR: tmp } },
           );
           s.count(`${platform} bundle`, code === 0);
@@ -368,17 +372,17 @@ const steps = {
     // own); one more core for the canteen server and the static one.
     cores: () => share(1 / 3, 1, 4) + 1,
     async run(s, busy) {
-      const workers = busy - 1;
+      const workers = busy === null ? null : busy - 1;
       const out = join(work, 'playwright.json');
       const code = await s.run(
-        `browser journeys, ${workers} workers`,
+        workers === null ? 'browser journeys' : `browser journeys, ${workers} workers`,
         'npm',
         ['test', '-w', 'e2e', '--', '--reporter=list,json'],
         {
           env: {
             ...process.env,
             PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-            E2E_WORKERS: String(workers),
+            ...(workers === null ? {} : { E2E_WORKERS: String(workers) }),
           },
         },
       );
@@ -496,7 +500,7 @@ await new Promise((finish) => {
       if (!live) console.log(`.. ${name} started at ${seconds(since - started)} (${want} cores)`);
       else console.log(`== ${name}`);
       chosen[name]
-        .run(s, want)
+        .run(s, live ? null : want)
         .catch((error) => {
           s.print(`\n${error.stack ?? error}\n`);
           s.count(`${name} (crashed)`, false);
