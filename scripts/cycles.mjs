@@ -71,7 +71,7 @@ for (const { name, paths, suffixes } of resolutions) {
     cycles += 1;
   }
   console.log(
-    `${name}: ${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} imports, ${found.length} cycles`,
+    `${name}: ${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} imports, ${found.length} cycle${found.length === 1 ? '' : 's'}`,
   );
 }
 process.exit(cycles === 0 ? 0 : 1);
