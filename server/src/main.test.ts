@@ -78,7 +78,14 @@ function start(env: Record<string, string> = {}) {
   child.stdout.on('data', collect(''));
   child.stderr.on('data', collect('stderr: '));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const line = (test: RegExp) => new Promise<string>((resolve) => waiting.push({ test, resolve }));
+  // A line read before the wait began counts too: a pretty log line goes out at once, and on a
+  // busy machine the test may read it before the reply it follows (a wait then never ended).
+  const line = (test: RegExp) =>
+    new Promise<string>((resolve) => {
+      const seen = lines.find((l) => test.test(l));
+      if (seen !== undefined) resolve(seen);
+      else waiting.push({ test, resolve });
+    });
   return { child, lines, exited, line };
 }
 
