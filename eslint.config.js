@@ -1,5 +1,6 @@
-// One lint for every workspace: Expo's rule set (core, TypeScript, React, imports), prettier's
-// formatting, and no import cycles. Run from the repository's root: `npx eslint .`.
+// One lint for every workspace: Expo's rule set (core, TypeScript, React, imports) and prettier's
+// formatting. Run from the repository's root: `npx eslint .`. No import cycles is checked once
+// over the whole import graph by scripts/cycles.mjs (also part of `npm test -- lint`).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
@@ -59,12 +60,10 @@ module.exports = defineConfig([
   prettier,
   {
     rules: {
-      // A cycle makes the order in which modules run depend on who imports first.
-      // A lazy import() back to a screen runs long after start, so it makes no such cycle.
-      'import/no-cycle': [
-        'error',
-        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
-      ],
+      // A cycle makes the order in which modules run depend on who imports first. Walking the
+      // graph again for every file was 80 % of lint's time: scripts/cycles.mjs walks it once, with
+      // the same rule (a lazy import() back to a screen runs long after start: no such cycle).
+      'import/no-cycle': 'off',
     },
   },
   {
