@@ -121,7 +121,10 @@ class Step {
   }
 }
 
-/** Test files under `dir` whose source starts processes (imports node:child_process). */
+/**
+ * Test files under `dir` whose source starts processes: they import node:child_process, or the
+ * project's helper that starts a server process (testing/server_process.ts).
+ */
 function processSuites(dir) {
   const found = [];
   const walk = (folder) => {
@@ -131,7 +134,8 @@ function processSuites(dir) {
         if (entry.name !== 'node_modules') walk(path);
       } else if (/\.test\.tsx?$/.test(entry.name)) {
         const source = readFileSync(join(root, path), 'utf8');
-        if (/from ['"](node:)?child_process['"]/.test(source)) found.push(path);
+        if (/from ['"]((node:)?child_process|[./]+(testing\/)?server_process)['"]/.test(source))
+          found.push(path);
       }
     }
   };

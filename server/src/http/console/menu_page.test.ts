@@ -180,6 +180,10 @@ describe('menu uploads, checked before they are read', () => {
     expect(byTestId(await turnedAway.text(), 'form-error')).toBe(formMessages.uploadsBusy);
     for (const request of held) request.destroy();
     await Promise.all(answers);
+    // The client ends at once; the server lets the places go once it has seen the sockets close.
+    for (let i = 0; i < 500 && t.canteen.menuUploads.out > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(t.canteen.menuUploads.out).toBe(0);
     // The places are free again: a whole upload goes through.
     const done = await c.upload('/manage/menu', {
       field: 'menu',
