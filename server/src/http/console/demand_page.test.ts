@@ -138,11 +138,35 @@ describe('demand and waste on a seeded canteen', () => {
     // Too few Wednesday lunches (3): the share of every day's lunch, 6 of 24 (today's is not
     // over). 2 × 0.75 = 1.5, half up: 2.
     expect(json.tomorrow.day).toBe('2026-03-11');
+    const none = (variation: string) => ({ variation, booked: 0, expected: 0 });
     expect(json.tomorrow.meals).toEqual([
-      { meal: 'Breakfast', booked: 0, expected: 0, not_taken_share: 1, share_bookings: 1 },
-      { meal: 'Lunch', booked: 2, expected: 2, not_taken_share: 0.25, share_bookings: 24 },
-      { meal: 'Dinner', booked: 0, expected: 0, not_taken_share: 0, share_bookings: 0 },
-      { meal: 'Special Dinner', booked: 0, expected: 0, not_taken_share: 0, share_bookings: 0 },
+      {
+        meal: 'Breakfast',
+        booked: 0,
+        expected: 0,
+        inactive: 0,
+        not_taken_share: 1,
+        share_bookings: 1,
+        variations: [none('Indian_Breakfast'), none('English_Breakfast')],
+      },
+      {
+        meal: 'Lunch',
+        booked: 2,
+        expected: 2,
+        inactive: 0,
+        not_taken_share: 0.25,
+        share_bookings: 24,
+        variations: [{ variation: 'Veg', booked: 2, expected: 2 }, none('Non-Veg')],
+      },
+      ...['Dinner', 'Special Dinner'].map((meal) => ({
+        meal,
+        booked: 0,
+        expected: 0,
+        inactive: 0,
+        not_taken_share: 0,
+        share_bookings: 0,
+        variations: [none('Veg'), none('Non-Veg')],
+      })),
     ]);
 
     const page = await c.get(`/manage/demand?${RANGE}`);
@@ -160,7 +184,7 @@ describe('demand and waste on a seeded canteen', () => {
     expect(byTestId(page.body, 'demand-tomorrow-Lunch-share')).toBe('25.0 %');
     expect(byTestId(page.body, 'demand-tomorrow-Lunch-basis')).toBe('24');
     // Tuesdays: 03-03 (2 of 3 not taken); today's lunch is not over yet.
-    expect(byTestId(page.body, 'demand-grid-Lunch-Tue')).toBe('66.7 %');
+    expect(byTestId(page.body, 'demand-grid-Lunch-Tue')).toBe('▲ 66.7 %');
     expect(byTestId(page.body, 'demand-grid-Lunch-Mon')).toBe('16.7 %');
     expect(byTestId(page.body, 'demand-total-Lunch-not-taken')).toBe('6');
     // The chart is drawn into the page: one panel per meal booked, both series named.
@@ -192,9 +216,11 @@ describe('demand and waste on a seeded canteen', () => {
     expect(json.days.at(-1)).toEqual({
       day: '2026-03-10',
       meal: 'Lunch',
+      state: 'served',
       booked: 3,
       taken: 1,
       not_taken: 2,
+      not_taken_cost: null,
     });
     expect(json.students.map((s: { not_taken: number }) => s.not_taken)).toEqual([4, 4, 1]);
     // 8 of 27 lunches not taken: 2 × 19 / 27 = 1.41 plates.
