@@ -49,7 +49,10 @@ export type MealTotal = {
   booked: number;
   taken: number;
   notTaken: number;
-  /** Booked for meals not served yet (today's still open, later days): neither figure holds them. */
+  /**
+   * Booked for meals not served yet (today's still open, later days) and not checked in: in
+   * neither taken nor not taken, so that booked = taken + not taken + this.
+   */
   notYetServed: number;
   share: Share;
   /** The plates not taken priced at each day's cost; null when no day of them had one. */
@@ -152,7 +155,7 @@ function totalOf(meal: Meal, rows: readonly MealFigures[], costs: readonly MealC
     booked: sum((r) => r.booked),
     taken: sum((r) => r.taken),
     notTaken: sum((r) => r.notTaken),
-    notYetServed: sum((r) => (r.state === 'served' ? 0 : r.booked)),
+    notYetServed: sum((r) => (r.state === 'served' ? 0 : r.booked - r.taken)),
     share: shareOf(mine),
     cost: priced.length === 0 ? null : priced.reduce((a, b) => a + b, 0),
   };

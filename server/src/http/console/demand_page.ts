@@ -16,6 +16,7 @@ import {
   type DemandSource,
 } from '../../services/demand_report';
 import { MEALS, calendarDay, type Meal } from '../../rules/booking';
+import { weekday } from '../../platform/clock';
 import {
   FIRST_COST_DAY,
   WEEKDAYS,
@@ -111,8 +112,8 @@ function summary(report: DemandReport): Html {
         ? html``
         : html`<p class="hint" data-testid="demand-not-yet-note">
             ${notYet} ${notYet === 1 ? 'booking is' : 'bookings are'} of meals not served yet
-            (today's still open, or days ahead): they count in Booked, and in neither Taken nor Not
-            taken until the meal's serving has ended.
+            (today's still open, or days ahead) and not checked in: they count in Booked, and in
+            neither Taken nor Not taken until the meal's serving has ended.
           </p>`
     }
     <p data-testid="demand-waste-cost">
@@ -209,25 +210,30 @@ function weekSection(report: DemandReport): Html {
       <table class="list figures">
         <thead>
           <tr>
-            <th>Day</th>
-            ${MEALS.map((meal) => html`<th class="n">${mealName(meal)}<br /><small>booked · expected</small></th>`)}
+            <th rowspan="2">Day</th>
+            ${MEALS.map((meal) => html`<th colspan="2" class="n">${mealName(meal)}</th>`)}
+          </tr>
+          <tr>
+            ${MEALS.map(
+              () =>
+                html`<th class="n">Booked</th>
+                  <th class="n">Expected</th>`,
+            )}
           </tr>
         </thead>
         <tbody>
           ${report.week.map(
             (d) =>
               html`<tr data-testid="demand-week-${d.day}">
-                <th scope="row">
-                  ${WEEKDAY_NAME[new Date(`${d.day}T00:00:00Z`).getUTCDay()]} ${d.day}
-                </th>
+                <th scope="row">${WEEKDAY_NAME[weekday(d.day)]} ${d.day}</th>
                 ${d.meals.map(
                   (m) =>
-                    html`<td class="n">
-                      <span data-testid="demand-week-${d.day}-${m.meal}-booked">${m.booked}</span> ·
-                      <strong data-testid="demand-week-${d.day}-${m.meal}-expected"
-                        >${m.expected}</strong
-                      >
-                    </td>`,
+                    html`<td class="n" data-testid="demand-week-${d.day}-${m.meal}-booked">
+                        ${m.booked}
+                      </td>
+                      <td class="n" data-testid="demand-week-${d.day}-${m.meal}-expected">
+                        ${m.expected}
+                      </td>`,
                 )}
               </tr>`,
           )}
@@ -427,6 +433,8 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
   });
 }
 
+const sinceText = (from: string) => `since ${from === FIRST_COST_DAY ? 'the start' : from}`;
+
 /** The cost-per-plate form, shown on the Menu and departments page: the costs in force today. */
 export async function costSection(
   canteen: Canteen,
@@ -470,9 +478,7 @@ export async function costSection(
           ${
             from === undefined || costOn(costs, meal, today) === null
               ? html``
-              : html`<small data-testid="cost-${meal}-since"
-                  >since ${from === FIRST_COST_DAY ? 'the start' : from}</small
-                >`
+              : html`<small data-testid="cost-${meal}-since">${sinceText(from)}</small>`
           }</label
         >`;
       })}
