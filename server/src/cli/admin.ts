@@ -21,14 +21,16 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                email, status (active|pending|inactive), name, roll no, phone,
                                programme, hostel, year, department, gender,
                                breakfast, lunch, dinner, special dinner (each remaining/package),
-                               top-up balance
+                               top-up balance, then the meals taken from each package
+                               (breakfast, lunch, dinner, special dinner)
   activate <email>             let the student sign in
   deactivate <email>           stop the student signing in, booking and checking in
   package <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               change the package size and keep the meals taken so far:
-                               remaining = N - taken so far (never below 0)
+                               change the package size and keep the meals taken so far (as
+                               the check-ins counted them): remaining = N - taken so far
+                               (never below 0)
   renew <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               start a fresh package: remaining = N
+                               start a fresh package: remaining = N, none taken
   topup <email> <amount>       add to the balance (e.g. 500 or 250.50; negative to correct)
   password <email>             set a new password: the first line of standard input, or,
                                with none given, a generated one printed once

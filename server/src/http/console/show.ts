@@ -22,9 +22,17 @@ export const VARIATION_NAME: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-export function packageOf(s: Student, meal: Meal): { size: number; remaining: number } {
+/** A meal's package: its size, the meals left, and the meals the check-ins took from it. */
+export function packageOf(
+  s: Student,
+  meal: Meal,
+): { size: number; remaining: number; taken: number } {
   const field = MEAL_FIELD[meal] as 'breakfast' | 'lunch' | 'dinner' | 'special_dinner';
-  return { size: s[`${field}_package`], remaining: s[`${field}_remaining`] };
+  return {
+    size: s[`${field}_package`],
+    remaining: s[`${field}_remaining`],
+    taken: s[`${field}_taken`],
+  };
 }
 
 export function balanceText(s: Student): string {

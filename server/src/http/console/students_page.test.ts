@@ -19,6 +19,7 @@ import {
 } from '../../testing/console_client';
 import { studentMessages } from './students_page';
 import { rawDatabase } from '../../store/raw';
+import { addDays } from '../../platform/clock';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -115,17 +116,62 @@ describe("a student's page", () => {
   const lunchOf = async (size: number, left: number) => {
     await rawDatabase(t.canteen.repo)
       .updateTable('students')
-      .set({ lunch_package: size, lunch_remaining: left })
+      .set({ lunch_package: size, lunch_remaining: left, lunch_taken: size - left })
       .where('id', '=', id)
       .execute();
   };
+
+  /** `n` lunches booked and checked in at the counter, on the days from `first`. */
+  const takeLunches = async (n: number, first = '2026-02-01') => {
+    for (let d = 0; d < n; d++) {
+      const day = addDays(first, d);
+      await rawDatabase(t.canteen.repo)
+        .insertInto('bookings')
+        .values({ student_id: id, day, meal: 'Lunch', category: 'Veg', booked_at: 0 })
+        .execute();
+      expect(await t.canteen.repo.bookings.checkIn(id, day, ['Lunch'], d + 1)).toEqual({
+        taken: 'Lunch',
+      });
+    }
+  };
+
+  const lunchFigures = async () => {
+    const page = await c.get(url);
+    return ['package', 'taken', 'remaining'].map((f) => byTestId(page.body, `figures-Lunch-${f}`));
+  };
+
+  it('never forgets the meals taken: a package lowered below them and raised again', async () => {
+    await c.post(`${url}/renew`, { lunch: '30' });
+    await takeLunches(29);
+    expect(await lunchFigures()).toEqual(['30', '29', '1']);
+    // A slip of the keyboard, put right: the 29 lunches are still taken.
+    await c.post(`${url}/package`, { lunch: '0' });
+    expect(await lunchFigures()).toEqual(['0', '29', '0']);
+    await c.post(`${url}/package`, { lunch: '30' });
+    expect(await lunchFigures()).toEqual(['30', '29', '1']);
+    await c.post(`${url}/package`, { lunch: '40' });
+    expect(await lunchFigures()).toEqual(['40', '29', '11']);
+    // A lunch taken beyond a lowered package is counted too, and left stays at 0.
+    await c.post(`${url}/package`, { lunch: '29' });
+    await takeLunches(1, '2026-03-05');
+    expect(await lunchFigures()).toEqual(['29', '30', '0']);
+    // Renew starts afresh: nothing taken from the new package.
+    await c.post(`${url}/renew`, { lunch: '30' });
+    expect(await lunchFigures()).toEqual(['30', '0', '30']);
+    const user = (await signIn('asha@campus.edu')).json().user_id;
+    expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+      lunch_package: 30,
+      lunch_remaining: 30,
+    });
+  });
 
   it.each([
     // Change package keeps what was taken: left = new size − taken so far, never below 0.
     ['package', 30, 29, '30', studentMessages.packageChanged, ['30', '1', '29']],
     ['package', 30, 29, '40', studentMessages.packageChanged, ['40', '1', '39']],
-    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '15', '0']],
+    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '20', '0']],
     ['package', 30, 30, '0', studentMessages.packageChanged, ['0', '0', '0']],
+    ['package', 30, 0, '0', studentMessages.packageChanged, ['0', '30', '0']],
     // Renew starts a fresh package: all of it left.
     ['renew', 30, 29, '30', studentMessages.packageRenewed, ['30', '0', '30']],
     ['renew', 30, 2, '20', studentMessages.packageRenewed, ['20', '0', '20']],

@@ -48,11 +48,6 @@ export const studentMessages = {
 
 const STATUSES: StudentStatusFilter[] = ['pending', 'active', 'inactive'];
 
-/** What was taken from the package: its size less the meals left. */
-function takenSoFar(p: { size: number; remaining: number }): number {
-  return Math.max(p.size - p.remaining, 0);
-}
-
 function figures(s: Student): Html {
   return html`<table class="figures" data-testid="student-figures">
       <thead>
@@ -69,7 +64,7 @@ function figures(s: Student): Html {
           return html`<tr data-testid="figures-${meal}">
             <th scope="row">${MEAL_NAME[meal]}</th>
             <td data-testid="figures-${meal}-package">${p.size}</td>
-            <td data-testid="figures-${meal}-taken">${takenSoFar(p)}</td>
+            <td data-testid="figures-${meal}-taken">${p.taken}</td>
             <td data-testid="figures-${meal}-remaining">${p.remaining}</td>
           </tr>`;
         })}
