@@ -317,6 +317,82 @@ describe("a student's page", () => {
   });
 });
 
+describe("a waiting registration on the student's page", () => {
+  let s: { id: number; email: string };
+  beforeEach(async () => {
+    await t.canteen.repo.canteenSettings.setConsoleDefaults(
+      { Breakfast: 30, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
+      50_000,
+    );
+    expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+    s = { id: await idOf('asha@campus.edu'), email: 'asha@campus.edu' };
+  });
+
+  it('is activated with the usual package filled in, and the note says what it gives', async () => {
+    const page = await c.get(`/manage/students/${s.id}`);
+    // What the browser sends for the untouched form: the values it was given.
+    const form = page.body.slice(page.body.indexOf(`action="/manage/students/${s.id}/activate"`));
+    const fields = Object.fromEntries(
+      [...form.slice(0, form.indexOf('</form>')).matchAll(/name="(\w+)"[^>]*value="([^"]*)"/g)]
+        .filter((m) => m[1] !== '_csrf')
+        .map((m) => [m[1], m[2]]),
+    );
+    expect(fields).toEqual({
+      breakfast: '30',
+      lunch: '30',
+      dinner: '30',
+      special_dinner: '8',
+      topup: '500.00',
+    });
+    // The lunch changed at the desk: the student asked for 20.
+    const done = await c.post(`/manage/students/${s.id}/activate`, { ...fields, lunch: '20' });
+    const after = await c.follow(done);
+    expect(byTestId(after.body, 'notice')).toBe(
+      'Activated with Breakfast 30, Lunch 20, Dinner 30, Special Dinner 8 and a balance of ' +
+        'Rs 500.00: the student can sign in, book and check in.',
+    );
+    expect(byTestId(after.body, 'student-status')).toBe('active');
+    const user = (await signIn('asha@campus.edu')).json().user_id;
+    expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+      breakfast_package: 30,
+      lunch_remaining: 20,
+      special_dinner_package: 8,
+      topup: 500,
+    });
+  });
+
+  it.each([
+    [{ lunch: 'x' }, packageMessages.size('Lunch')],
+    [{ topup: '-1' }, packageMessages.negative],
+  ])('refuses %j beside the form and leaves it waiting', async (fields, message) => {
+    await c.get(`/manage/students/${s.id}`);
+    const reply = await c.post(`/manage/students/${s.id}/activate`, fields);
+    expect(reply.statusCode).toBe(400);
+    expect(byTestId(reply.body, 'form-error')).toBe(message);
+    expect((await t.canteen.repo.students.byId(s.id))?.status).toBe('pending');
+  });
+
+  it('says so when another desk activated it meanwhile, and tops up nothing', async () => {
+    await c.get(`/manage/students/${s.id}`);
+    await t.canteen.repo.students.activate('asha@campus.edu', { Lunch: 5 }, 0);
+    const done = await c.post(`/manage/students/${s.id}/activate`, { topup: '500' });
+    expect(byTestId((await c.follow(done)).body, 'notice')).toBe(studentMessages.notPending);
+    expect((await t.canteen.repo.students.byId(s.id))?.topup_paise).toBe(0);
+  });
+});
+
+describe('the package forms', () => {
+  it('say the size now beside each meal, and an empty field reads "as is", not a number', async () => {
+    await t.student('asha@campus.edu', { lunch: 30 });
+    const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
+    expect(byTestId(page.body, 'package-lunch-now')).toBe('now 30');
+    expect(byTestId(page.body, 'renew-lunch-now')).toBe('now 30');
+    const inputs = [...page.body.matchAll(/<input[^>]*data-testid="(?:package|renew)-\w+"[^>]*>/g)];
+    expect(inputs).toHaveLength(8);
+    for (const [input] of inputs) expect(input).toMatch(/placeholder="as is"/);
+  });
+});
+
 describe('while another process holds the write lock', () => {
   it('shows pages without waiting for the lock', async () => {
     await t.close();

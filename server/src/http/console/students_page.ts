@@ -28,6 +28,8 @@ import {
   detailsOf,
   packageInputs,
   packageOf,
+  topupInput,
+  usualPackageValues,
 } from './show';
 
 export const studentMessages = {
@@ -39,6 +41,10 @@ export const studentMessages = {
     'The old one stops working at once.',
   toppedUp: (balance: number) => `Topped up; the balance is now Rs ${rupees(balance)}.`,
   activated: 'The account is active: the student can sign in, book and check in.',
+  activatedWith: (s: Student) =>
+    `Activated with ${MEALS.map((m) => `${MEAL_NAME[m]} ${packageOf(s, m).size}`).join(', ')} ` +
+    `and a balance of Rs ${rupees(s.topup_paise)}: the student can sign in, book and check in.`,
+  notPending: 'That registration is no longer waiting (activated or refused meanwhile).',
   deactivated: 'The account is inactive: the student can no longer sign in, book or check in.',
   booked: (meal: string, day: string) => `Booked ${meal} for ${day}.`,
   newPassword: 'The new password is shown once. Give it to the student now:',
@@ -143,7 +149,7 @@ async function list(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
   });
 }
 
-type Section = 'package' | 'renew' | 'topup' | 'status' | 'password' | 'book';
+type Section = 'package' | 'renew' | 'topup' | 'status' | 'activate' | 'password' | 'book';
 
 type Shown = {
   /** A refusal, shown beside its form; nothing was changed. */
@@ -187,21 +193,24 @@ async function studentPage(
     a.day < b.day ? 1 : a.day > b.day ? -1 : MEALS.indexOf(a.meal) - MEALS.indexOf(b.meal),
   );
   const book = shown.error?.section === 'book' ? values : { day: today };
+  const defaults = usualPackageValues(await canteen.repo.canteenSettings.consoleDefaults());
   const statusForm =
-    s.status === 'active'
-      ? html`<input type="hidden" name="status" value="inactive" /><button
-            type="submit"
-            class="danger"
-            data-testid="student-deactivate"
-          >
-            Deactivate
-          </button>`
-      : html`<input type="hidden" name="status" value="active" /><button
-            type="submit"
-            data-testid="student-activate"
-          >
-            Activate
-          </button>`;
+    s.status === 'pending'
+      ? html`<p>Waiting for activation: see Activate above.</p>`
+      : s.status === 'active'
+        ? html`<input type="hidden" name="status" value="inactive" /><button
+              type="submit"
+              class="danger"
+              data-testid="student-deactivate"
+            >
+              Deactivate
+            </button>`
+        : html`<input type="hidden" name="status" value="active" /><button
+              type="submit"
+              data-testid="student-activate"
+            >
+              Activate
+            </button>`;
   return sendPage(request, reply, {
     title: s.name ?? 'Student',
     nav: 'students',
@@ -225,6 +234,30 @@ async function studentPage(
               <p>${studentMessages.newPassword}</p>
               <p><code data-testid="new-password">${shown.password}</code></p>
             </div>`
+      }
+      ${
+        s.status === 'pending'
+          ? html`<section class="card" id="activate">
+              <h2>Activate</h2>
+              ${err('activate')}
+              <p>
+                Lets the student sign in, book and check in, with this package and top-up: the
+                canteen's usual ones (set under
+                <a href="/manage/menu#defaults">Menu and departments</a>), which you may change
+                here.
+              </p>
+              <form method="post" action="${action('activate')}">
+                ${csrfField(csrf)}
+                ${packageInputs(null, shown.error?.section === 'activate' ? values : defaults, 'activate')}
+                ${topupInput(
+                  (shown.error?.section === 'activate' ? values.topup : defaults.topup) ?? '',
+                  8,
+                  'activate-topup',
+                )}
+                <button type="submit" data-testid="student-activate">Activate</button>
+              </form>
+            </section>`
+          : html``
       }
       <section class="card" id="package">
         <h2>Change package</h2>
@@ -458,6 +491,31 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
         values.status === 'active' ? studentMessages.activated : studentMessages.deactivated,
       );
     }),
+  );
+
+  scope.post(
+    '/students/:id/activate',
+    csrfCheck,
+    withStudent(
+      'activate',
+      [...PACKAGE_FIELDS, 'topup'],
+      async (s, values, request, reply, refuse) => {
+        const sizes = packageFromForm(values);
+        if (!sizes.ok) return refuse(sizes.msg);
+        const paise = amountFromForm(values.topup, false);
+        if (!paise.ok) return refuse(paise.msg);
+        const outcome = await repo.students.activate(s.email_key, sizes.value, paise.value);
+        if (outcome === 'negative') return refuse(packageMessages.negative);
+        if (outcome === null) return changed(request, reply, back(s), studentMessages.notPending);
+        const now = await repo.students.byId(s.id);
+        return changed(
+          request,
+          reply,
+          back(s),
+          now === undefined ? studentMessages.activated : studentMessages.activatedWith(now),
+        );
+      },
+    ),
   );
 
   scope.post(

@@ -1,7 +1,7 @@
 // The console's few behaviours that need a script: printing, the counter screen's full-screen
-// button and its day, colour and meal kept up to date, the counter page's live check-ins, and
-// the booking form offering each meal's own variations. Text is only ever set as text, never
-// as markup.
+// button and its day, colour and meal kept up to date, the counter page's live check-ins, the
+// booking form offering each meal's variations on its days only, and the pending desk's ticks.
+// Every page works without it. Text is only ever set as text, never as markup.
 'use strict';
 
 const EVERY_MS = 2000;
@@ -125,6 +125,46 @@ function booking(form) {
   offer();
 }
 
+// The pending desk: a count of the ticked cards, "tick all" without a reload (what was typed on
+// the cards stays), and a card's own Activate keeping the other ticks for the page it returns to.
+function desk(bar) {
+  const picks = () => [...document.querySelectorAll(`input[name="id"][form="${bar.id}"]`)];
+  const count = bar.querySelector('[data-ticked-count]');
+  const all = bar.querySelector('[data-tick-all]');
+
+  function show() {
+    const ticked = picks().filter((p) => p.checked).length;
+    if (count !== null) count.textContent = ticked === 0 ? '' : `${ticked} ticked`;
+    if (all !== null)
+      all.textContent =
+        ticked > 0 && ticked === picks().length ? 'Untick all' : 'Tick all on this page';
+  }
+
+  all?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const boxes = picks();
+    const every = boxes.every((p) => p.checked);
+    for (const p of boxes) p.checked = !every;
+    show();
+  });
+  document.addEventListener('change', (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.name === 'id') show();
+  });
+  for (const form of document.querySelectorAll('form[data-keeps-ticks]')) {
+    form.addEventListener('submit', () => {
+      for (const old of form.querySelectorAll('input[name="ticked"]')) old.remove();
+      for (const p of picks().filter((box) => box.checked)) {
+        const kept = document.createElement('input');
+        kept.type = 'hidden';
+        kept.name = 'ticked';
+        kept.value = p.value;
+        form.append(kept);
+      }
+    });
+  }
+  show();
+}
+
 document.addEventListener('DOMContentLoaded', () => {
   for (const button of document.querySelectorAll('[data-print]')) {
     button.addEventListener('click', () => window.print());
@@ -137,4 +177,5 @@ document.addEventListener('DOMContentLoaded', () => {
   for (const section of document.querySelectorAll('[data-live]')) live(section);
   for (const main of document.querySelectorAll('[data-screen]')) screen(main);
   for (const form of document.querySelectorAll('form[data-booking]')) booking(form);
+  for (const bar of document.querySelectorAll('form.desk-bar')) desk(bar);
 });
