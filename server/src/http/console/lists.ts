@@ -85,7 +85,7 @@ export function searchForm(
   label: string,
   more: Html = html``,
 ): Html {
-  return html`<form method="get" action="${path}" class="search" role="search">
+  return html`<form method="get" action="${path}" class="search compact" role="search">
     <label
       >${label} <input type="search" name="q" value="${text}" data-testid="${testId}-query"
     /></label>

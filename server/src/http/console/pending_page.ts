@@ -135,18 +135,17 @@ function card(
       <h2 data-testid="pending-name">
         <a href="/manage/students/${s.id}" data-testid="pending-student-link">${s.name}</a>
       </h2>
+      <p class="line">${sep([item('e-mail', s.email), item('phone', s.phone)])}</p>
       <p class="line">
         ${sep([
-          item('e-mail', s.email),
-          item('phone', s.phone),
           item('roll-number', s.roll_no),
           item('department', s.department),
+          item('programme', s.program?.toUpperCase()),
+          item('hostel', s.hostel?.toUpperCase()),
         ])}
       </p>
       <p class="line muted">
         ${sep([
-          item('programme', s.program?.toUpperCase()),
-          item('hostel', s.hostel?.toUpperCase()),
           html`Room ${item('room', s.room_no)}`,
           item('gender', s.gender),
           item('year-of-study', s.session),
@@ -170,7 +169,7 @@ function card(
         <button type="submit" data-testid="pending-activate">Activate</button>
         <a
           href="${listAddress(`/manage/pending/${s.id}/refuse`, query)}"
-          class="button danger"
+          class="button small danger"
           data-testid="pending-refuse"
           >Refuse and remove</a
         >
@@ -216,38 +215,41 @@ async function show(
     nav: 'pending',
     error,
     status: refusal === null && error === null ? 200 : 400,
-    body: html`${searchForm('/manage/pending', query.text, 'pending', 'Name, e-mail or roll number')}
-    ${
-      found.total === 0 && refusal === null
-        ? html`<p data-testid="pending-none">
-            ${query.text === '' ? 'No registration is waiting.' : 'No waiting registration matches.'}
-          </p>`
-        : html`<form
-              method="post"
-              action="${listAddress('/manage/pending/activate', query)}"
-              id="bulk-activate"
-              class="bulk desk-bar"
-              data-testid="bulk-form"
-            >
-              ${csrfField(csrf)}
-              <button type="submit" data-testid="bulk-activate">Activate the ticked</button>
-              <span class="ticked-count" data-ticked-count aria-live="polite"></span>
-              <a
-                href="${listAddress('/manage/pending', query, { ticked: 'all' })}"
-                data-tick-all
-                data-testid="tick-all"
-                >Tick all on this page</a
+    body: html`<div class="desk-top">
+        ${searchForm('/manage/pending', query.text, 'pending', 'Name, e-mail or roll number')}
+        ${found.total === 0 ? html`` : pager('/manage/pending', query, found.total, `${where}, oldest first`, 'pending')}
+      </div>
+      ${
+        found.total === 0 && refusal === null
+          ? html`<p data-testid="pending-none">
+              ${query.text === '' ? 'No registration is waiting.' : 'No waiting registration matches.'}
+            </p>`
+          : html`<form
+                method="post"
+                action="${listAddress('/manage/pending/activate', query)}"
+                id="bulk-activate"
+                class="bulk desk-bar"
+                data-testid="bulk-form"
               >
-              <span class="muted"
-                >with the usual package (<span data-testid="bulk-defaults"
-                  >${defaultsText(defaults)}</span
-                >), set under <a href="/manage/menu#defaults">Menu and departments</a>.</span
-              >
-            </form>
-            ${pager('/manage/pending', query, found.total, `${where}, oldest first`, 'pending')}
-            ${rows.map((s) => card(s, csrf, zone, values, refusal, query, ticked))}
-            ${found.total > query.limit ? pager('/manage/pending', query, found.total, where, 'pending-end') : html``}`
-    }`,
+                ${csrfField(csrf)}
+                <button type="submit" data-testid="bulk-activate">Activate the ticked</button>
+                <span class="muted"
+                  >with <a href="/manage/menu#defaults">the usual package</a> (<span
+                    data-testid="bulk-defaults"
+                    >${defaultsText(defaults)}</span
+                  >)</span
+                >
+                <span class="ticked-count" data-ticked-count aria-live="polite"></span>
+                <a
+                  href="${listAddress('/manage/pending', query, { ticked: 'all' })}"
+                  data-tick-all
+                  data-testid="tick-all"
+                  >Tick all on this page</a
+                >
+              </form>
+              ${rows.map((s) => card(s, csrf, zone, values, refusal, query, ticked))}
+              ${found.total > query.limit ? pager('/manage/pending', query, found.total, where, 'pending-end') : html``}`
+      }`,
   });
 }
 
