@@ -66,6 +66,7 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   manager list                 one manager per line: email, created (UTC)
   manager remove <email>       remove the account and end its console sessions
   manager password <email>     set a new password (as for add); ends its console sessions
+                               and the counter screens it opened
 
 File names are taken from where the command is typed.
 Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_DATABASE_URL (a

@@ -36,14 +36,12 @@ async function bookSome() {
   await c.get(`/manage/students/${a.id}`);
   await c.post(`/manage/students/${a.id}/book`, {
     day: '2026-03-10',
-    meal: 'Lunch',
-    category: 'Non-Veg',
+    choice: 'Lunch:Non-Veg',
   });
   const b = (await t.canteen.repo.students.byEmail('b@campus.edu'))!;
   await c.post(`/manage/students/${b.id}/book`, {
     day: '2026-03-10',
-    meal: 'Lunch',
-    category: 'Non-Veg',
+    choice: 'Lunch:Non-Veg',
   });
   expect((await t.form('/api/scan', { user_id: users[0], hour: '12' })).json().data).toBe(
     'success',

@@ -213,20 +213,12 @@ describe("a student's page", () => {
     ['topup', { amount: '1,000' }, packageMessages.amount],
     ['topup', { amount: '-0.01' }, packageMessages.negative],
     ['status', { status: 'deleted' }, studentMessages.badStatus],
-    ['book', { day: 'tomorrow', meal: 'Lunch', category: 'Veg' }, studentMessages.badDay],
-    ['book', { day: '2026-03-11', meal: 'Brunch', category: 'Veg' }, bookingMessages.unknownMeal],
-    [
-      'book',
-      { day: '2026-03-11', meal: 'Breakfast', category: 'Veg' },
-      bookingMessages.breakfastCategory,
-    ],
-    ['book', { day: '2026-03-09', meal: 'Lunch', category: 'Veg' }, bookingMessages.pastDay],
-    [
-      'book',
-      { day: '2026-03-12', meal: 'Special_Dinner', category: 'Veg' },
-      bookingMessages.specialDinnerDay,
-    ],
-    ['book', { day: '2026-04-30', meal: 'Lunch', category: 'Veg' }, bookingMessages.tooFarAhead],
+    ['book', { day: 'tomorrow', choice: 'Lunch:Veg' }, studentMessages.badDay],
+    ['book', { day: '2026-03-11', choice: 'Brunch:Veg' }, bookingMessages.unknownMeal],
+    ['book', { day: '2026-03-11', choice: 'Breakfast:Veg' }, bookingMessages.breakfastCategory],
+    ['book', { day: '2026-03-09', choice: 'Lunch:Veg' }, bookingMessages.pastDay],
+    ['book', { day: '2026-03-12', choice: 'Special_Dinner:Veg' }, bookingMessages.specialDinnerDay],
+    ['book', { day: '2026-04-30', choice: 'Lunch:Veg' }, bookingMessages.tooFarAhead],
   ])('refuses %s with %j beside its form and changes nothing', async (action, fields, message) => {
     const before = await figures();
     const reply = await c.post(`${url}/${action}`, fields);
@@ -270,7 +262,7 @@ describe("a student's page", () => {
       ['2026-03-11', 'Breakfast', 'English_Breakfast'],
       ['2026-03-11', 'Special_Dinner', 'Veg'],
     ]) {
-      const done = await c.post(`${url}/book`, { day, meal, category });
+      const done = await c.post(`${url}/book`, { day, choice: `${meal}:${category}` });
       expect(done.statusCode).toBe(303);
     }
     const page = await c.get(url);
@@ -285,23 +277,21 @@ describe("a student's page", () => {
     ]);
     const again = await c.post(`${url}/book`, {
       day: '2026-03-10',
-      meal: 'Dinner',
-      category: 'Veg',
+      choice: 'Dinner:Veg',
     });
     expect(byTestId(again.body, 'form-error')).toBe(bookingMessages.duplicate('Dinner'));
   });
 
   it('keeps the package limit and refuses an inactive account', async () => {
     for (const day of ['2026-03-11', '2026-03-12', '2026-03-13', '2026-03-14', '2026-03-15'])
-      await c.post(`${url}/book`, { day, meal: 'Lunch', category: 'Veg' });
+      await c.post(`${url}/book`, { day, choice: 'Lunch:Veg' });
     const sixth = await c.post(`${url}/book`, {
       day: '2026-03-16',
-      meal: 'Lunch',
-      category: 'Veg',
+      choice: 'Lunch:Veg',
     });
     expect(byTestId(sixth.body, 'form-error')).toBe(bookingMessages.noneLeft('Lunch'));
     await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
-    const off = await c.post(`${url}/book`, { day: '2026-03-11', meal: 'Dinner', category: 'Veg' });
+    const off = await c.post(`${url}/book`, { day: '2026-03-11', choice: 'Dinner:Veg' });
     expect(byTestId(off.body, 'form-error')).toBe(managerBookingMessages.notActive('inactive'));
   });
 
@@ -433,19 +423,32 @@ describe('while another process holds the write lock', () => {
 });
 
 describe('the booking form', () => {
-  it("offers each meal's own variations, and tells the page Special Dinner's days", async () => {
+  it("offers each meal with its own variations only, script or not, and tells Special Dinner's days", async () => {
     await t.student('asha@campus.edu');
     const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
-    const options = [
-      ...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g),
-    ].map((m) => [m[1], m[2]]);
-    expect(options).toEqual([
-      ['Indian_Breakfast', 'Breakfast'],
-      ['English_Breakfast', 'Breakfast'],
-      ['Veg', 'Lunch Dinner Special_Dinner'],
-      ['Non-Veg', 'Lunch Dinner Special_Dinner'],
+    const select = /<select name="choice"[\s\S]*?<\/select>/.exec(page.body)?.[0] ?? '';
+    const groups = [...select.matchAll(/<optgroup label="([^"]+)"[\s\S]*?<\/optgroup>/g)].map(
+      (g) => [g[1], [...g[0].matchAll(/<option value="([^"]+)"/g)].map((o) => o[1])],
+    );
+    expect(groups).toEqual([
+      ['Breakfast', ['Breakfast:Indian_Breakfast', 'Breakfast:English_Breakfast']],
+      ['Lunch', ['Lunch:Veg', 'Lunch:Non-Veg']],
+      ['Dinner', ['Dinner:Veg', 'Dinner:Non-Veg']],
+      ['Special Dinner', ['Special_Dinner:Veg', 'Special_Dinner:Non-Veg']],
     ]);
     expect(page.body).toContain('data-special-days="0,3"');
+  });
+
+  it('keeps the choice refused, to be put right', async () => {
+    await t.student('asha@campus.edu');
+    const url = `/manage/students/${await idOf('asha@campus.edu')}`;
+    await c.get(url);
+    const refused = await c.post(`${url}/book`, {
+      day: '2026-03-12',
+      choice: 'Special_Dinner:Veg',
+    });
+    expect(byTestId(refused.body, 'form-error')).toBe(bookingMessages.specialDinnerDay);
+    expect(refused.body).toMatch(/<option value="Special_Dinner:Veg"\s+selected/);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   bookingStatus,
   calendarDay,
   isMeal,
+  type Meal,
 } from '../../rules/booking';
 import { packageMessages, rupees } from '../../rules/packages';
 import { resetStudentPassword } from '../../services/student_accounts';
@@ -157,21 +158,33 @@ type Shown = {
   password?: string;
 };
 
-/** Each variation once, marked with the meals that come in it, for the form's script. */
-function variationOptions(chosen: string | undefined): Html {
-  const meals = new Map<string, string[]>();
-  for (const meal of MEALS)
-    for (const c of CATEGORIES[meal]) meals.set(c, [...(meals.get(c) ?? []), meal]);
-  return html`${[...meals].map(
-    ([c, of]) =>
-      html`<option
-        value="${c}"
-        data-meals="${of.join(' ')}"
-        ${raw(c === chosen ? ' selected' : '')}
-      >
-        ${VARIATION_NAME[c] ?? c}
-      </option>`,
+/** A meal and its variation, as the booking form's one choice sends them: "Lunch:Veg". */
+const choiceOf = (meal: Meal, category: string) => `${meal}:${category}`;
+
+/**
+ * Every meal with each of its own variations, one choice each, grouped by meal: the form offers
+ * only what the canteen cooks, with or without the page's script (which also hides Special
+ * Dinner on the days it is not cooked).
+ */
+function mealChoices(chosen: string | undefined): Html {
+  return html`${MEALS.map(
+    (meal) =>
+      html`<optgroup label="${MEAL_NAME[meal]}" data-meal="${meal}">
+        ${CATEGORIES[meal].map((c) => {
+          const value = choiceOf(meal, c);
+          return html`<option value="${value}" ${raw(value === chosen ? ' selected' : '')}>
+            ${MEAL_NAME[meal]}, ${VARIATION_NAME[c] ?? c}
+          </option>`;
+        })}
+      </optgroup>`,
   )}`;
+}
+
+/** The meal and variation of a choice; null when it names no meal. */
+function readChoice(text: string): { meal: Meal; category: string } | null {
+  const at = text.indexOf(':');
+  const meal = text.slice(0, at);
+  return at < 0 || !isMeal(meal) ? null : { meal, category: text.slice(at + 1) };
 }
 
 async function studentPage(
@@ -338,14 +351,8 @@ async function studentPage(
           /></label>
           <label
             >Meal
-            <select name="meal" data-testid="book-meal">
-              ${MEALS.map((m) => html`<option value="${m}" ${raw(m === book.meal ? ' selected' : '')}>${MEAL_NAME[m]}</option>`)}
-            </select></label
-          >
-          <label
-            >Variation
-            <select name="category" data-testid="book-category">
-              ${variationOptions(book.category)}
+            <select name="choice" data-testid="book-choice">
+              ${mealChoices(book.choice)}
             </select></label
           >
           <button type="submit" data-testid="book-submit">Book</button>
@@ -533,19 +540,20 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
   scope.post(
     '/students/:id/book',
     csrfCheck,
-    withStudent('book', ['day', 'meal', 'category'], async (s, values, request, reply, refuse) => {
+    withStudent('book', ['day', 'choice'], async (s, values, request, reply, refuse) => {
       const day = calendarDay(values.day);
       if (day === null) return refuse(studentMessages.badDay);
-      if (!isMeal(values.meal)) return refuse(bookingMessages.unknownMeal);
+      const choice = readChoice(values.choice);
+      if (choice === null) return refuse(bookingMessages.unknownMeal);
       const refused = await bookForStudent(
         repo,
         s,
-        { day, meal: values.meal, category: values.category },
+        { day, ...choice },
         canteen.clock.now(),
         canteen.settings.timeZone,
       );
       if (refused !== null) return refuse(refused);
-      return changed(request, reply, back(s), studentMessages.booked(MEAL_NAME[values.meal], day));
+      return changed(request, reply, back(s), studentMessages.booked(MEAL_NAME[choice.meal], day));
     }),
   );
 }

@@ -52,6 +52,7 @@ function live(section) {
     setTimeout(poll, EVERY_MS);
   }
 
+  state.textContent = 'Updates by itself.';
   setTimeout(poll, EVERY_MS);
 }
 
@@ -65,6 +66,8 @@ function screen(main) {
 
   function show(data) {
     backdrop.setAttribute('fill', `#${data.colour}`);
+    main.classList.toggle('text-dark', data.text === 'dark');
+    main.classList.toggle('text-light', data.text !== 'dark');
     part('counter-date').textContent = data.date;
     part('counter-meal').textContent = data.meal;
     main.setAttribute('data-day', data.day);
@@ -90,12 +93,12 @@ function screen(main) {
   setTimeout(poll, every);
 }
 
-// Each meal comes in its own variations, and Special Dinner only on its days: the form offers
-// only what the canteen would accept.
+// Special Dinner is cooked on its days only: on any other day the form stops offering it (each
+// meal's own variations are the form's choices already, script or not).
 function booking(form) {
   const day = form.querySelector('[name="day"]');
-  const meal = form.querySelector('[name="meal"]');
-  const category = form.querySelector('[name="category"]');
+  const choice = form.querySelector('[name="choice"]');
+  const special = choice.querySelector('optgroup[data-meal="Special_Dinner"]');
   const specialDays = (form.getAttribute('data-special-days') || '').split(',').map(Number);
 
   function weekday(text) {
@@ -104,24 +107,17 @@ function booking(form) {
   }
 
   function offer() {
+    if (special === null) return;
     const w = weekday(day.value);
-    const special = meal.querySelector('option[value="Special_Dinner"]');
-    if (special !== null) {
-      special.hidden = special.disabled = w !== null && !specialDays.includes(w);
-      if (special.disabled && meal.value === 'Special_Dinner') meal.value = 'Dinner';
-    }
-    let first = null;
-    for (const option of category.options) {
-      const fits = option.getAttribute('data-meals').split(' ').includes(meal.value);
-      option.hidden = option.disabled = !fits;
-      if (fits && first === null) first = option;
-    }
-    if (category.selectedOptions[0]?.disabled !== false && first !== null)
-      category.value = first.value;
+    const off = w !== null && !specialDays.includes(w);
+    special.hidden = special.disabled = off;
+    for (const option of special.querySelectorAll('option')) option.disabled = off;
+    // A Special Dinner chosen for a day without one becomes that day's Dinner.
+    if (off && choice.value.startsWith('Special_Dinner:'))
+      choice.value = choice.value.replace('Special_Dinner:', 'Dinner:');
   }
 
   day.addEventListener('change', offer);
-  meal.addEventListener('change', offer);
   offer();
 }
 
