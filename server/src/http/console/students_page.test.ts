@@ -47,19 +47,38 @@ describe('the student list', () => {
       registrationFields('ravi@campus.edu', { name: 'Ravi Kumar', roll_no: 'EE22M7' }),
     );
     await t.upload(registrationFields('meera@campus.edu', { name: 'Meera 100%_Iyer' }));
+    await t.upload(registrationFields('zoe@campus.edu', { name: 'Zoë Ærlig', roll_no: 'ΦΥΣ21' }));
+    await t.upload(registrationFields('ivan@campus.edu', { name: 'Иван Петров' }));
     await t.student('off@campus.edu');
     await t.canteen.repo.students.setStatus('off@campus.edu', 'inactive');
   });
 
   it.each([
-    ['', '', ['asha@campus.edu', 'off@campus.edu', 'meera@campus.edu', 'ravi@campus.edu']],
+    [
+      '',
+      '',
+      [
+        'asha@campus.edu',
+        'off@campus.edu',
+        'meera@campus.edu',
+        'ravi@campus.edu',
+        'zoe@campus.edu',
+        'ivan@campus.edu',
+      ],
+    ],
     ['kumar', '', ['ravi@campus.edu']],
     ['ee22m', '', ['ravi@campus.edu']],
     ['MEERA@', '', ['meera@campus.edu']],
     ['100%', '', ['meera@campus.edu']],
     ['%', '', ['meera@campus.edu']],
     ['_', '', ['meera@campus.edu']],
-    ['', 'pending', ['meera@campus.edu', 'ravi@campus.edu']],
+    // Case folded in every script, not ASCII's alone.
+    ['ZOË', '', ['zoe@campus.edu']],
+    ['ærlig', '', ['zoe@campus.edu']],
+    ['φυσ21', '', ['zoe@campus.edu']],
+    ['иВАН', '', ['ivan@campus.edu']],
+    ['ПЕТРОВ', 'pending', ['ivan@campus.edu']],
+    ['', 'pending', ['meera@campus.edu', 'ravi@campus.edu', 'zoe@campus.edu', 'ivan@campus.edu']],
     ['', 'inactive', ['off@campus.edu']],
     ['asha', 'pending', []],
   ])('finds %j with status %j', async (q, status, expected) => {
