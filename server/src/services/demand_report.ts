@@ -3,7 +3,7 @@
 // day and meal come from the store (`repo.demand.mealCounts`); what they mean is the rules'.
 import { addDays, type LocalTime } from '../platform/clock';
 import type { ServingWindows } from '../platform/settings';
-import type { InactiveBooked, Repository, StudentNotTaken } from '../store/repository';
+import type { DayCount, InactiveBooked, Repository, StudentNotTaken } from '../store/repository';
 import { CATEGORIES, MEALS, type Meal } from '../rules/booking';
 import {
   WEEK_AHEAD_DAYS,
@@ -126,18 +126,22 @@ function variationsOf(
 }
 
 /**
- * What `day` (tomorrow or later) will need, per meal and per variation; null for today and the
- * days before, whose plates are cooked already.
+ * What `day` (tomorrow or later) will need, per meal and per variation, from the day's bookings
+ * per meal and variation (`repo.bookings.dayCounts`, as the kitchen has read them); null for
+ * today and the days before, whose plates are cooked already.
  */
-export async function dayPlan(source: DemandSource, day: string): Promise<DayPlan | null> {
+export async function dayPlan(
+  source: DemandSource,
+  day: string,
+  perVariation: readonly DayCount[],
+): Promise<DayPlan | null> {
   const { repo, now, windows } = source;
   const tomorrow = tomorrowOf(now);
   if (day < tomorrow) return null;
   const basis = basisRange(tomorrow);
-  const [counts, basisCounts, perVariation, inactive] = await Promise.all([
+  const [counts, basisCounts, inactive] = await Promise.all([
     repo.demand.mealCounts(day, day),
     repo.demand.mealCounts(basis.from, basis.to),
-    repo.bookings.dayCounts(day),
     repo.demand.inactiveBooked(day, day),
   ]);
   const bookings = bookingsByDay(counts, inactive).get(day) ?? {};

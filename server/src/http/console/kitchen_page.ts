@@ -126,10 +126,8 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
   if (other !== null && other !== today && other !== tomorrow) days.push([other, 'Day chosen']);
   const tables = await Promise.all(
     days.map(async ([day, label]) => {
-      const [counts, plan] = await Promise.all([
-        canteen.repo.bookings.dayCounts(day),
-        dayPlan(demandSource(canteen), day),
-      ]);
+      const counts = await canteen.repo.bookings.dayCounts(day);
+      const plan = await dayPlan(demandSource(canteen), day, counts);
       return dayTable(day, label, kitchenRows(day, counts), plan);
     }),
   );
@@ -166,10 +164,8 @@ export function kitchenPages(scope: FastifyInstance, canteen: Canteen): void {
         .status(400)
         .type('text/plain; charset=utf-8')
         .send(`${kitchenMessages.badDay}\n`);
-    const [counts, plan] = await Promise.all([
-      canteen.repo.bookings.dayCounts(day),
-      dayPlan(demandSource(canteen), day),
-    ]);
+    const counts = await canteen.repo.bookings.dayCounts(day);
+    const plan = await dayPlan(demandSource(canteen), day, counts);
     // The meals named as demand.csv names them; expected only for days still to be cooked for.
     const expected = (r: KitchenRow) =>
       plan?.variations.find((v) => v.meal === r.meal && v.category === r.category)?.expected ?? '';
