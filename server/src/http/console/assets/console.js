@@ -124,7 +124,9 @@ function booking(form) {
 // The pending desk: a count of the ticked cards, "tick all" without a reload (what was typed on
 // the cards stays), and a card's own Activate keeping the other ticks for the page it returns to.
 function desk(bar) {
-  const picks = () => [...document.querySelectorAll(`input[name="id"][form="${bar.id}"]`)];
+  // Not bar.id: a form's controls named "id" (its ticks) stand in for that property.
+  const name = bar.getAttribute('id');
+  const picks = () => [...document.querySelectorAll(`input[name="id"][form="${name}"]`)];
   const count = bar.querySelector('[data-ticked-count]');
   const all = bar.querySelector('[data-tick-all]');
 
