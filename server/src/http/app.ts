@@ -1,6 +1,4 @@
 // Builds the canteen's Fastify app: plugins, routes and the one error handler.
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -9,12 +7,13 @@ import type { Canteen } from '../services/canteen';
 import { isStorageFault } from '../platform/faults';
 import { BadInput, busy, refusal, serverMessages } from './envelope';
 import { RequestLog, lazyChildLogger } from '../platform/log';
-import { consolePlugin, unreadableRequestPage } from './console/console';
+import { consolePlugin } from './console/console';
 import { PHOTO_MAX_BYTES } from '../rules/registration';
 import { closeConnectionsWhenStopping } from '../platform/stopping';
 import { limitRequestTime, serverTimeLimits } from '../platform/time_limits';
 import { API_ROUTES } from './api/routes';
 import { serveWebApp } from './api/web_app';
+import { clientErrorHandler } from './client_errors';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -24,36 +23,10 @@ const clientErrorMessages: Record<number, string> = {
   415: 'The request could not be read. Please update the app.',
 };
 
-type ClientError = Error & { code?: string; rawPacket?: unknown };
-
-/**
- * A request whose head could not be read, answered as Fastify answers one, except that an
- * address of the console gets a page of the console.
- */
-function clientErrorHandler(error: ClientError, socket: Socket): void {
-  // A connection reset leaves nothing to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Client Timeout']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Exceeded maximum allowed HTTP header size']
-        : [400, 'Client Error'];
-  const head = Buffer.isBuffer(error.rawPacket)
-    ? error.rawPacket.subarray(0, 64).toString('latin1')
-    : '';
-  const json = JSON.stringify({ error: STATUS_CODES[status], message, statusCode: status });
-  const answer =
-    unreadableRequestPage(status, head) ??
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${json.length}\r\n` +
-      `Content-Type: application/json\r\n\r\n${json}`;
-  if (socket.writable) socket.write(answer);
-  socket.destroy(error);
-}
-
 export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
   const app = Fastify({
+    clientErrorHandler,
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
     childLoggerFactory: lazyChildLogger,
@@ -62,7 +35,6 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     trustProxy: canteen.settings.trustProxy.length > 0 ? canteen.settings.trustProxy : false,
     // A stop answers what has arrived with the canteen's replies (see stopping.ts).
     return503OnClosing: false,
-    clientErrorHandler,
     ...serverTimeLimits(canteen.settings.timeLimits),
     ...options,
   });
