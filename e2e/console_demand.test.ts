@@ -1,6 +1,8 @@
 // The manager reads demand and waste: four weeks of a canteen's bookings and check-ins (written
-// into the server's database as the weeks would have left them), the page with its chart drawn
-// on the server, the figures beside it, and a step from the list of students to one of them.
+// into the server's database as the weeks would have left them), the page with tomorrow's plates
+// first and the week ahead, its charts drawn on the server (booked against taken, and the trend
+// beside the period before), the figures beside them, the weekday grid's worst cells marked, and a
+// step from the list of students to one of them.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -89,6 +91,14 @@ test('the manager sees booked against taken, tomorrow’s plates and who leaves 
     await expect(tab.byId('demand-row')).toHaveCount(28 * 3 + 8);
   });
 
+  await tab.step('for the cooks first: tomorrow per variation, then the week ahead', async () => {
+    const top = async (id: string) => (await tab.byId(id).boundingBox())?.y ?? Infinity;
+    expect(await top('demand-tomorrow')).toBeLessThan(await top('demand-week'));
+    expect(await top('demand-week')).toBeLessThan(await top('demand-chart-card'));
+    await expect(tab.byId('demand-tomorrow-Lunch-Veg-expected')).toHaveText(/^\s*\d+\s*$/);
+    await expect(tab.byId('demand-week').locator('tbody tr')).toHaveCount(7);
+  });
+
   const chart = tab.byId('demand-chart');
   await tab.step('the chart is drawn: a panel per meal, a dot per day and meal', async () => {
     await chart.scrollIntoViewIfNeeded();
@@ -110,8 +120,24 @@ test('the manager sees booked against taken, tomorrow’s plates and who leaves 
       return Math.max(...xs) - Math.min(...xs);
     });
     expect(spread).toBeGreaterThan(400);
-    await tab.page.screenshot({ path: `${tab.dir}/demand-page.png`, fullPage: true });
   });
+
+  await tab.step(
+    'the trend beside the period before, and the worst weekday cells marked',
+    async () => {
+      const trend = tab.byId('demand-trend-chart');
+      await trend.scrollIntoViewIfNeeded();
+      await expect(trend).toBeVisible();
+      await expect(trend.locator('text', { hasText: /^this period$/ })).toHaveCount(1);
+      // A point per week of the four.
+      await expect(trend.locator('circle')).toHaveCount(4);
+      await expect(tab.byId('demand-trend-week')).toHaveCount(4);
+      const worst = tab.byId('demand-grid').locator('td.worst');
+      expect(await worst.count()).toBeGreaterThanOrEqual(3);
+      await expect(worst.first()).toContainText('▲');
+      await tab.page.screenshot({ path: `${tab.dir}/demand-page.png`, fullPage: true });
+    },
+  );
 
   await tab.step('the page agrees with the JSON for the same weeks', async () => {
     const json = (await (

@@ -1,7 +1,10 @@
 // The console at a manager's desk (1280 × 800) on a canteen server of each journey's own, so
 // that its 1,000 waiting registrations and its colour do not meet the other journeys: pending
-// a page at a time with search, refusing after a confirmation, activating several at once with
-// the canteen's usual package, and the counter screen following a colour set in the console.
+// a page at a time with search, four cards or more to the screen, a refused entry kept at its
+// card on its page, the bar of "Activate the ticked" in view wherever the clerk is, refusing
+// after a confirmation, activating several at once with the canteen's usual package (the ticks
+// kept through one card's own activation), and the counter screen following a colour set in the
+// console, its text readable on it.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -51,7 +54,9 @@ async function ownCanteen(
       for (let i = 1; i <= waiting; i++) {
         const n = String(i).padStart(4, '0');
         const mail = `s${n}@campus.edu`;
-        insert.run(`user-${n}`, mail, mail, `Student ${n}`, `RN${n}`, first + i * 60_000);
+        // The last of a thousand has a name of 200 letters without a space (first by name).
+        const name = i === 1000 ? `AStudent${'X'.repeat(192)}` : `Student ${n}`;
+        insert.run(`user-${n}`, mail, mail, name, `RN${n}`, first + i * 60_000);
       }
     })();
   } finally {
@@ -92,12 +97,32 @@ test('pending with 1,000 waiting: a page of 100 at a time, oldest first, with se
       await expect(tab.byId('pending-prev')).toHaveCount(0);
     });
 
-    await tab.step('three or more cards to a desk screen', async () => {
-      const tops = await tab.page
+    await tab.step('four or more whole cards to a desk screen', async () => {
+      const bottoms = await tab.page
         .locator('article.registration')
-        .evaluateAll((cards) => cards.slice(0, 5).map((c) => c.getBoundingClientRect().bottom));
-      const seen = tops.filter((bottom) => bottom <= DESK.height).length;
-      expect(seen, `card bottoms ${tops.join(', ')}`).toBeGreaterThanOrEqual(3);
+        .evaluateAll((cards) => cards.slice(0, 6).map((c) => c.getBoundingClientRect().bottom));
+      const seen = bottoms.filter((bottom) => bottom <= DESK.height).length;
+      expect(seen, `card bottoms ${bottoms.join(', ')}`).toBeGreaterThanOrEqual(4);
+    });
+
+    await tab.step('the bar stays in view at the 60th card, and ticks the whole page', async () => {
+      await card(tab, 60).scrollIntoViewIfNeeded();
+      const bar = await tab.byId('bulk-activate').boundingBox();
+      expect(bar).not.toBeNull();
+      expect(bar!.y).toBeGreaterThanOrEqual(0);
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(DESK.height);
+      await card(tab, 60).getByTestId('package-lunch').fill('25');
+      await tab.press(tab.byId('tick-all'));
+      await expect(
+        tab.page.getByTestId('pending-pick').and(tab.page.locator(':checked')),
+      ).toHaveCount(100);
+      await expect(tab.byId('bulk-form')).toContainText('100 ticked');
+      // Without a reload: what was typed on a card stays.
+      await expect(card(tab, 60).getByTestId('package-lunch')).toHaveValue('25');
+      await tab.press(tab.byId('tick-all'));
+      await expect(
+        tab.page.getByTestId('pending-pick').and(tab.page.locator(':checked')),
+      ).toHaveCount(0);
     });
 
     await tab.step('next: the second hundred, and back', async () => {
@@ -109,6 +134,26 @@ test('pending with 1,000 waiting: a page of 100 at a time, oldest first, with se
       await expect(card(tab, 1)).toBeVisible();
     });
 
+    await tab.step(
+      'a refused entry stays at its card, on the page and search it was on',
+      async () => {
+        await tab.byId('pending-query').fill('Student');
+        await tab.press(tab.byId('pending-search'));
+        await tab.press(tab.byId('pending-next'));
+        await expect(tab.byId('pending-count')).toContainText('Showing 101–200 of 1000');
+        const refused = card(tab, 150);
+        await refused.getByTestId('package-lunch').fill('3O');
+        await tab.press(refused.getByTestId('pending-activate'));
+        await expect(refused.getByTestId('form-error')).toHaveText(
+          'The Lunch package must be a whole number from 0 to 99999.',
+        );
+        await expect(refused.getByTestId('form-error')).toBeInViewport();
+        await expect(tab.byId('pending-count')).toContainText('Showing 101–200 of 1000');
+        await expect(tab.byId('pending-query')).toHaveValue('Student');
+        await expect(refused.getByTestId('package-lunch')).toHaveValue('3O');
+      },
+    );
+
     await tab.step('a search finds one registration among the thousand', async () => {
       await tab.byId('pending-query').fill('RN0777');
       await tab.press(tab.byId('pending-search'));
@@ -116,18 +161,22 @@ test('pending with 1,000 waiting: a page of 100 at a time, oldest first, with se
       await expect(card(tab, 777).getByTestId('pending-name')).toHaveText('Student 0777');
     });
 
-    await tab.step('the students table fits the desk screen', async () => {
-      await tab.press(tab.byId('nav-students'));
-      await expect(tab.byId('students-count')).toContainText('of 1000');
-      const right = await tab
-        .byId('students-table')
-        .evaluate((t) => t.getBoundingClientRect().right);
-      expect(right).toBeLessThanOrEqual(DESK.width);
-      const wide = await tab.page.evaluate(
-        () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-      );
-      expect(wide).toBe(false);
-    });
+    await tab.step(
+      'the students table fits the desk screen, a name of 200 letters too',
+      async () => {
+        await tab.press(tab.byId('nav-students'));
+        await expect(tab.byId('students-count')).toContainText('of 1000');
+        await expect(tab.byId('student-row-s1000@campus.edu')).toBeVisible();
+        const right = await tab
+          .byId('students-table')
+          .evaluate((t) => t.getBoundingClientRect().right);
+        expect(right).toBeLessThanOrEqual(DESK.width);
+        const wide = await tab.page.evaluate(
+          () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        );
+        expect(wide).toBe(false);
+      },
+    );
   } finally {
     await own.server.stop();
   }
@@ -203,15 +252,26 @@ test('several ticked are activated with the usual package in one step', async ({
       },
     );
 
-    await tab.step('every card starts with them; three are ticked and activated', async () => {
-      await tab.press(tab.byId('nav-pending'));
-      await expect(card(tab, 4).getByTestId('package-lunch')).toHaveValue('30');
-      await expect(card(tab, 4).getByTestId('pending-topup')).toHaveValue('500.00');
-      for (const n of [1, 3, 5]) await card(tab, n).getByTestId('pending-pick').check();
+    await tab.step(
+      'every card starts with them; three ticked stay ticked through another',
+      async () => {
+        await tab.press(tab.byId('nav-pending'));
+        await expect(card(tab, 4).getByTestId('package-lunch')).toHaveValue('30');
+        await expect(card(tab, 4).getByTestId('pending-topup')).toHaveValue('500.00');
+        for (const n of [1, 3, 5]) await card(tab, n).getByTestId('pending-pick').check();
+        await tab.press(card(tab, 2).getByTestId('pending-activate'));
+        await expectNotice(tab, 'Activated Student 0002 (s0002@campus.edu).');
+        await expect(card(tab, 2)).toHaveCount(0);
+        for (const n of [1, 3, 5])
+          await expect(card(tab, n).getByTestId('pending-pick')).toBeChecked();
+        await expect(card(tab, 4).getByTestId('pending-pick')).not.toBeChecked();
+      },
+    );
+
+    await tab.step('the three ticked are activated in one step', async () => {
       await tab.press(tab.byId('bulk-activate'));
       await expectNotice(tab, "Activated 3 registrations with the canteen's usual package.");
-      await expect(tab.byId('pending-total')).toHaveText('2');
-      await expect(card(tab, 2)).toBeVisible();
+      await expect(tab.byId('pending-total')).toHaveText('1');
       await expect(card(tab, 4)).toBeVisible();
       await expect(card(tab, 3)).toHaveCount(0);
     });
@@ -232,29 +292,30 @@ test('several ticked are activated with the usual package in one step', async ({
     );
 
     await tab.step("the booking form offers each meal's own variations and days", async () => {
-      const offered = (testId: string) =>
+      const offered = () =>
         tab
-          .byId(testId)
+          .byId('book-choice')
           .evaluate((select: HTMLSelectElement) =>
             [...select.options].filter((o) => !o.disabled).map((o) => o.value),
           );
-      await tab.byId('book-meal').selectOption('Breakfast');
-      expect(await offered('book-category')).toEqual(['Indian_Breakfast', 'English_Breakfast']);
-      await expect(tab.byId('book-category')).toHaveValue('Indian_Breakfast');
-      await tab.byId('book-meal').selectOption('Lunch');
-      expect(await offered('book-category')).toEqual(['Veg', 'Non-Veg']);
+      const everyDay = [
+        'Breakfast:Indian_Breakfast',
+        'Breakfast:English_Breakfast',
+        'Lunch:Veg',
+        'Lunch:Non-Veg',
+        'Dinner:Veg',
+        'Dinner:Non-Veg',
+      ];
       // Monday 16 March: no Special Dinner; Wednesday 11 March: Special Dinner is cooked.
       await tab.byId('book-day').fill('2026-03-16');
-      expect(await offered('book-meal')).toEqual(['Breakfast', 'Lunch', 'Dinner']);
+      expect(await offered()).toEqual(everyDay);
       await tab.byId('book-day').fill('2026-03-11');
-      expect(await offered('book-meal')).toEqual([
-        'Breakfast',
-        'Lunch',
-        'Dinner',
-        'Special_Dinner',
+      expect(await offered()).toEqual([
+        ...everyDay,
+        'Special_Dinner:Veg',
+        'Special_Dinner:Non-Veg',
       ]);
-      await tab.byId('book-meal').selectOption('Special_Dinner');
-      await tab.byId('book-category').selectOption('Non-Veg');
+      await tab.byId('book-choice').selectOption('Special_Dinner:Non-Veg');
       await tab.press(tab.byId('book-submit'));
       await expectNotice(tab, 'Booked Special Dinner for 2026-03-11.');
     });
@@ -297,7 +358,14 @@ test('the counter screen follows a colour set in the console, without a reload',
       expect(button!.y + button!.height).toBeLessThanOrEqual(DESK.height);
     });
 
-    const next = before === '#0A7B3C' ? '5B2A86' : '0A7B3C';
+    const textColour = () =>
+      screenPage.getByTestId('counter-meal').evaluate((p) => getComputedStyle(p).color);
+    await screen.step('its text is white on the dark colour of the day', async () => {
+      expect(await textColour()).toBe('rgb(255, 255, 255)');
+    });
+
+    // A pale yellow, on which white text could not be read.
+    const next = 'FFFF66';
     await tab.step('a new colour is set in the console', async () => {
       await tab.page.bringToFront();
       await tab.byId('colour-input').fill(next);
@@ -305,10 +373,11 @@ test('the counter screen follows a colour set in the console, without a reload',
       await expectNotice(tab, `Today's colour is now #${next}.`);
     });
 
-    await screen.step('the open screen shows it by itself within 15 s', async () => {
+    await screen.step('the open screen shows it by itself within 15 s, in black text', async () => {
       await screenPage.bringToFront();
       await expect(colourOf()).toHaveAttribute('fill', `#${next}`, { timeout: 15_000 });
       await expect(screenPage.getByTestId('counter-qr').locator('svg')).toBeVisible();
+      await expect.poll(textColour).toBe('rgb(0, 0, 0)');
     });
 
     await screen.step('at 1920 × 1080 its button is on screen too', async () => {

@@ -55,8 +55,7 @@ test('a booking in the app reaches the kitchen, a check-in reaches the counter p
   await tab.step('the manager books today’s lunch for the student', async () => {
     await openStudent(tab, student.email);
     await expect(tab.byId('book-day')).toHaveValue(today);
-    await tab.byId('book-meal').selectOption('Lunch');
-    await tab.byId('book-category').selectOption('Veg');
+    await tab.byId('book-choice').selectOption('Lunch:Veg');
     await tab.press(tab.byId('book-submit'));
     await expectNotice(tab, `Booked Lunch for ${today}.`);
     await expect(tab.byId(`history-${today}-Lunch`)).toContainText('Confirmed');

@@ -1,9 +1,12 @@
 // Demand and waste at a campus's size: 2,000 students and 90 days of bookings (about half a
-// million rows), the real server in its own process (as `npm start` runs it), and the times of
-// /manage/demand.json and /manage/demand for the 90 days, one request after another. Beside them
-// the floor (the bare Fastify + SQLite route of bench/floor_server.ts, timed the same way in the
-// same run), what the same counts cost read from every booking, and what the kept counts add to
-// a booking's insert. Prints figures and ratios; asserts nothing.
+// million rows), the 90 days before them for the trend's period before, the week ahead booked,
+// a cost per plate that changed mid-period and a hundred students deactivated; the real server
+// in its own process (as `npm start` runs it), and the times of /manage/demand.json and
+// /manage/demand for the 90 days (the week and the trend included), one request after another,
+// each answer checked to be the report (not the sign-in page). Beside them the floor (the bare
+// Fastify + SQLite route of bench/floor_server.ts, timed the same way in the same run), what the
+// same counts cost read from every booking, and what the kept counts add to a booking's insert.
+// Prints figures and ratios; asserts nothing.
 //   npm run bench:demand -w server
 //   npm run bench:demand -w server -- --requests 30
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,11 +24,17 @@ import { startUntil, stop } from './routes';
 const ZONE = 'Asia/Kolkata';
 const STUDENTS = 2000;
 const DAYS = 90;
+/** Students deactivated, whose bookings ahead are not expected. */
+const INACTIVE = 100;
 /** The 90 days end yesterday; "now" is lunch time, so today's lunch is still being served. */
 const TODAY = '2030-06-11';
 const NOW = `${TODAY}T12:30:00`;
 const FIRST = addDays(TODAY, -DAYS);
 const LAST = addDays(TODAY, -1);
+/** Seeded from here: the period before the 90 days too, for the trend. */
+const SEEDED_FROM = addDays(FIRST, -DAYS);
+/** And up to a week ahead, booked as students book. */
+const SEEDED_TO = addDays(TODAY, 7);
 const MANAGER = { email: 'bench.manager@campus.edu', password: 'bench-manager-1' };
 
 /** A small fixed generator, so every run seeds the same canteen. */
@@ -53,8 +62,9 @@ async function seed(dir: string): Promise<number> {
     db.pragma('journal_mode = WAL');
     const student = db.prepare(
       `insert into students (user_id, email_key, status, email, name, roll_no, registered_at, photo)
-       values (?, ?, 'active', ?, ?, ?, 0, ?)`,
+       values (?, ?, ?, ?, ?, ?, 0, ?)`,
     );
+    const cost = db.prepare('insert into meal_costs (meal, from_day, paise) values (?, ?, ?)');
     const booking = db.prepare(
       `insert into bookings (student_id, day, meal, category, booked_at, taken_at)
        values (?, ?, ?, ?, 0, ?)`,
@@ -62,20 +72,25 @@ async function seed(dir: string): Promise<number> {
     db.transaction(() => {
       for (let i = 1; i <= STUDENTS; i++) {
         const email = `bench${i}@campus.edu`;
-        student.run(`user-${i}`, email, email, `Bench Student ${i}`, `B${i}`, `photo-${i}`);
+        const status = i <= INACTIVE ? 'inactive' : 'active';
+        student.run(`user-${i}`, email, status, email, `Bench Student ${i}`, `B${i}`, `photo-${i}`);
       }
+      // Lunch's cost changed half-way through the period: each day is priced at its own.
+      cost.run('Lunch', '0001-01-01', 4000);
+      cost.run('Lunch', addDays(FIRST, DAYS / 2), 4500);
+      cost.run('Dinner', '0001-01-01', 5000);
       // Each student has a habit: how often they book a meal, and how often they then skip it.
       for (let id = 1; id <= STUDENTS; id++) {
         const books = 0.8 + 0.2 * random();
         const skips = 0.02 + 0.25 * random() * random();
-        for (let d = 0; d < DAYS; d++) {
-          const day = addDays(FIRST, d);
+        for (let day = SEEDED_FROM; day <= SEEDED_TO; day = addDays(day, 1)) {
           const special = [0, 3].includes(weekday(day));
           for (const meal of ['Breakfast', 'Lunch', 'Dinner', 'Special_Dinner']) {
             if (meal === 'Special_Dinner' && !special) continue;
             if (random() > (meal === 'Special_Dinner' ? books / 2 : books)) continue;
             const category = meal === 'Breakfast' ? 'Indian_Breakfast' : 'Veg';
-            booking.run(id, day, meal, category, random() < skips ? null : 1);
+            const served = day < TODAY || (day === TODAY && meal === 'Breakfast');
+            booking.run(id, day, meal, category, served && random() >= skips ? 1 : null);
             rows += 1;
           }
         }
@@ -102,8 +117,8 @@ function everyBookingTimes(file: string, requests: number): number[] {
     const times: number[] = [];
     for (let i = 0; i < requests; i++) {
       const started = performance.now();
-      perDay.all(FIRST, LAST);
-      perDay.all(addDays(TODAY, -56), TODAY);
+      // What the report reads: the period, the one before, and the week ahead.
+      perDay.all(SEEDED_FROM, SEEDED_TO);
       times.push(performance.now() - started);
     }
     return times;
@@ -139,7 +154,7 @@ function insertCost(
     let day = 1;
     const round = () => {
       const started = performance.now();
-      for (let i = 0; i < perRound; i++) insert.run(1 + i, addDays(TODAY, day));
+      for (let i = 0; i < perRound; i++) insert.run(1 + i, addDays(SEEDED_TO, day));
       day += 1;
       return ((performance.now() - started) * 1000) / perRound;
     };
@@ -159,18 +174,30 @@ function insertCost(
   }
 }
 
+/** The cookie named `name` among those a reply sets, as a request sends it back. */
+function cookieNamed(reply: Response, name: string): string | undefined {
+  return reply.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith(`${name}=`) && c.length > name.length + 1);
+}
+
+/** The session cookie of a manager signed in through the sign-in form, as a browser does it. */
 async function signIn(url: string): Promise<string> {
   const page = await fetch(`${url}/manage/`);
-  const cookie = (page.headers.getSetCookie()[0] ?? '').split(';')[0];
-  const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  const form = cookieNamed(page, 'canteen_signin');
+  const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1];
+  if (form === undefined || token === undefined) throw new Error('no sign-in form');
   const signed = await fetch(`${url}/manage/signin`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { cookie: form, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ _csrf: token, ...MANAGER }).toString(),
   });
-  const session = (signed.headers.getSetCookie()[0] ?? cookie).split(';')[0];
-  if (signed.status !== 303) throw new Error(`sign-in answered ${signed.status}`);
+  // The reply also clears the sign-in form's cookie: the session's is the one kept.
+  const session = cookieNamed(signed, 'canteen_console');
+  if (signed.status !== 303 || session === undefined)
+    throw new Error(`sign-in answered ${signed.status} without a session`);
   return session;
 }
 
@@ -200,20 +227,29 @@ async function floorTimes(dir: string, requests: number): Promise<number[]> {
   }
 }
 
-async function timed(url: string, cookie: string, requests: number) {
+/**
+ * `requests` answers of `url`, one after another, each checked to hold `mark` (so that a sign-in
+ * page or a redirect is never timed in its place).
+ */
+async function timed(url: string, cookie: string, requests: number, mark: string) {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < requests; i++) {
     const started = performance.now();
-    const reply = await fetch(url, { headers: { cookie } });
+    const reply = await fetch(url, { headers: { cookie }, redirect: 'manual' });
     const body = await reply.text();
     times.push(performance.now() - started);
-    if (reply.status !== 200)
-      throw new Error(`${url} answered ${reply.status}: ${body.slice(0, 200)}`);
+    if (reply.status !== 200 || !body.includes(mark))
+      throw new Error(`${url} answered ${reply.status} without ${mark}: ${body.slice(0, 200)}`);
     bytes = body.length;
   }
   return { times, bytes };
 }
+
+/** What each timed address must answer with. */
+const PAGE_MARK = 'data-testid="demand-trend-chart"';
+const JSON_MARK = '"trend":';
+const KITCHEN_MARK = 'kitchen-' + addDays(TODAY, 1) + '-Lunch-expected';
 
 async function main() {
   const args = process.argv.slice(2);
@@ -225,7 +261,8 @@ async function main() {
     const seeding = performance.now();
     const rows = await seed(dir);
     console.log(
-      `seeded ${STUDENTS} students, ${DAYS} days (${FIRST} to ${LAST}): ${rows} bookings in ` +
+      `seeded ${STUDENTS} students (${INACTIVE} deactivated), ${SEEDED_FROM} to ${SEEDED_TO} ` +
+        `(the ${DAYS} days ${FIRST} to ${LAST}, the ${DAYS} before, a week ahead): ${rows} bookings in ` +
         `${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
     server = await startUntil(['bin/serve.mjs'], START_LINE, {
@@ -241,11 +278,16 @@ async function main() {
     console.log('timing ...');
     const range = `from=${FIRST}&to=${LAST}`;
     // Warm: the first request of each compiles and caches what later ones reuse.
-    await timed(`${server.url}/manage/demand.json?${range}`, cookie, 2);
-    await timed(`${server.url}/manage/demand?${range}`, cookie, 2);
-    const json = await timed(`${server.url}/manage/demand.json?${range}`, cookie, requests);
-    const page = await timed(`${server.url}/manage/demand?${range}`, cookie, requests);
-    const kitchen = await timed(`${server.url}/manage/kitchen`, cookie, requests);
+    await timed(`${server.url}/manage/demand.json?${range}`, cookie, 2, JSON_MARK);
+    await timed(`${server.url}/manage/demand?${range}`, cookie, 2, PAGE_MARK);
+    const json = await timed(
+      `${server.url}/manage/demand.json?${range}`,
+      cookie,
+      requests,
+      JSON_MARK,
+    );
+    const page = await timed(`${server.url}/manage/demand?${range}`, cookie, requests, PAGE_MARK);
+    const kitchen = await timed(`${server.url}/manage/kitchen`, cookie, requests, KITCHEN_MARK);
     const floor = await floorTimes(dir, requests);
     const everyBooking = everyBookingTimes(path.join(dir, DATABASE_FILE), requests);
     const inserts = insertCost(
@@ -267,7 +309,7 @@ async function main() {
           row('/manage/kitchen (with expected)', kitchen.times, '', kitchen.bytes),
         ].join('\n') +
         `\n\nwithout the kept counts, the per-day figures alone (bare SQL over every booking of the ` +
-        `90 days and the 8 weeks): median ${median(everyBooking).toFixed(1)} ms\n` +
+        `period, the one before and the week ahead): median ${median(everyBooking).toFixed(1)} ms\n` +
         `a booking's insert (its own commit, medians of 5 rounds of ${STUDENTS}): ` +
         `${inserts.withCounts.toFixed(1)} µs with the kept ` +
         `counts, ${inserts.without.toFixed(1)} µs without their triggers`,

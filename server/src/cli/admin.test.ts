@@ -68,8 +68,8 @@ describe('accounts', () => {
     const { code, out } = await admin(['students']);
     expect(code).toBe(0);
     expect(out).toEqual([
-      'asha@campus.edu\tpending\tAsha Verma\tCS21B001\t9876543210\tug\tug\t3d Year\tMathematics\tFemale\t0/0\t0/0\t0/0\t0/0\t0.00',
-      'ravi@campus.edu\tpending\tRavi Kumar\tCS21B001\t9876543210\tug\tug\t3d Year\t\t\t0/0\t0/0\t0/0\t0/0\t0.00',
+      'asha@campus.edu\tpending\tAsha Verma\tCS21B001\t9876543210\tug\tug\t3d Year\tMathematics\tFemale\t0/0\t0/0\t0/0\t0/0\t0.00\t0\t0\t0\t0',
+      'ravi@campus.edu\tpending\tRavi Kumar\tCS21B001\t9876543210\tug\tug\t3d Year\t\t\t0/0\t0/0\t0/0\t0/0\t0.00\t0\t0\t0\t0',
     ]);
   });
 
@@ -90,7 +90,17 @@ describe('accounts', () => {
       '--special-dinner',
       '8',
     ]);
-    expect(pack.out[0].split('\t').slice(10)).toEqual(['30/30', '20/20', '25/25', '8/8', '0.00']);
+    expect(pack.out[0].split('\t').slice(10)).toEqual([
+      '30/30',
+      '20/20',
+      '25/25',
+      '8/8',
+      '0.00',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
     expect((await admin(['topup', 'asha@campus.edu', '250.5'])).out).toEqual([
       'asha@campus.edu\t250.50',
     ]);
@@ -114,23 +124,25 @@ describe('accounts', () => {
 
   it.each([
     // `package` changes the size and keeps what was taken; `renew` starts a fresh package.
-    ['package', 30, 29, '30', '29/30'],
-    ['package', 30, 29, '40', '39/40'],
-    ['package', 30, 5, '10', '0/10'],
-    ['renew', 30, 29, '30', '30/30'],
-    ['renew', 30, 5, '10', '10/10'],
+    ['package', 30, 29, '30', '29/30', '1'],
+    ['package', 30, 29, '40', '39/40', '1'],
+    ['package', 30, 5, '10', '0/10', '25'],
+    ['package', 30, 0, '0', '0/0', '30'],
+    ['renew', 30, 29, '30', '30/30', '0'],
+    ['renew', 30, 5, '10', '10/10', '0'],
   ])(
-    '%s: lunch %i with %i left, given --lunch %s, leaves %s',
-    async (command, size, left, typed, shown) => {
+    '%s: lunch %i with %i left, given --lunch %s, leaves %s with %s taken',
+    async (command, size, left, typed, shown, taken) => {
       await admin(['activate', 'asha@campus.edu']);
       await rawDatabase(t.canteen.repo)
         .updateTable('students')
-        .set({ lunch_package: size, lunch_remaining: left })
+        .set({ lunch_package: size, lunch_remaining: left, lunch_taken: size - left })
         .where('email_key', '=', 'asha@campus.edu')
         .execute();
       const { code, out } = await admin([command, 'asha@campus.edu', '--lunch', typed]);
       expect(code).toBe(0);
-      expect(out[0].split('\t')[11]).toBe(shown);
+      const columns = out[0].split('\t');
+      expect([columns[11], columns[16]]).toEqual([shown, taken]);
     },
   );
 

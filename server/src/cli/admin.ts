@@ -21,14 +21,16 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                email, status (active|pending|inactive), name, roll no, phone,
                                programme, hostel, year, department, gender,
                                breakfast, lunch, dinner, special dinner (each remaining/package),
-                               top-up balance
+                               top-up balance, then the meals taken from each package
+                               (breakfast, lunch, dinner, special dinner)
   activate <email>             let the student sign in
   deactivate <email>           stop the student signing in, booking and checking in
   package <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               change the package size and keep the meals taken so far:
-                               remaining = N - taken so far (never below 0)
+                               change the package size and keep the meals taken so far (as
+                               the check-ins counted them): remaining = N - taken so far
+                               (never below 0)
   renew <email> [--breakfast N] [--lunch N] [--dinner N] [--special-dinner N]
-                               start a fresh package: remaining = N
+                               start a fresh package: remaining = N, none taken
   topup <email> <amount>       add to the balance (e.g. 500 or 250.50; negative to correct)
   password <email>             set a new password: the first line of standard input, or,
                                with none given, a generated one printed once
@@ -64,6 +66,7 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   manager list                 one manager per line: email, created (UTC)
   manager remove <email>       remove the account and end its console sessions
   manager password <email>     set a new password (as for add); ends its console sessions
+                               and the counter screens it opened
 
 File names are taken from where the command is typed.
 Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_DATABASE_URL (a

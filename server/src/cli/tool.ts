@@ -55,6 +55,11 @@ export function studentLine(s: Student): string {
     meal(s.dinner_remaining, s.dinner_package),
     meal(s.special_dinner_remaining, s.special_dinner_package),
     rupees(s.topup_paise),
+    // Added after the balance, so that scripts reading the columns before it read them still.
+    s.breakfast_taken,
+    s.lunch_taken,
+    s.dinner_taken,
+    s.special_dinner_taken,
   ]
     .map(cell)
     .join('\t');

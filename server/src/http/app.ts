@@ -18,6 +18,7 @@ import { limitRequestTime, serverTimeLimits } from '../platform/time_limits';
 import { registerGroup } from './api/answers';
 import { API_ROUTES } from './api/routes';
 import { serveWebApp } from './api/web_app';
+import { clientErrorHandler } from './client_errors';
 
 const clientErrorMessages: Record<number, string> = {
   400: 'The request could not be read. Please update the app.',
@@ -36,6 +37,7 @@ function schemaRefusal(error: unknown): FastifySchemaValidationError | undefined
 export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): FastifyInstance {
   // Form requests are a few hundred bytes; the photo upload has its own limits below.
   const app = Fastify({
+    clientErrorHandler,
     bodyLimit: 64 * 1024,
     logController: new RequestLog(),
     childLoggerFactory: lazyChildLogger,

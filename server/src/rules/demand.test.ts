@@ -3,15 +3,26 @@ import { addDays, type LocalTime } from '../platform/clock';
 import { DEFAULT_WINDOWS } from '../platform/settings';
 import type { Meal } from './booking';
 import {
+  FIRST_COST_DAY,
   bookingOutcome,
+  costOn,
   demandRange,
   demandRows,
   expectedPlates,
   mealFigures,
+  mealState,
+  notTakenCost,
+  plannedMeals,
+  previousRange,
   rangeMessages,
   tomorrowPlates,
+  trendWeeks,
+  variationPlates,
   weekdayGrid,
+  worstCells,
+  type MealCost,
   type MealCount,
+  type Share,
 } from './demand';
 
 const at = (date: string, clock: string): LocalTime => {
@@ -54,9 +65,21 @@ describe('taken and not taken', () => {
       at(TODAY, '12:00'),
       DEFAULT_WINDOWS,
     );
-    expect(lunch).toMatchObject({ booked: 10, taken: 4, notTaken: 0, over: false });
+    expect(lunch).toMatchObject({ booked: 10, taken: 4, notTaken: 0, state: 'open' });
     const grid = weekdayGrid([lunch]);
     expect(grid.Lunch[1]).toEqual({ notTaken: 0, of: 0 });
+  });
+});
+
+describe("a meal's state", () => {
+  it.each<[string, string, Meal, string, 'served' | 'open' | 'future']>([
+    ['a day before today, late at night', '2026-03-09', 'Dinner', '00:05', 'served'],
+    ["today's breakfast once its window has ended", TODAY, 'Breakfast', '10:00', 'served'],
+    ["today's lunch while it is served", TODAY, 'Lunch', '12:30', 'open'],
+    ["today's dinner in the afternoon", TODAY, 'Dinner', '15:30', 'open'],
+    ['tomorrow, just before midnight', '2026-03-11', 'Breakfast', '23:59', 'future'],
+  ])('%s: %s', (_name, day, meal, clock, state) => {
+    expect(mealState(day, meal, at(TODAY, clock), DEFAULT_WINDOWS)).toBe(state);
   });
 });
 
@@ -154,6 +177,191 @@ describe("tomorrow's share", () => {
       ['Dinner', 0, 0],
       ['Special_Dinner', 0, 0],
     ]);
+  });
+});
+
+describe('a day ahead', () => {
+  const TOMORROW = '2026-03-11';
+  const now = at(TODAY, '21:00');
+  // Wednesdays: 8 × 10 lunches, 5 left each; Thursdays: 8 × 10, none left.
+  const basis = demandRows(
+    [
+      ...history('Lunch', '2026-03-04', 56, 7, 10, 5),
+      ...history('Lunch', '2026-03-05', 56, 7, 10, 10),
+    ],
+    now,
+    DEFAULT_WINDOWS,
+  );
+
+  it.each<[string, string, number, number, number, number]>([
+    ['tomorrow (a Wednesday): half its lunches left', TOMORROW, 20, 20, 10, 0],
+    ['Thursday after it: all of them taken', '2026-03-12', 20, 20, 20, 0],
+    ["a deactivated student's bookings are expected by nobody", TOMORROW, 20, 14, 7, 6],
+    ['a later Wednesday, by the same 8 weeks', '2026-03-18', 8, 8, 4, 0],
+  ])('%s', (_name, day, booked, active, expected, inactive) => {
+    const lunch = plannedMeals(day, TOMORROW, { Lunch: { booked, active } }, basis).find(
+      (m) => m.meal === 'Lunch',
+    )!;
+    expect([lunch.booked, lunch.expected, lunch.inactive]).toEqual([booked, expected, inactive]);
+  });
+
+  it.each<[string, number, [string, number][], [string, number][]]>([
+    [
+      'in proportion to the bookings',
+      10,
+      [
+        ['Veg', 12],
+        ['Non-Veg', 8],
+      ],
+      [
+        ['Veg', 6],
+        ['Non-Veg', 4],
+      ],
+    ],
+    // 7 × 1/3 each: 2.33 apiece, the plate over goes to the first.
+    [
+      'whole plates adding up to the meal',
+      7,
+      [
+        ['Veg', 5],
+        ['Non-Veg', 5],
+        ['Jain', 5],
+      ],
+      [
+        ['Veg', 3],
+        ['Non-Veg', 2],
+        ['Jain', 2],
+      ],
+    ],
+    [
+      'the larger remainder first',
+      3,
+      [
+        ['Veg', 1],
+        ['Non-Veg', 4],
+      ],
+      [
+        ['Veg', 1],
+        ['Non-Veg', 2],
+      ],
+    ],
+    [
+      'none booked: none expected',
+      0,
+      [
+        ['Veg', 0],
+        ['Non-Veg', 0],
+      ],
+      [
+        ['Veg', 0],
+        ['Non-Veg', 0],
+      ],
+    ],
+  ])('shares a meal out over its variations: %s', (_name, expected, active, shares) => {
+    const out = variationPlates(
+      expected,
+      active.map(([category, n]) => ({ category, active: n })),
+    );
+    expect([...out]).toEqual(shares);
+    expect([...out.values()].reduce((a, b) => a + b, 0)).toBe(expected);
+  });
+});
+
+describe('the weekday grid', () => {
+  const share = (notTaken: number, of: number): Share => ({ notTaken, of });
+  const none = share(0, 0);
+  it('marks its three worst cells, ties with the third too, and never a cell with none left', () => {
+    const grid = {
+      Breakfast: [share(1, 10), share(3, 10), none, none, none, none, share(0, 10)],
+      Lunch: [share(5, 10), share(2, 10), share(2, 10), none, none, none, none],
+      Dinner: [share(3, 10), none, none, none, none, none, none],
+      Special_Dinner: [none, none, share(0, 4), none, none, none, none],
+    };
+    expect([...worstCells(grid)].sort()).toEqual(['Breakfast 1', 'Dinner 0', 'Lunch 0']);
+    expect([...worstCells({ ...grid, Dinner: Array(7).fill(none) })].sort()).toEqual([
+      'Breakfast 1',
+      'Lunch 0',
+      'Lunch 1',
+      'Lunch 2',
+    ]);
+  });
+});
+
+describe('the trend', () => {
+  it('puts each week of the period beside the same week of the period before', () => {
+    const range = { from: '2026-03-02', to: '2026-03-15' };
+    expect(previousRange(range)).toEqual({ from: '2026-02-16', to: '2026-03-01' });
+    // A falling share: 3 of 10 left each day in the period before, 1 of 10 in this one.
+    const days = (from: string, n: number, left: number): MealCount[] =>
+      Array.from({ length: n }, (_, i) => ({
+        day: addDays(from, i),
+        meal: 'Lunch' as const,
+        booked: 10,
+        taken: 10 - left,
+      }));
+    const rows = demandRows(
+      [...days('2026-02-16', 14, 3), ...days('2026-03-02', 14, 1)],
+      at('2026-03-16', '09:00'),
+      DEFAULT_WINDOWS,
+    );
+    expect(
+      trendWeeks(rows, range).map((w) => [
+        w.from,
+        w.to,
+        w.share,
+        w.previous.from,
+        w.previous.share,
+      ]),
+    ).toEqual([
+      ['2026-03-02', '2026-03-08', share(7, 70), '2026-02-16', share(21, 70)],
+      ['2026-03-09', '2026-03-15', share(7, 70), '2026-02-23', share(21, 70)],
+    ]);
+    function share(notTaken: number, of: number): Share {
+      return { notTaken, of };
+    }
+  });
+
+  it('ends with a shorter week when the period is not whole weeks', () => {
+    const weeks = trendWeeks([], { from: '2026-03-01', to: '2026-03-10' });
+    expect(weeks.map((w) => [w.from, w.to, w.previous.from, w.previous.to])).toEqual([
+      ['2026-03-01', '2026-03-07', '2026-02-19', '2026-02-25'],
+      ['2026-03-08', '2026-03-10', '2026-02-26', '2026-02-28'],
+    ]);
+  });
+});
+
+describe('the cost of a plate', () => {
+  const costs: MealCost[] = [
+    { meal: 'Lunch', fromDay: FIRST_COST_DAY, paise: 4000 },
+    { meal: 'Lunch', fromDay: '2026-03-05', paise: 4500 },
+    { meal: 'Lunch', fromDay: '2026-03-08', paise: null },
+    { meal: 'Dinner', fromDay: '2026-03-06', paise: 6000 },
+  ];
+  it.each<[Meal, string, number | null]>([
+    ['Lunch', '2026-01-01', 4000],
+    ['Lunch', '2026-03-04', 4000],
+    ['Lunch', '2026-03-05', 4500],
+    ['Lunch', '2026-03-07', 4500],
+    ['Lunch', '2026-03-08', null],
+    ['Dinner', '2026-03-05', null],
+    ['Dinner', '2026-03-06', 6000],
+    ['Breakfast', '2026-03-06', null],
+  ])('of %s on %s is the one in force that day: %s', (meal, day, paise) => {
+    expect(costOn(costs, meal, day)).toBe(paise);
+  });
+
+  it('prices only what was not taken of a meal served, at its own day', () => {
+    const now = at('2026-03-06', '13:00');
+    const [before, after, open] = demandRows(
+      [
+        { day: '2026-03-04', meal: 'Lunch', booked: 10, taken: 8 },
+        { day: '2026-03-05', meal: 'Lunch', booked: 10, taken: 7 },
+        { day: '2026-03-06', meal: 'Lunch', booked: 10, taken: 1 },
+      ],
+      now,
+      DEFAULT_WINDOWS,
+    );
+    expect([before, after, open].map((r) => notTakenCost(r, costs))).toEqual([8000, 13500, null]);
   });
 });
 

@@ -43,10 +43,26 @@ export function bookingOutcome(
 /** The bookings of one day and meal, and how many were checked in. */
 export type MealCount = { day: string; meal: Meal; booked: number; taken: number };
 
+/**
+ * Where a day's meal stands: `served` once its serving has ended (every booking taken or not
+ * taken), `open` today until then, `future` on a later day.
+ */
+export type MealState = 'served' | 'open' | 'future';
+
+export function mealState(
+  day: string,
+  meal: Meal,
+  now: LocalTime,
+  windows: ServingWindows,
+): MealState {
+  if (servingOver(day, meal, now, windows)) return 'served';
+  return day === now.date ? 'open' : 'future';
+}
+
 export type MealFigures = MealCount & {
+  /** Taken plus not taken make booked only once `served`; before, nothing is not taken yet. */
   notTaken: number;
-  /** Its serving has ended: every booking is either taken or not taken. */
-  over: boolean;
+  state: MealState;
 };
 
 export function mealFigures(
@@ -54,8 +70,8 @@ export function mealFigures(
   now: LocalTime,
   windows: ServingWindows,
 ): MealFigures {
-  const over = servingOver(count.day, count.meal, now, windows);
-  return { ...count, over, notTaken: over ? count.booked - count.taken : 0 };
+  const state = mealState(count.day, count.meal, now, windows);
+  return { ...count, state, notTaken: state === 'served' ? count.booked - count.taken : 0 };
 }
 
 /** Days ascending, then meals in the canteen's order; only days and meals with a booking. */
@@ -87,7 +103,7 @@ export function shareOf(rows: readonly MealFigures[]): Share {
   let notTaken = 0;
   let of = 0;
   for (const r of rows) {
-    if (!r.over) continue;
+    if (r.state !== 'served') continue;
     notTaken += r.notTaken;
     of += r.booked;
   }
@@ -121,41 +137,107 @@ export function basisRange(tomorrow: string): { from: string; to: string } {
   return { from: addDays(tomorrow, -7 * BASIS_WEEKS), to: addDays(tomorrow, -1) };
 }
 
-export type TomorrowMeal = {
+/** A day's bookings of one meal: all of them, and those of students still active. */
+export type MealBookings = { booked: number; active: number };
+
+export type PlannedMeal = {
   meal: Meal;
+  /** Every booking made for it so far. */
   booked: number;
+  /** Plates expected: of the active students' bookings, those the share says will be taken. */
   expected: number;
-  /** The share `expected` used, and whether it is that of tomorrow's weekday or of all days. */
+  /** Bookings of deactivated students: they cannot check in, so none of them is expected. */
+  inactive: number;
+  /** The share `expected` used, and whether it is that of the day's weekday or of all days. */
   share: Share;
   basis: 'weekday' | 'all days' | 'none';
 };
 
+/** The old name of a day's plan, from when only tomorrow had one. */
+export type TomorrowMeal = PlannedMeal;
+
+/** The share of `meal` on `day`'s weekday over the basis rows, or of all days, or none. */
+function shareFor(
+  day: string,
+  meal: Meal,
+  inBasis: readonly MealFigures[],
+): { share: Share; basis: PlannedMeal['basis'] } {
+  const mine = inBasis.filter((r) => r.meal === meal);
+  const sameDay = shareOf(mine.filter((r) => weekday(r.day) === weekday(day)));
+  if (sameDay.of >= WEEKDAY_BASIS_MIN) return { share: sameDay, basis: 'weekday' };
+  const allDays = shareOf(mine);
+  return allDays.of > 0
+    ? { share: allDays, basis: 'all days' }
+    : { share: NO_SHARE, basis: 'none' };
+}
+
 /**
- * Tomorrow's plates per meal: `basisRows` are the figures of the 8 weeks before tomorrow, and
- * the share is that of the same weekday, or of every weekday when that one has fewer than 20
- * bookings of the meal, or 0 with none at all.
+ * A day's plates per meal (tomorrow, or any later day): `basisRows` hold the figures of the 8
+ * weeks before tomorrow, the last weeks whose meals are all served, and the share is that of the
+ * day's own weekday, or of every weekday when that one has fewer than 20 bookings of the meal,
+ * or 0 with none at all.
  */
+export function plannedMeals(
+  day: string,
+  tomorrow: string,
+  bookings: Partial<Record<Meal, MealBookings>>,
+  basisRows: readonly MealFigures[],
+): PlannedMeal[] {
+  const { from, to } = basisRange(tomorrow);
+  const inBasis = basisRows.filter((r) => r.day >= from && r.day <= to);
+  return MEALS.map((meal) => {
+    const { booked, active } = bookings[meal] ?? { booked: 0, active: 0 };
+    const { share, basis } = shareFor(day, meal, inBasis);
+    return {
+      meal,
+      booked,
+      expected: expectedPlates(active, share),
+      inactive: booked - active,
+      share,
+      basis,
+    };
+  });
+}
+
+/** Tomorrow's plates per meal, every booking counted as active. */
 export function tomorrowPlates(
   tomorrow: string,
   booked: Partial<Record<Meal, number>>,
   basisRows: readonly MealFigures[],
-): TomorrowMeal[] {
-  const { from, to } = basisRange(tomorrow);
-  const inBasis = basisRows.filter((r) => r.day >= from && r.day <= to);
-  const day = weekday(tomorrow);
-  return MEALS.map((meal) => {
-    const mine = inBasis.filter((r) => r.meal === meal);
-    const sameDay = shareOf(mine.filter((r) => weekday(r.day) === day));
-    const allDays = shareOf(mine);
-    const [share, basis]: [Share, TomorrowMeal['basis']] =
-      sameDay.of >= WEEKDAY_BASIS_MIN
-        ? [sameDay, 'weekday']
-        : allDays.of > 0
-          ? [allDays, 'all days']
-          : [NO_SHARE, 'none'];
-    const n = booked[meal] ?? 0;
-    return { meal, booked: n, expected: expectedPlates(n, share), share, basis };
+): PlannedMeal[] {
+  const bookings: Partial<Record<Meal, MealBookings>> = {};
+  for (const meal of MEALS)
+    bookings[meal] = { booked: booked[meal] ?? 0, active: booked[meal] ?? 0 };
+  return plannedMeals(tomorrow, tomorrow, bookings, basisRows);
+}
+
+/** The days a week ahead shows: tomorrow and the six after it. */
+export const WEEK_AHEAD_DAYS = 7;
+
+/**
+ * A meal's expected plates shared out over its variations in proportion to their active
+ * bookings, whole plates that add up to the meal's own figure (largest remainders first, then
+ * the variations' order).
+ */
+export function variationPlates(
+  expected: number,
+  active: readonly { category: string; active: number }[],
+): Map<string, number> {
+  const total = active.reduce((n, v) => n + v.active, 0);
+  const out = new Map(active.map((v) => [v.category, 0]));
+  if (total === 0) return out;
+  const parts = active.map((v, i) => {
+    const exact = (expected * v.active) / total;
+    return { category: v.category, whole: Math.floor(exact), rest: exact - Math.floor(exact), i };
   });
+  let left = expected - parts.reduce((n, p) => n + p.whole, 0);
+  for (const p of [...parts].sort((a, b) => b.rest - a.rest || a.i - b.i)) {
+    if (left <= 0) break;
+    p.whole += 1;
+    left -= 1;
+  }
+  for (const p of parts) out.set(p.category, p.whole);
+  return out;
 }
 
 /** Monday first, as a canteen's week is read. */
@@ -171,6 +253,77 @@ export function weekdayGrid(rows: readonly MealFigures[]): Record<Meal, Share[]>
     );
   }
   return grid;
+}
+
+/** How many of the weekday grid's cells are marked as its worst. */
+export const WORST_CELLS = 3;
+
+/**
+ * The grid's worst cells, as `meal` and weekday position: the highest not-taken shares (ties
+ * with the last of them too), among cells where something was left at all.
+ */
+export function worstCells(grid: Record<Meal, Share[]>, n = WORST_CELLS): Set<string> {
+  const cells = MEALS.flatMap((meal) =>
+    grid[meal].map((share, i) => ({ key: `${meal} ${i}`, value: shareValue(share), share })),
+  ).filter((c) => c.share.notTaken > 0);
+  cells.sort((a, b) => b.value - a.value);
+  const bar = cells[Math.min(n, cells.length) - 1]?.value;
+  return new Set(cells.filter((c) => bar !== undefined && c.value >= bar).map((c) => c.key));
+}
+
+/** One week of the period (the last may be shorter) and its not-taken share, all meals. */
+export type WeekShare = { from: string; to: string; share: Share };
+
+/** The period's weeks, counted from its first day, each with its share. */
+export function weeklyShares(rows: readonly MealFigures[], range: DemandRange): WeekShare[] {
+  const weeks: WeekShare[] = [];
+  for (let from = range.from; from <= range.to; from = addDays(from, 7)) {
+    const last = addDays(from, 6);
+    const to = last < range.to ? last : range.to;
+    weeks.push({ from, to, share: shareOf(rows.filter((r) => r.day >= from && r.day <= to)) });
+  }
+  return weeks;
+}
+
+/** The period of the same length that ends the day before `range` starts. */
+export function previousRange(range: DemandRange): DemandRange {
+  const days = dayNumber(range.to) - dayNumber(range.from) + 1;
+  return { from: addDays(range.from, -days), to: addDays(range.from, -1) };
+}
+
+/** Each week of the period beside the same week of the period before. */
+export type TrendWeek = WeekShare & { previous: WeekShare };
+
+export function trendWeeks(rows: readonly MealFigures[], range: DemandRange): TrendWeek[] {
+  const before = weeklyShares(rows, previousRange(range));
+  return weeklyShares(rows, range).map((week, i) => ({ ...week, previous: before[i] }));
+}
+
+/** A cost per plate in paise from a day on; null: no cost from that day. */
+export type MealCost = { meal: Meal; fromDay: string; paise: number | null };
+
+/**
+ * The day a meal's first cost starts from, whatever day it was set: before every booking, since
+ * nothing better is known of the days before it.
+ */
+export const FIRST_COST_DAY = '0001-01-01';
+
+/** The cost of a plate of `meal` in force on `day`: the latest to start on or before it. */
+export function costOn(costs: readonly MealCost[], meal: Meal, day: string): number | null {
+  let found: number | null = null;
+  let since = '';
+  for (const c of costs)
+    if (c.meal === meal && c.fromDay <= day && c.fromDay >= since) {
+      found = c.paise;
+      since = c.fromDay;
+    }
+  return found;
+}
+
+/** What the plates not taken of a served day and meal cost, at that day's cost; null: none set. */
+export function notTakenCost(row: MealFigures, costs: readonly MealCost[]): number | null {
+  const each = costOn(costs, row.meal, row.day);
+  return each === null || row.state !== 'served' ? null : each * row.notTaken;
 }
 
 /** The meal's name where people read it: the CSV, the JSON, the page. */

@@ -3,6 +3,7 @@
 import type { Canteen } from './canteen';
 import type { Repository, Student, StudentStanding } from '../store/repository';
 import { hashPassword } from '../platform/passwords';
+import { mealsOverToday } from '../rules/demand';
 import { emailKeyOf } from '../rules/registration';
 import { emailKey, signInMessages } from '../rules/signin';
 
@@ -69,9 +70,11 @@ export async function forgetStudent(
   /** Only a registration still waiting (the manager refusing it). */
   options: { onlyPending?: boolean } = {},
 ): Promise<boolean> {
+  const now = canteen.localNow();
   const gone = await canteen.repo.students.delete(
     student.id,
-    canteen.localNow().date,
+    // Today's meals already served stay with the figures, taken or missed.
+    { date: now.date, served: mealsOverToday(now, canteen.settings.windows) },
     canteen.clock.now(),
     options.onlyPending === true,
   );

@@ -225,12 +225,15 @@ export class Bookings {
   private lowerRemainingQuery(meal: Meal) {
     let lower = this.lowerRemaining.get(meal);
     if (lower === undefined) {
-      const remaining = PACKAGE_COLUMN[meal].remaining;
+      const { remaining, taken } = PACKAGE_COLUMN[meal];
       const { dialect } = this.core;
       lower = compiledOnce((db: Kysely<Tables>, studentId: number) =>
         db
           .updateTable('students')
-          .set({ [remaining]: dialect.atLeastZero(sql<number>`${sql.ref(remaining)} - 1`) })
+          .set({
+            [remaining]: dialect.atLeastZero(sql<number>`${sql.ref(remaining)} - 1`),
+            [taken]: sql<number>`${sql.ref(taken)} + 1`,
+          })
           .where('id', '=', studentId),
       );
       this.lowerRemaining.set(meal, lower);
@@ -239,8 +242,8 @@ export class Bookings {
   }
 
   /**
-   * Takes the first of `meals` that the student booked for `today` and has not taken yet, and
-   * lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
+   * Takes the first of `meals` that the student booked for `today` and has not taken yet, counts
+   * it as taken from the package and lowers that meal's remaining count (not below zero). A refusal needs only a read; taking is
    * one transaction that takes the booking only if it is still open, so two check-ins at the
    * same moment cannot both take the same booking. Locks: the student's row, then the booking.
    */

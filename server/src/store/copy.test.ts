@@ -69,7 +69,10 @@ async function seed(): Promise<void> {
     });
   await addManager(source.canteen.repo, DESK.email, DESK.password, 10, 0);
   await source.canteen.repo.canteenSettings.addDepartment('Design');
-  await source.canteen.repo.demand.setMealCosts({ Lunch: 6500, Dinner: 7000 });
+  await source.canteen.repo.demand.setMealCosts([
+    { meal: 'Lunch', fromDay: '2026-03-01', paise: 6500 },
+    { meal: 'Dinner', fromDay: '2026-03-01', paise: 7000 },
+  ]);
   await source.canteen.repo.canteenSettings.setConsoleDefaults(
     { Breakfast: 30, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
     50000,

@@ -88,7 +88,8 @@ describe('the counts kept per day and meal', () => {
     ],
     [
       'the deleted account’s future bookings',
-      () => t.canteen.repo.students.delete(ids[1], '2026-03-10', 9),
+      () =>
+        t.canteen.repo.students.delete(ids[1], { date: '2026-03-10', served: ['Breakfast'] }, 9),
     ],
     ['every booking gone', () => db().deleteFrom('bookings').execute()],
   ])('stay right after %s', async (_name, change) => {

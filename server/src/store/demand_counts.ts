@@ -4,9 +4,12 @@
 // `today` already served".
 import type { ExpressionBuilder } from 'kysely';
 import type { Meal } from '../rules/booking';
-import type { MealCount } from '../rules/demand';
+import type { MealCost, MealCount } from '../rules/demand';
 import type { Core } from './core';
 import type { Tables } from './types';
+
+/** Bookings of deactivated students of one day, meal and variation. */
+export type InactiveBooked = { day: string; meal: Meal; category: string; booked: number };
 
 export type StudentNotTaken = {
   id: number;
@@ -35,14 +38,21 @@ export class DemandCounts {
       .execute();
   }
 
-  /** The bookings of one day per meal. */
-  async bookedOn(day: string): Promise<Partial<Record<Meal, number>>> {
+  /**
+   * The bookings from `from` to `to` of deactivated students, per day, meal and variation: they
+   * are not expected to be eaten. Found from those students (few) through their bookings' key.
+   */
+  async inactiveBooked(from: string, to: string): Promise<InactiveBooked[]> {
     const rows = await this.core.db
-      .selectFrom('meal_counts')
-      .select(['meal', 'booked'])
-      .where('day', '=', day)
+      .selectFrom('students as s')
+      .innerJoin('bookings as b', 'b.student_id', 's.id')
+      .select((eb) => ['b.day', 'b.meal', 'b.category', eb.fn.countAll<number>().as('booked')])
+      .where('s.status', '=', 'inactive')
+      .where('b.day', '>=', from)
+      .where('b.day', '<=', to)
+      .groupBy(['b.day', 'b.meal', 'b.category'])
       .execute();
-    return Object.fromEntries(rows.map((r) => [r.meal, r.booked]));
+    return rows.map((r) => ({ ...r, booked: Number(r.booked) }));
   }
 
   /**
@@ -106,24 +116,26 @@ export class DemandCounts {
     }));
   }
 
-  /** The cost per plate of each meal that has one, in paise. */
-  async mealCosts(): Promise<Partial<Record<Meal, number>>> {
-    const rows = await this.core.db.selectFrom('meal_costs').select(['meal', 'paise']).execute();
-    return Object.fromEntries(rows.map((r) => [r.meal, r.paise]));
+  /** Every cost per plate kept, each with the day it starts, in the order they start. */
+  async mealCosts(): Promise<MealCost[]> {
+    const rows = await this.core.db
+      .selectFrom('meal_costs')
+      .select(['meal', 'from_day', 'paise'])
+      .orderBy('from_day')
+      .orderBy('meal')
+      .execute();
+    return rows.map((r) => ({ meal: r.meal, fromDay: r.from_day, paise: r.paise }));
   }
 
-  /** Sets (or, with null, clears) the cost per plate of each meal given. */
-  async setMealCosts(costs: Partial<Record<Meal, number | null>>): Promise<void> {
+  /** Keeps each cost given from its day on (null: none from then), until a later one starts. */
+  async setMealCosts(costs: readonly MealCost[]): Promise<void> {
     await this.core.writing(async (tx) => {
-      for (const [meal, paise] of Object.entries(costs) as [Meal, number | null][]) {
-        if (paise === null) await tx.deleteFrom('meal_costs').where('meal', '=', meal).execute();
-        else
-          await tx
-            .insertInto('meal_costs')
-            .values({ meal, paise })
-            .onConflict((oc) => oc.column('meal').doUpdateSet({ paise }))
-            .execute();
-      }
+      for (const { meal, fromDay, paise } of costs)
+        await tx
+          .insertInto('meal_costs')
+          .values({ meal, from_day: fromDay, paise })
+          .onConflict((oc) => oc.columns(['meal', 'from_day']).doUpdateSet({ paise }))
+          .execute();
     });
   }
 }

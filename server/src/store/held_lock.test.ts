@@ -131,10 +131,15 @@ describe('while another process holds the write lock', () => {
     t = await startCanteen({ settings: { busyWaitMs: 120_000 } });
     const lock = await holdWriteLock(storeTarget(t));
     let outcome: string | undefined;
-    const saving = t.canteen.repo.demand.setMealCosts({ Lunch: 4000, Breakfast: 2550 }).then(
-      () => (outcome = 'saved'),
-      (error: unknown) => (outcome = String(error)),
-    );
+    const saving = t.canteen.repo.demand
+      .setMealCosts([
+        { meal: 'Lunch', fromDay: '2026-03-01', paise: 4000 },
+        { meal: 'Breakfast', fromDay: '2026-03-01', paise: 2550 },
+      ])
+      .then(
+        () => (outcome = 'saved'),
+        (error: unknown) => (outcome = String(error)),
+      );
     try {
       // Reads go on meanwhile, and the write has neither failed nor passed the lock.
       expect((await t.app.inject('/api/department')).statusCode).toBe(200);
@@ -144,6 +149,9 @@ describe('while another process holds the write lock', () => {
     }
     await saving;
     expect(outcome).toBe('saved');
-    expect(await t.canteen.repo.demand.mealCosts()).toEqual({ Breakfast: 2550, Lunch: 4000 });
+    expect(await t.canteen.repo.demand.mealCosts()).toEqual([
+      { meal: 'Breakfast', fromDay: '2026-03-01', paise: 2550 },
+      { meal: 'Lunch', fromDay: '2026-03-01', paise: 4000 },
+    ]);
   });
 });

@@ -63,7 +63,8 @@ export class Managers {
   }
 
   /**
-   * Sets a new password and ends the manager's sessions; false when there is no such account.
+   * Sets a new password and ends the manager's sessions and the counter screens they opened
+   * (whoever knew the old password may have opened one); false when there is no such account.
    * Locks: the manager.
    */
   async setPassword(emailKey: string, passwordHash: string): Promise<boolean> {
@@ -76,6 +77,7 @@ export class Managers {
         .where('id', '=', row.id)
         .execute();
       await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      await db.deleteFrom('counter_displays').where('manager_id', '=', row.id).execute();
       return true;
     });
   }

@@ -16,7 +16,7 @@ import { Students } from './students';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
 export type * from './types';
-export type { StudentNotTaken } from './demand_counts';
+export type { InactiveBooked, StudentNotTaken } from './demand_counts';
 
 export type RepositoryOptions = {
   /** How long a write keeps retrying while another writer holds what it needs. */

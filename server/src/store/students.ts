@@ -33,12 +33,13 @@ const bookingsKeyQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
   liveStudent(db, userId).select(['id', 'bookings_version']),
 );
 
-/** The package columns to write for the sizes given: each size and its remaining meals. */
+/** The package columns of fresh packages of the sizes given: all of each left, none taken. */
 function packageValues(sizes: PackageSizes): Record<string, number> {
   const values: Record<string, number> = {};
   for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
     values[PACKAGE_COLUMN[meal].package] = size;
     values[PACKAGE_COLUMN[meal].remaining] = size;
+    values[PACKAGE_COLUMN[meal].taken] = 0;
   }
   return values;
 }
@@ -239,13 +240,14 @@ export class Students {
 
   /**
    * Forgets the student: personal data is emptied and the user_id can no longer be used. Bookings
-   * already eaten or missed stay as anonymous counts; open ones from `today` on are dropped.
-   * Returns the photo's name (for removing the picture), or undefined when no such live account.
-   * Locks: the student's row, then their bookings.
+   * already eaten or missed stay as anonymous counts (today's meals whose serving is over,
+   * `servedToday`, among them); only those still to come go. Returns the photo's name (for
+   * removing the picture), or undefined when no such live account. Locks: the student's row,
+   * then their bookings.
    */
   async delete(
     id: number,
-    today: string,
+    today: { date: string; served: readonly Meal[] },
     at: number,
     /** Only while the registration is still waiting: checked in the deleting transaction. */
     onlyPending = false,
@@ -265,8 +267,16 @@ export class Students {
       await db
         .deleteFrom('bookings')
         .where('student_id', '=', id)
-        .where('day', '>=', today)
         .where('taken_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('day', '>', today.date),
+            eb.and([
+              eb('day', '=', today.date),
+              ...(today.served.length === 0 ? [] : [eb('meal', 'not in', today.served)]),
+            ]),
+          ]),
+        )
         .execute();
       await db
         .updateTable('students')
@@ -332,17 +342,16 @@ export class Students {
 
   /**
    * Changes the package size of each meal named and keeps what was taken from it: the meals left
-   * become the new size less those taken so far (size − left), never below 0.
+   * become the new size less the meals taken so far (as the check-ins counted them), never
+   * below 0.
    */
   async changePackage(emailKey: string, sizes: PackageSizes): Promise<boolean> {
     const { dialect } = this.core;
     const values: Record<string, unknown> = {};
     for (const [meal, size] of Object.entries(sizes) as [Meal, number][]) {
-      const { package: pkg, remaining } = PACKAGE_COLUMN[meal];
+      const { package: pkg, remaining, taken } = PACKAGE_COLUMN[meal];
       values[pkg] = size;
-      values[remaining] = dialect.atLeastZero(
-        sql<number>`${size} - (${sql.ref(pkg)} - ${sql.ref(remaining)})`,
-      );
+      values[remaining] = dialect.atLeastZero(sql<number>`${size} - ${sql.ref(taken)}`);
     }
     return this.updateLive(emailKey, values);
   }

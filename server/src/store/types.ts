@@ -31,6 +31,11 @@ type StudentTable = {
   dinner_remaining: Generated<number>;
   special_dinner_package: Generated<number>;
   special_dinner_remaining: Generated<number>;
+  /** The meals taken from each package, counted by the check-ins (migration 010). */
+  breakfast_taken: Generated<number>;
+  lunch_taken: Generated<number>;
+  dinner_taken: Generated<number>;
+  special_dinner_taken: Generated<number>;
   topup_paise: Generated<number>;
   /** Raised by every change to the student's bookings (migration 004's triggers). */
   bookings_version: Generated<number>;
@@ -77,8 +82,8 @@ export type Tables = {
     seen_at: number;
   };
   console_defaults: { name: string; value: number };
-  /** What a plate of each meal costs, in paise, where the manager has set it. */
-  meal_costs: { meal: Meal; paise: number };
+  /** What a plate of each meal costs, in paise, from the day it starts (null: no cost from then). */
+  meal_costs: { meal: Meal; from_day: string; paise: number | null };
   /** Bookings and check-ins per day and meal, kept by triggers (migration 006). */
   meal_counts: { day: string; meal: Meal; booked: number; taken: number };
 };
@@ -109,10 +114,18 @@ export type MealCounters = Pick<Student, (typeof MEAL_COUNTERS)[number]>;
 export type BookingsKey = { id: number; version: number };
 
 export const PACKAGE_COLUMN = {
-  Breakfast: { package: 'breakfast_package', remaining: 'breakfast_remaining' },
-  Lunch: { package: 'lunch_package', remaining: 'lunch_remaining' },
-  Dinner: { package: 'dinner_package', remaining: 'dinner_remaining' },
-  Special_Dinner: { package: 'special_dinner_package', remaining: 'special_dinner_remaining' },
+  Breakfast: {
+    package: 'breakfast_package',
+    remaining: 'breakfast_remaining',
+    taken: 'breakfast_taken',
+  },
+  Lunch: { package: 'lunch_package', remaining: 'lunch_remaining', taken: 'lunch_taken' },
+  Dinner: { package: 'dinner_package', remaining: 'dinner_remaining', taken: 'dinner_taken' },
+  Special_Dinner: {
+    package: 'special_dinner_package',
+    remaining: 'special_dinner_remaining',
+    taken: 'special_dinner_taken',
+  },
 } as const;
 
 export type RemainingColumn = (typeof PACKAGE_COLUMN)[Meal]['remaining'];

@@ -2,6 +2,7 @@
 // headers, its own error pages, and its pages. It calls the same rules and repository as the
 // app's API and the manager's tool.
 import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
@@ -38,7 +39,35 @@ export const consoleMessages = {
   notFound: 'There is no such page in the console.',
   tooLarge: 'What was sent is too large.',
   unreadable: 'The request could not be read.',
+  tooLong:
+    'The address was too long to be read (a search of many thousand characters, say). Go back and try a shorter one.',
 };
+
+/**
+ * The raw answer to a request of the console's whose head could not be read (too long, or not
+ * HTTP): a page of the console, as its other refusals are, not the bare JSON the API's clients
+ * get. Null for any other address. The request never reached Fastify, so the console's headers
+ * are written here.
+ */
+export function unreadableRequestPage(status: number, head: string): string | null {
+  if (!/^[A-Z]{3,7} \/manage(?:[/?# ]|$)/.test(head)) return null;
+  const body = messagePage(
+    'Not read',
+    status === 431 ? consoleMessages.tooLong : consoleMessages.unreadable,
+    {
+      href: '/manage/',
+      label: 'Back to the console',
+    },
+  );
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+    'Content-Type: text/html; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    "Content-Security-Policy: default-src 'self'; frame-ancestors 'none'\r\n" +
+    'X-Content-Type-Options: nosniff\r\nX-Frame-Options: DENY\r\nCache-Control: no-store\r\n' +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
 
 // Looked up by the name in the address: a Map, so that names such as __proto__ find nothing.
 const ASSETS = new Map<string, { type: string; body: Buffer }>([

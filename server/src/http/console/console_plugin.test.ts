@@ -1,9 +1,11 @@
 // The console's own duties: names from the address looked up safely, its photos kept by no
-// cache and shown only to a manager, and the clearing away of old sessions on a timer.
+// cache and shown only to a manager, the clearing away of old sessions on a timer, and a page of
+// its own for a request too long to be read.
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
-import { PRUNE_EVERY_MS } from './console';
+import { PRUNE_EVERY_MS, consoleMessages } from './console';
 import {
   ConsoleClient,
   addTestManager,
@@ -133,5 +135,38 @@ describe('old sessions and sign-in attempts', () => {
     }
     expect(now).toEqual({ sessions: 0, failures: 0 });
     expect(byTestId((await c.get('/manage/')).body, 'sign-in-submit')).toBe('Sign in');
+  });
+});
+
+describe('a request too long to be read', () => {
+  /** What the server answers to a raw request of these bytes, on a real connection. */
+  async function rawAnswer(head: string): Promise<string> {
+    const address = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const socket = net.connect(Number(address.port), '127.0.0.1');
+    socket.end(head);
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  const long = 'x'.repeat(20_000);
+
+  it('gets a page of the console under /manage/, with the console’s headers', async () => {
+    t = await startCanteen();
+    const answer = await rawAnswer(`GET /manage/students?q=${long} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(answer).toMatch(/\r\nContent-Type: text\/html; charset=utf-8\r\n/);
+    expect(answer).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+    expect(byTestId(answer, 'message')).toBe(consoleMessages.tooLong);
+    expect(byTestId(answer, 'message-link')).toBe('Back to the console');
+  });
+
+  it("keeps the API's JSON answer elsewhere", async () => {
+    t = await startCanteen();
+    const answer = await rawAnswer(`POST /api/meals?x=${long} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      statusCode: 431,
+    });
   });
 });

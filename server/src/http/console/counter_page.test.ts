@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestCanteen } from '../../testing/support';
-import { removeManager } from '../../services/manager_accounts';
+import { removeManager, setManagerPassword } from '../../services/manager_accounts';
 import { ConsoleClient, MANAGER, byTestId, signedInConsole } from '../../testing/console_client';
 import {
   DISPLAY_COOKIE,
@@ -30,7 +30,10 @@ async function bookedForTonight(
   const user = await t.student(email);
   const s = (await t.canteen.repo.students.byEmail(email))!;
   await c.get(`/manage/students/${s.id}`);
-  const done = await c.post(`/manage/students/${s.id}/book`, { day: '2026-03-11', meal, category });
+  const done = await c.post(`/manage/students/${s.id}/book`, {
+    day: '2026-03-11',
+    choice: `${meal}:${category}`,
+  });
   expect(done.statusCode).toBe(303);
   return user;
 }
@@ -69,6 +72,12 @@ describe('the counter page', () => {
     const page = await c.get('/manage/checkins');
     expect(byTestId(page.body, 'counter-taken')).toBe('2');
     expect(page.body).toContain('data-live="/manage/checkins/live"');
+  });
+
+  it('says how to see new check-ins, as it stays without its script', async () => {
+    const page = await c.get('/manage/checkins');
+    expect(byTestId(page.body, 'live-state')).toBe(`${counterMessages.reload} Reload`);
+    expect(page.body).not.toContain('Updates by itself');
   });
 
   it('says when no meal is served', async () => {
@@ -153,7 +162,12 @@ describe('the counter screen', () => {
     });
     await c.get('/manage/checkins');
     await c.post('/manage/checkins/colour', { colour: '0A7B3C' });
-    expect((await screenOf(pc)).state.colour).toBe('0A7B3C');
+    expect((await screenOf(pc)).state).toMatchObject({ colour: '0A7B3C', text: 'light' });
+    // Any colour may be set; the text chosen for it still reads at the counter.
+    await c.get('/manage/checkins');
+    await c.post('/manage/checkins/colour', { colour: 'FFFF66' });
+    expect((await screenOf(pc)).state).toMatchObject({ colour: 'FFFF66', text: 'dark' });
+    expect((await pc.get('/manage/counter')).body).toContain('class="screen-main text-dark"');
     t.setTime('2026-03-11T23:59');
     expect((await screenOf(pc)).state.meal).toBe(counterMessages.notServing);
     t.setTime('2026-03-12T00:00');
@@ -199,9 +213,16 @@ describe('the counter screen', () => {
     expect(screen.body).not.toContain('data-testid="counter-qr"');
   });
 
-  it('ends with the manager who opened it', async () => {
+  it.each([
+    ['is removed', () => removeManager(t.canteen.repo, MANAGER.email)],
+    [
+      'has the password reset',
+      () => setManagerPassword(t.canteen.repo, MANAGER.email, 'a-new-pass-1', 10, 0),
+    ],
+  ])('ends when the manager who opened it %s', async (_label, change) => {
     const pc = await counterPc();
-    await removeManager(t.canteen.repo, MANAGER.email);
+    expect((await screenOf(pc)).status).toBe(200);
+    await change();
     expect((await screenOf(pc)).status).toBe(401);
   });
 

@@ -7,7 +7,7 @@ import type { Canteen } from '../../services/canteen';
 import { dayColour } from '../../services/check_in';
 import { MEAL_NAME, type Meal } from '../../rules/booking';
 import { mealsToTake, servedMealAt } from '../../rules/checkin';
-import { colourText } from '../../rules/colour';
+import { colourText, textOn } from '../../rules/colour';
 import type { ServedMeal } from '../../rules/checkin';
 import { changed, idParam, messagePage, sendPage, signedIn } from './context';
 import { sessionIdHash } from './session_store';
@@ -22,6 +22,8 @@ export const counterMessages = {
   colourSet: (colour: string) => `Today's colour is now #${colour}.`,
   displayEnded: 'The counter screen is ended; it no longer shows anything.',
   displayGone: 'That counter screen was ended already.',
+  /** Until the page's script takes over the list (a browser without script: for good). */
+  reload: 'This list is as it was when the page was loaded: reload the page to see new check-ins.',
   screenEnded:
     'This counter screen was ended. A manager can open it again from the Counter page of the console.',
 };
@@ -134,7 +136,9 @@ async function show(
             </tbody>
           </table>
         </div>
-        <p class="live-state" data-testid="live-state" aria-live="polite">Updates by itself.</p>
+        <p class="live-state" data-testid="live-state" aria-live="polite">
+          ${counterMessages.reload} <a href="/manage/checkins">Reload</a>
+        </p>
       </section>
       <section class="card" id="screens">
         <h2>The counter screen</h2>
@@ -245,7 +249,14 @@ export function counterPages(scope: FastifyInstance, canteen: Canteen): void {
 }
 
 /** What the counter screen shows besides the code; its script asks for it again and again. */
-export type ScreenState = { day: string; date: string; colour: string; meal: string };
+export type ScreenState = {
+  day: string;
+  date: string;
+  colour: string;
+  /** The text that reads on the colour. */
+  text: 'dark' | 'light';
+  meal: string;
+};
 
 export async function screenState(canteen: Canteen): Promise<ScreenState> {
   const now = canteen.localNow();
@@ -257,10 +268,12 @@ export async function screenState(canteen: Canteen): Promise<ScreenState> {
     year: 'numeric',
     timeZone: 'UTC',
   }).format(new Date(`${now.date}T00:00:00Z`));
+  const colour = await dayColour(canteen);
   return {
     day: now.date,
     date,
-    colour: await dayColour(canteen),
+    colour,
+    text: textOn(colour),
     meal: served === null ? counterMessages.notServing : counterMessages.serving(served),
   };
 }
@@ -308,7 +321,7 @@ export function counterScreen(scope: FastifyInstance, canteen: Canteen): void {
         screen: true,
         body: html`${swatch(state.colour, 'backdrop')}
           <main
-            class="screen-main"
+            class="screen-main text-${state.text}"
             data-screen="/manage/counter/live"
             data-every="${SCREEN_EVERY_MS}"
             data-testid="counter-screen"

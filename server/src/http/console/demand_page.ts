@@ -1,6 +1,8 @@
-// Demand and waste: booked against taken over a period, the not-taken share by weekday, the
-// plates tomorrow will need, the students who leave the most meals, and the cost of what was
-// not taken. The page, the CSV and the JSON show one report (services/demand_report.ts).
+// Demand and waste: for the cooks first, tomorrow's plates per meal and variation and the week
+// ahead; then booked against taken over a period, the not-taken share per week beside the period
+// before and by weekday, the students who leave the most meals, and the cost of what was not
+// taken at each day's cost. The page, the CSV and the JSON show one report
+// (services/demand_report.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import {
@@ -9,29 +11,37 @@ import {
   demandJson,
   demandReport,
   wasteCost,
+  type DayPlan,
   type DemandReport,
   type DemandSource,
 } from '../../services/demand_report';
-import { MEALS, type Meal } from '../../rules/booking';
+import { MEALS, calendarDay, type Meal } from '../../rules/booking';
+import { weekday } from '../../platform/clock';
 import {
+  FIRST_COST_DAY,
   WEEKDAYS,
   WEEKDAY_NAME,
+  costOn,
   demandRange,
   mealName,
+  notTakenCost,
+  previousRange,
   type DemandRange,
+  type MealCost,
+  type PlannedMeal,
   type Share,
-  type TomorrowMeal,
 } from '../../rules/demand';
 import { amountInPaise, rupees } from '../../rules/packages';
 import { changed, sendPage } from './context';
-import { demandChart } from './demand_chart';
+import { demandChart, trendChart } from './demand_chart';
 import { formMessages, formValues } from './forms';
-import { csrfField, errorBox, html, type Html } from './html';
-import { MEAL_FIELD } from './show';
+import { csrfField, errorBox, html, raw, type Html } from './html';
+import { MEAL_FIELD, VARIATION_NAME } from './show';
 
 export const demandMessages = {
   cost: (meal: Meal) =>
     `The cost of a ${mealName(meal)} plate must be an amount such as 45 or 42.50, or empty for none.`,
+  costDay: 'The day the costs start must be a date such as 2026-03-10.',
   costsSaved: 'The costs per plate are saved.',
 };
 
@@ -63,12 +73,11 @@ function rangeForm(range: DemandRange | null, asked: Record<string, unknown>): H
   </form>`;
 }
 
+const money = (paise: number | null) => (paise === null ? '–' : rupees(paise));
+
 function summary(report: DemandReport): Html {
   const waste = wasteCost(report);
-  const cost = (meal: Meal) => {
-    const each = report.costs[meal];
-    return each === undefined ? '–' : rupees(each * report.totals[meal].notTaken);
-  };
+  const notYet = MEALS.reduce((n, meal) => n + report.totals[meal].notYetServed, 0);
   return html`<section class="card" data-testid="demand-summary">
     <h2>Over the period <small>${report.range.from} to ${report.range.to}</small></h2>
     <table class="list figures">
@@ -78,6 +87,7 @@ function summary(report: DemandReport): Html {
           <th class="n">Booked</th>
           <th class="n">Taken</th>
           <th class="n">Not taken</th>
+          <th class="n">Not served yet</th>
           <th class="n">Not-taken share</th>
           <th class="n">Cost of plates not taken</th>
         </tr>
@@ -90,37 +100,53 @@ function summary(report: DemandReport): Html {
             <td class="n" data-testid="demand-total-${meal}-booked">${t.booked}</td>
             <td class="n" data-testid="demand-total-${meal}-taken">${t.taken}</td>
             <td class="n" data-testid="demand-total-${meal}-not-taken">${t.notTaken}</td>
+            <td class="n" data-testid="demand-total-${meal}-not-yet">${t.notYetServed}</td>
             <td class="n" data-testid="demand-total-${meal}-share">${percent(t.share)}</td>
-            <td class="n" data-testid="demand-total-${meal}-cost">${cost(meal)}</td>
+            <td class="n" data-testid="demand-total-${meal}-cost">${money(t.cost)}</td>
           </tr>`;
         })}
       </tbody>
     </table>
+    ${
+      notYet === 0
+        ? html``
+        : html`<p class="hint" data-testid="demand-not-yet-note">
+            ${notYet} ${notYet === 1 ? 'booking is' : 'bookings are'} of meals not served yet
+            (today's still open, or days ahead) and not checked in: they count in Booked, and in
+            neither Taken nor Not taken until the meal's serving has ended.
+          </p>`
+    }
     <p data-testid="demand-waste-cost">
       ${
         waste === null
           ? html`No cost per plate is set: set one under
               <a href="/manage/menu#costs">Menu and departments</a> to see what the plates not taken
               cost.`
-          : html`The plates not taken cost <strong>${rupees(waste)}</strong> rupees in the period.`
+          : html`The plates not taken cost <strong>${rupees(waste)}</strong> rupees in the period,
+              each day's at the cost per plate in force that day.`
       }
     </p>
   </section>`;
 }
 
-function tomorrowSection(tomorrow: { day: string; meals: TomorrowMeal[] }): Html {
-  const basis = (m: TomorrowMeal) =>
-    m.basis === 'weekday'
-      ? 'the same weekday'
-      : m.basis === 'all days'
-        ? 'all weekdays (too few on this one)'
-        : 'no bookings yet';
+function basisText(m: PlannedMeal): string {
+  return m.basis === 'weekday'
+    ? 'the same weekday'
+    : m.basis === 'all days'
+      ? 'all weekdays (too few on this one)'
+      : 'no bookings yet';
+}
+
+/** Tomorrow per meal and, under each, per variation: what the cooks prepare. */
+export function tomorrowSection(plan: DayPlan): Html {
+  const inactive = plan.meals.reduce((n, m) => n + m.inactive, 0);
   return html`<section class="card" data-testid="demand-tomorrow">
-    <h2>Tomorrow <small>${tomorrow.day}</small></h2>
-    <table class="list figures">
+    <h2>Tomorrow <small>${plan.day}</small></h2>
+    <table class="list figures kitchen">
       <thead>
         <tr>
           <th>Meal</th>
+          <th>Variation</th>
           <th class="n">Booked</th>
           <th class="n">Expected to be taken</th>
           <th class="n">Not-taken share used</th>
@@ -129,23 +155,134 @@ function tomorrowSection(tomorrow: { day: string; meals: TomorrowMeal[] }): Html
         </tr>
       </thead>
       <tbody>
-        ${tomorrow.meals.map(
+        ${plan.meals.map(
           (m) =>
-            html`<tr>
-              <th scope="row">${mealName(m.meal)}</th>
-              <td class="n" data-testid="demand-tomorrow-${m.meal}-booked">${m.booked}</td>
-              <td class="n" data-testid="demand-tomorrow-${m.meal}-expected">${m.expected}</td>
-              <td class="n" data-testid="demand-tomorrow-${m.meal}-share">${percent(m.share)}</td>
-              <td class="n" data-testid="demand-tomorrow-${m.meal}-basis">${m.share.of}</td>
-              <td>${basis(m)}</td>
-            </tr>`,
+            html`<tr class="first">
+                <th scope="row">${mealName(m.meal)}</th>
+                <td>All</td>
+                <td class="n" data-testid="demand-tomorrow-${m.meal}-booked">${m.booked}</td>
+                <td class="n" data-testid="demand-tomorrow-${m.meal}-expected">${m.expected}</td>
+                <td class="n" data-testid="demand-tomorrow-${m.meal}-share">${percent(m.share)}</td>
+                <td class="n" data-testid="demand-tomorrow-${m.meal}-basis">${m.share.of}</td>
+                <td>${basisText(m)}</td>
+              </tr>
+              ${plan.variations
+                .filter((v) => v.meal === m.meal)
+                .map(
+                  (v) =>
+                    html`<tr>
+                      <th scope="row"></th>
+                      <td>${VARIATION_NAME[v.category] ?? v.category}</td>
+                      <td class="n" data-testid="demand-tomorrow-${m.meal}-${v.category}-booked">
+                        ${v.booked}
+                      </td>
+                      <td class="n" data-testid="demand-tomorrow-${m.meal}-${v.category}-expected">
+                        ${v.expected}
+                      </td>
+                      <td></td>
+                      <td></td>
+                      <td></td>
+                    </tr>`,
+                )}`,
         )}
       </tbody>
     </table>
     <p class="hint">
-      Expected = booked × (1 − the not-taken share of the meal on the same weekday over the 8 weeks
-      before), rounded to a whole plate.
+      Expected = the bookings of active students × (1 − the not-taken share of the meal on the same
+      weekday over the 8 weeks before), rounded to a whole plate, and shared out over the variations
+      as they are booked.
+      ${
+        inactive === 0
+          ? ''
+          : html`<span data-testid="demand-tomorrow-inactive"
+              >${inactive} ${inactive === 1 ? 'booking is' : 'bookings are'} by deactivated
+              students, who cannot check in: none of them is expected.</span
+            >`
+      }
     </p>
+  </section>`;
+}
+
+function weekSection(report: DemandReport): Html {
+  return html`<section class="card" data-testid="demand-week">
+    <h2>The week ahead <small>booked so far, and plates expected</small></h2>
+    <div class="scroll">
+      <table class="list figures">
+        <thead>
+          <tr>
+            <th rowspan="2">Day</th>
+            ${MEALS.map((meal) => html`<th colspan="2" class="n">${mealName(meal)}</th>`)}
+          </tr>
+          <tr>
+            ${MEALS.map(
+              () =>
+                html`<th class="n">Booked</th>
+                  <th class="n">Expected</th>`,
+            )}
+          </tr>
+        </thead>
+        <tbody>
+          ${report.week.map(
+            (d) =>
+              html`<tr data-testid="demand-week-${d.day}">
+                <th scope="row">${WEEKDAY_NAME[weekday(d.day)]} ${d.day}</th>
+                ${d.meals.map(
+                  (m) =>
+                    html`<td class="n" data-testid="demand-week-${d.day}-${m.meal}-booked">
+                        ${m.booked}
+                      </td>
+                      <td class="n" data-testid="demand-week-${d.day}-${m.meal}-expected">
+                        ${m.expected}
+                      </td>`,
+                )}
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+    <p class="hint">
+      Bookings close the evening before, so the days further ahead will still gain bookings: their
+      figures are what is booked now.
+    </p>
+  </section>`;
+}
+
+function trendSection(report: DemandReport): Html {
+  const before = previousRange(report.range);
+  return html`<section class="card chart" data-testid="demand-trend">
+    <h2>Not-taken share per week <small>beside ${before.from} to ${before.to}</small></h2>
+    <figure>
+      ${trendChart(report.trend)}
+      <figcaption>
+        Solid line, round dots: each week of this period. Dashed line, squares: the same week of the
+        period of the same length before it.
+      </figcaption>
+    </figure>
+    <div class="scroll">
+      <table class="list figures">
+        <thead>
+          <tr>
+            <th>Week</th>
+            <th class="n">Not-taken share</th>
+            <th>The week before the period</th>
+            <th class="n">Not-taken share</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${report.trend.map(
+            (w, i) =>
+              html`<tr data-testid="demand-trend-week">
+                <th scope="row">${w.from} to ${w.to}</th>
+                <td class="n" data-testid="demand-trend-${i + 1}">${percent(w.share)}</td>
+                <td>${w.previous.from} to ${w.previous.to}</td>
+                <td class="n" data-testid="demand-trend-${i + 1}-before">
+                  ${percent(w.previous.share)}
+                </td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
   </section>`;
 }
 
@@ -164,16 +301,20 @@ function gridSection(report: DemandReport): Html {
           (meal) =>
             html`<tr>
               <th scope="row">${mealName(meal)}</th>
-              ${report.grid[meal].map(
-                (share, i) =>
-                  html`<td class="n" data-testid="demand-grid-${meal}-${WEEKDAY_NAME[WEEKDAYS[i]]}">
-                    ${percent(share)}
-                  </td>`,
-              )}
+              ${report.grid[meal].map((share, i) => {
+                const worst = report.worst.has(`${meal} ${i}`);
+                return html`<td
+                  class="n${worst ? ' worst' : ''}"
+                  data-testid="demand-grid-${meal}-${WEEKDAY_NAME[WEEKDAYS[i]]}"
+                >
+                  ${worst ? raw('<span aria-hidden="true">▲ </span>') : ''}${percent(share)}
+                </td>`;
+              })}
             </tr>`,
         )}
       </tbody>
     </table>
+    <p class="hint">▲ marks the highest shares: where most booked plates are left.</p>
   </section>`;
 }
 
@@ -212,6 +353,8 @@ function studentsSection(report: DemandReport): Html {
   </section>`;
 }
 
+const STATE_TEXT = { served: 'served', open: 'open today', future: 'ahead' } as const;
+
 function daysSection(report: DemandReport): Html {
   return html`<section class="card" data-testid="demand-days">
     <h2>Per day and meal</h2>
@@ -225,22 +368,26 @@ function daysSection(report: DemandReport): Html {
             <th class="n">Taken</th>
             <th class="n">Not taken</th>
             <th class="n">Not-taken share</th>
+            <th class="n">Cost of plates not taken</th>
+            <th>Serving</th>
           </tr>
         </thead>
         <tbody>
-          ${report.rows.map(
-            (r) =>
-              html`<tr data-testid="demand-row">
-                <td>${r.day}</td>
-                <td>${mealName(r.meal)}</td>
-                <td class="n">${r.booked}</td>
-                <td class="n">${r.taken}</td>
-                <td class="n">${r.over ? r.notTaken : '–'}</td>
-                <td class="n">
-                  ${percent(r.over ? { notTaken: r.notTaken, of: r.booked } : { notTaken: 0, of: 0 })}
-                </td>
-              </tr>`,
-          )}
+          ${report.rows.map((r) => {
+            const served = r.state === 'served';
+            return html`<tr data-testid="demand-row">
+              <td>${r.day}</td>
+              <td>${mealName(r.meal)}</td>
+              <td class="n">${r.booked}</td>
+              <td class="n">${r.taken}</td>
+              <td class="n">${served ? r.notTaken : '–'}</td>
+              <td class="n">
+                ${percent(served ? { notTaken: r.notTaken, of: r.booked } : { notTaken: 0, of: 0 })}
+              </td>
+              <td class="n">${money(notTakenCost(r, report.costs))}</td>
+              <td>${STATE_TEXT[r.state]}</td>
+            </tr>`;
+          })}
         </tbody>
       </table>
     </div>
@@ -260,66 +407,128 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
       body: rangeForm(null, asked),
     });
   const report = await demandReport(source(canteen), read.range);
+  const served = report.rows.some((r) => r.state === 'served');
   return sendPage(request, reply, {
     title: 'Demand and waste',
     nav: 'demand',
-    body: html`${rangeForm(read.range, asked)}
+    body: html`${rangeForm(read.range, asked)} ${tomorrowSection(report.tomorrow)}
+      ${weekSection(report)}
       <section class="card chart" data-testid="demand-chart-card">
         <h2>Booked and taken per day</h2>
         ${
-          report.rows.length === 0
-            ? html`<p>No meal was booked in the period.</p>`
-            : html`<figure>
+          served
+            ? html`<figure>
                 ${demandChart(report.rows)}
                 <figcaption>
                   Solid line, round dots: booked. Dashed line, squares: taken. The gap between them
-                  is what was not taken.
+                  is what was not taken. Meals already served only; a line breaks over the days its
+                  meal was not cooked.
                 </figcaption>
               </figure>`
+            : html`<p>No meal of the period has been served yet.</p>`
         }
       </section>
-      ${summary(report)} ${tomorrowSection(report.tomorrow)} ${gridSection(report)}
-      ${studentsSection(report)} ${daysSection(report)}`,
+      ${summary(report)} ${trendSection(report)} ${gridSection(report)} ${studentsSection(report)}
+      ${daysSection(report)}`,
   });
 }
 
-/** The cost-per-plate form, shown on the Menu and departments page. */
-export async function costSection(canteen: Canteen, csrf: string, error?: string): Promise<Html> {
+const sinceText = (from: string) => `since ${from === FIRST_COST_DAY ? 'the start' : from}`;
+
+/** The cost-per-plate form, shown on the Menu and departments page: the costs in force today. */
+export async function costSection(
+  canteen: Canteen,
+  csrf: string,
+  refused?: { error: string; values: Record<string, string> },
+): Promise<Html> {
   const costs = await canteen.repo.demand.mealCosts();
+  const today = canteen.localNow().date;
+  const since = (meal: Meal) =>
+    costs
+      .filter((c) => c.meal === meal && c.fromDay <= today)
+      .map((c) => c.fromDay)
+      .at(-1);
+  const value = (meal: Meal) => {
+    if (refused !== undefined) return refused.values[MEAL_FIELD[meal]] ?? '';
+    const paise = costOn(costs, meal, today);
+    return paise === null ? '' : rupees(paise);
+  };
+  const later = costs.filter((c) => c.fromDay > today);
   return html`<section class="card" id="costs">
     <h2>Cost per plate</h2>
-    <p>Used on the Demand and waste page for the cost of plates not taken. Leave empty for none.</p>
-    ${errorBox(error)}
+    <p>
+      Used on the Demand and waste page for the cost of plates not taken, each day at the cost in
+      force that day. Leave empty for none. A changed cost starts on the day given and holds until a
+      later one starts; a meal's first cost also holds for the days before it.
+    </p>
+    ${errorBox(refused?.error)}
     <form method="post" action="/manage/menu/costs">
       ${csrfField(csrf)}
-      ${MEALS.map(
-        (meal) =>
-          html`<label
-            >${mealName(meal)} (rupees)
-            <input
-              type="text"
-              inputmode="decimal"
-              name="${MEAL_FIELD[meal]}"
-              value="${costs[meal] === undefined ? '' : rupees(costs[meal])}"
-              data-testid="cost-${meal}"
-          /></label>`,
-      )}
+      ${MEALS.map((meal) => {
+        const from = since(meal);
+        return html`<label
+          >${mealName(meal)} (rupees)
+          <input
+            type="text"
+            inputmode="decimal"
+            name="${MEAL_FIELD[meal]}"
+            value="${value(meal)}"
+            data-testid="cost-${meal}"
+          />
+          ${
+            from === undefined || costOn(costs, meal, today) === null
+              ? html``
+              : html`<small data-testid="cost-${meal}-since">${sinceText(from)}</small>`
+          }</label
+        >`;
+      })}
+      <label
+        >From the day
+        <input
+          type="date"
+          name="from"
+          value="${refused?.values.from ?? today}"
+          data-testid="cost-from"
+      /></label>
       <button type="submit" data-testid="costs-save">Save</button>
     </form>
+    ${
+      later.length === 0
+        ? html``
+        : html`<p data-testid="costs-later">
+            Set to start later:
+            ${later.map(
+              (c, i) =>
+                html`${i === 0 ? '' : '; '}${mealName(c.meal)}
+                ${c.paise === null ? 'none' : `Rs ${rupees(c.paise)}`} from ${c.fromDay}`,
+            )}.
+          </p>`
+    }
   </section>`;
 }
 
-/** The costs typed in: paise per meal, null for an empty field; or the first problem. */
+/**
+ * The costs typed in, each meal whose cost changes on the day given (null: none from then; a
+ * meal's first cost holds for the days before too), or the first problem.
+ */
 export function costsFromForm(
   values: Record<string, string>,
-): { costs: Record<Meal, number | null> } | { problem: string } {
-  const costs = {} as Record<Meal, number | null>;
+  today: string,
+  kept: readonly MealCost[],
+): { costs: MealCost[] } | { problem: string } {
+  const dayText = (values.from ?? '').trim();
+  const from = dayText === '' ? today : calendarDay(dayText);
+  if (from === null) return { problem: demandMessages.costDay };
+  const costs: MealCost[] = [];
   for (const meal of MEALS) {
     const text = (values[MEAL_FIELD[meal]] ?? '').trim();
     const paise = text === '' ? null : amountInPaise(text);
     if (paise !== null && paise < 0) return { problem: demandMessages.cost(meal) };
     if (text !== '' && paise === null) return { problem: demandMessages.cost(meal) };
-    costs[meal] = paise;
+    // A meal whose cost stays as it is on that day gets no new line.
+    if (paise === costOn(kept, meal, from)) continue;
+    const first = !kept.some((c) => c.meal === meal);
+    costs.push({ meal, fromDay: first ? FIRST_COST_DAY : from, paise });
   }
   return { costs };
 }
@@ -350,13 +559,16 @@ export function demandPages(scope: FastifyInstance, canteen: Canteen): void {
   });
 
   scope.post('/menu/costs', { preHandler: scope.csrfProtection }, async (request, reply) => {
-    const values = formValues(
-      request.body,
-      MEALS.map((meal) => MEAL_FIELD[meal]),
-    );
-    const read = values === null ? { problem: formMessages.unreadable } : costsFromForm(values);
+    const values = formValues(request.body, [...MEALS.map((meal) => MEAL_FIELD[meal]), 'from']);
+    const read =
+      values === null
+        ? { problem: formMessages.unreadable }
+        : costsFromForm(values, canteen.localNow().date, await canteen.repo.demand.mealCosts());
     if ('problem' in read) {
-      const section = await costSection(canteen, reply.generateCsrf(), read.problem);
+      const section = await costSection(canteen, reply.generateCsrf(), {
+        error: read.problem,
+        values: values ?? {},
+      });
       return sendPage(request, reply, {
         title: 'Cost per plate',
         nav: 'menu',

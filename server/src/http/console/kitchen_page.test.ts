@@ -36,14 +36,12 @@ async function bookSome() {
   await c.get(`/manage/students/${a.id}`);
   await c.post(`/manage/students/${a.id}/book`, {
     day: '2026-03-10',
-    meal: 'Lunch',
-    category: 'Non-Veg',
+    choice: 'Lunch:Non-Veg',
   });
   const b = (await t.canteen.repo.students.byEmail('b@campus.edu'))!;
   await c.post(`/manage/students/${b.id}/book`, {
     day: '2026-03-10',
-    meal: 'Lunch',
-    category: 'Non-Veg',
+    choice: 'Lunch:Non-Veg',
   });
   expect((await t.form('/api/scan', { user_id: users[0], hour: '12' })).json().data).toBe(
     'success',
@@ -97,19 +95,24 @@ describe('the kitchen page', () => {
     expect(csv.headers['content-disposition']).toBe(
       'attachment; filename="kitchen-2026-03-11.csv"',
     );
+    // Nothing was left before: every booking of tomorrow is expected. The meals are named as
+    // demand.csv names them.
     expect(csv.body.split('\r\n')).toEqual([
-      'day,meal,variation,booked,taken',
-      '2026-03-11,Breakfast,Indian_Breakfast,1,0',
-      '2026-03-11,Breakfast,English_Breakfast,0,0',
-      '2026-03-11,Lunch,Veg,2,0',
-      '2026-03-11,Lunch,Non-Veg,0,0',
-      '2026-03-11,Dinner,Veg,0,0',
-      '2026-03-11,Dinner,Non-Veg,0,0',
-      '2026-03-11,Special_Dinner,Veg,0,0',
-      '2026-03-11,Special_Dinner,Non-Veg,2,0',
+      'day,meal,variation,booked,taken,expected',
+      '2026-03-11,Breakfast,Indian_Breakfast,1,0,1',
+      '2026-03-11,Breakfast,English_Breakfast,0,0,0',
+      '2026-03-11,Lunch,Veg,2,0,2',
+      '2026-03-11,Lunch,Non-Veg,0,0,0',
+      '2026-03-11,Dinner,Veg,0,0,0',
+      '2026-03-11,Dinner,Non-Veg,0,0,0',
+      '2026-03-11,Special Dinner,Veg,0,0,0',
+      '2026-03-11,Special Dinner,Non-Veg,2,0,2',
       '',
     ]);
-    expect((await c.get('/manage/kitchen.csv')).body).toContain('2026-03-10,Lunch,Non-Veg,2,1');
+    // Today's plates are cooked already: no expected figure.
+    expect((await c.get('/manage/kitchen.csv')).body).toContain(
+      '2026-03-10,Lunch,Non-Veg,2,1,\r\n',
+    );
     expect((await c.get('/manage/kitchen.csv?day=soon')).statusCode).toBe(400);
   });
 });
@@ -129,6 +132,6 @@ describe('special dinner in the kitchen', () => {
     expect(own.includes(`kitchen-${day}-Special_Dinner-booked`)).toBe(listed);
     expect(own).toContain(`kitchen-${day}-Dinner-booked`);
     const csv = (await c.get(`/manage/kitchen.csv?day=${day}`)).body;
-    expect(csv.includes('Special_Dinner')).toBe(listed);
+    expect(csv.includes('Special Dinner')).toBe(listed);
   });
 });

@@ -1,5 +1,6 @@
 // The kitchen's figures: bookings per meal and variation, booked and taken, for today and
-// tomorrow (and any day asked for); printable, and as CSV.
+// tomorrow (and any day asked for), with the plates expected on the days still to be cooked
+// for; printable, and as CSV.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { addDays, weekday } from '../../platform/clock';
@@ -12,7 +13,8 @@ import {
   calendarDay,
   type Meal,
 } from '../../rules/booking';
-import { tomorrowDemand } from '../../services/demand_report';
+import { dayPlan, type DayPlan, type DemandSource } from '../../services/demand_report';
+import { mealName } from '../../rules/demand';
 import { sendPage } from './context';
 import { html, raw, type Html } from './html';
 import { VARIATION_NAME } from './show';
@@ -46,18 +48,17 @@ export function kitchenRows(day: string, counts: readonly DayCount[]): KitchenRo
   );
 }
 
-/** Tomorrow's table also shows the plates expected to be taken, per meal. */
-type Expected = Partial<Record<Meal, number>> | null;
+/** The plates expected per meal and per variation, on the days still to be cooked for. */
+type Expected = DayPlan | null;
 
-function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expected): Html {
-  const expectedCell = (meal: Meal | null) =>
-    expected === null
+function dayTable(day: string, label: string, rows: KitchenRow[], plan: Expected): Html {
+  const perMeal = (meal: Meal) => plan?.meals.find((m) => m.meal === meal)?.expected ?? 0;
+  const perVariation = (meal: Meal, category: string) =>
+    plan?.variations.find((v) => v.meal === meal && v.category === category)?.expected ?? 0;
+  const expectedCell = (id: string, n: number) =>
+    plan === null
       ? html``
-      : meal === null
-        ? html`<td></td>`
-        : html`<td class="n" data-testid="kitchen-${day}-${meal}-expected">
-            ${expected[meal] ?? 0}
-          </td>`;
+      : html`<td class="n" data-testid="kitchen-${day}-${id}-expected">${n}</td>`;
   return html`<section class="card kitchen-day" data-testid="kitchen-${day}">
     <h2>${label} <small>${day}</small></h2>
     <table class="list kitchen">
@@ -67,7 +68,7 @@ function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expe
           <th>Variation</th>
           <th class="n">Booked</th>
           <th class="n">Taken</th>
-          ${expected === null ? html`` : html`<th class="n">Expected</th>`}
+          ${plan === null ? html`` : html`<th class="n">Expected</th>`}
         </tr>
       </thead>
       <tbody>
@@ -82,21 +83,34 @@ function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expe
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
                   <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
-                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)} ${expectedCell(null)}
+                  ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
+                  ${expectedCell(`${r.meal}-${r.category}`, perVariation(r.meal, r.category))}
                 </tr>`,
             )}
             <tr class="total">
               <th scope="row"></th>
               <td>All</td>
-              ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal)}
+              ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal, perMeal(meal))}
             </tr>`;
         })}
       </tbody>
     </table>
+    ${
+      plan === null
+        ? html``
+        : html`<p class="hint">
+            Expected: the plates the bookings of active students are likely to take, by the
+            not-taken share of the same weekday (see Demand and waste).
+          </p>`
+    }
     <p class="no-print">
       <a href="/manage/kitchen.csv?day=${day}" data-testid="kitchen-csv-${day}">Download as CSV</a>
     </p>
   </section>`;
+}
+
+function demandSource(canteen: Canteen): DemandSource {
+  return { repo: canteen.repo, now: canteen.localNow(), windows: canteen.settings.windows };
 }
 
 async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
@@ -110,21 +124,12 @@ async function show(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
     [tomorrow, 'Tomorrow'],
   ];
   if (other !== null && other !== today && other !== tomorrow) days.push([other, 'Day chosen']);
-  const plates = await tomorrowDemand({
-    repo: canteen.repo,
-    now: canteen.localNow(),
-    windows: canteen.settings.windows,
-  });
-  const expected = Object.fromEntries(plates.meals.map((m) => [m.meal, m.expected]));
   const tables = await Promise.all(
-    days.map(async ([day, label]) =>
-      dayTable(
-        day,
-        label,
-        kitchenRows(day, await canteen.repo.bookings.dayCounts(day)),
-        day === plates.day ? expected : null,
-      ),
-    ),
+    days.map(async ([day, label]) => {
+      const counts = await canteen.repo.bookings.dayCounts(day);
+      const plan = await dayPlan(demandSource(canteen), day, counts);
+      return dayTable(day, label, kitchenRows(day, counts), plan);
+    }),
   );
   return sendPage(request, reply, {
     title: 'Kitchen',
@@ -159,10 +164,21 @@ export function kitchenPages(scope: FastifyInstance, canteen: Canteen): void {
         .status(400)
         .type('text/plain; charset=utf-8')
         .send(`${kitchenMessages.badDay}\n`);
-    const rows = kitchenRows(day, await canteen.repo.bookings.dayCounts(day));
+    const counts = await canteen.repo.bookings.dayCounts(day);
+    const plan = await dayPlan(demandSource(canteen), day, counts);
+    // The meals named as demand.csv names them; expected only for days still to be cooked for.
+    const expected = (r: KitchenRow) =>
+      plan?.variations.find((v) => v.meal === r.meal && v.category === r.category)?.expected ?? '';
     const lines = [
-      ['day', 'meal', 'variation', 'booked', 'taken'],
-      ...rows.map((r) => [day, r.meal, r.category, r.booked, r.taken]),
+      ['day', 'meal', 'variation', 'booked', 'taken', 'expected'],
+      ...kitchenRows(day, counts).map((r) => [
+        day,
+        mealName(r.meal),
+        r.category,
+        r.booked,
+        r.taken,
+        expected(r),
+      ]),
     ];
     return reply
       .type('text/csv; charset=utf-8')

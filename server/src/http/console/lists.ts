@@ -29,6 +29,18 @@ function address(path: string, query: ListQuery, page: number, extra: Record<str
   return text === '' ? path : `${path}?${text}`;
 }
 
+/**
+ * The address of the list's page and search in `query` (with `extra` kept too): where an action
+ * taken on that page returns, so that the manager stays where they were.
+ */
+export function listAddress(
+  path: string,
+  query: ListQuery,
+  extra: Record<string, string> = {},
+): string {
+  return address(path, query, query.page, extra);
+}
+
 /** The address of the list's last page, when `query` asked for a page beyond it; else null. */
 export function pastTheEnd(
   path: string,
@@ -73,7 +85,7 @@ export function searchForm(
   label: string,
   more: Html = html``,
 ): Html {
-  return html`<form method="get" action="${path}" class="search" role="search">
+  return html`<form method="get" action="${path}" class="search compact" role="search">
     <label
       >${label} <input type="search" name="q" value="${text}" data-testid="${testId}-query"
     /></label>

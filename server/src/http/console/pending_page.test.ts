@@ -228,7 +228,9 @@ describe('the usual package on pending cards', () => {
     const s = await register('asha@campus.edu');
     const page = await c.get('/manage/pending');
     // What the browser sends for an untouched card: the values it was given.
-    const card = page.body.slice(page.body.indexOf(`action="/manage/pending/${s.id}/activate"`));
+    const card = page.body.slice(
+      page.body.indexOf(`action="/manage/pending/${s.id}/activate#pending-${s.id}"`),
+    );
     const fields: Record<string, string> = {};
     for (const m of card
       .slice(0, card.indexOf('</form>'))
@@ -284,6 +286,110 @@ describe('the usual package on pending cards', () => {
     expect(reply.statusCode).toBe(400);
     expect(byTestId(reply.body, 'form-error')).toBe(message);
     expect(await t.canteen.repo.students.byEmail('asha@campus.edu')).toEqual(s);
+  });
+});
+
+describe('the clerk stays where they were', () => {
+  const cardsOf = (body: string) =>
+    [...body.matchAll(/data-testid="pending-(s\d{4}@campus\.edu)"/g)].map((m) => m[1]);
+  const idOf = async (n: number) =>
+    (await t.canteen.repo.students.byEmail(`s${String(n).padStart(4, '0')}@campus.edu`))!.id;
+  /** The card of the page's markup, from its opening tag to its end. */
+  const cardOf = (body: string, email: string) => {
+    const from = body.lastIndexOf('<article', body.indexOf(`data-testid="pending-${email}"`));
+    return body.slice(from, body.indexOf('</article>', from));
+  };
+  const ticked = (body: string) =>
+    [...body.matchAll(/<input[^>]*name="id"[^>]*value="(\d+)"[^>]*\bchecked\b/g)].map((m) =>
+      Number(m[1]),
+    );
+
+  beforeEach(async () => {
+    await addPending(t, 250);
+  });
+
+  it('shows a refused entry at its card, on the page and search it was typed on', async () => {
+    const id = await idOf(150);
+    const page = await c.get('/manage/pending?q=Student&page=2');
+    expect(page.body).toContain(
+      `action="/manage/pending/${id}/activate?q=Student&amp;page=2#pending-${id}"`,
+    );
+    const refused = await c.post(`/manage/pending/${id}/activate?q=Student&page=2`, {
+      lunch: '3O',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(byTestId(refused.body, 'pending-count')).toContain('Showing 101–200 of 250');
+    expect(refused.body).toMatch(/name="q" value="Student"/);
+    const card = cardOf(refused.body, 's0150@campus.edu');
+    expect(card).toContain(`id="pending-${id}"`);
+    expect(byTestId(card, 'form-error')).toBe(packageMessages.size('Lunch'));
+    expect(card).toMatch(/name="lunch"[^>]*value="3O"/);
+    expect((await t.canteen.repo.students.byId(id))?.status).toBe('pending');
+  });
+
+  it('returns after an action to the same page and search, with the note', async () => {
+    const id = await idOf(150);
+    await c.get('/manage/pending?q=Student&page=2');
+    const done = await c.post(`/manage/pending/${id}/activate?q=Student&page=2`, { lunch: '30' });
+    expect(done.headers.location).toBe('/manage/pending?q=Student&page=2');
+    const back = await c.follow(done);
+    expect(byTestId(back.body, 'notice')).toMatch(/^Activated Student 0150/);
+    expect(cardsOf(back.body)[0]).toBe('s0101@campus.edu');
+    const bulk = await c.post('/manage/pending/activate?q=Student&page=2', [
+      ['id', String(await idOf(101))],
+    ]);
+    expect(bulk.headers.location).toBe('/manage/pending?q=Student&page=2');
+    const refuse = await c.get(`/manage/pending/${await idOf(102)}/refuse?q=Student&page=2`);
+    expect(refuse.body).toContain('href="/manage/pending?q=Student&amp;page=2"');
+    const gone = await c.post(`/manage/pending/${await idOf(102)}/refuse?q=Student&page=2`, {
+      confirmed: 'yes',
+    });
+    expect(gone.headers.location).toBe('/manage/pending?q=Student&page=2');
+  });
+
+  it('keeps the other ticks through a single activation, and through a refusal', async () => {
+    const [a, b, one] = [await idOf(3), await idOf(7), await idOf(5)];
+    await c.get('/manage/pending');
+    // What the page's script sends with a card's own Activate: the boxes ticked elsewhere.
+    const done = await c.post(`/manage/pending/${one}/activate`, [
+      ['lunch', '30'],
+      ['ticked', String(a)],
+      ['ticked', String(b)],
+    ]);
+    expect(done.headers.location).toBe(`/manage/pending?ticked=${a}%2C${b}`);
+    expect(ticked((await c.follow(done)).body)).toEqual([a, b]);
+    const refused = await c.post(`/manage/pending/${await idOf(9)}/activate`, [
+      ['lunch', 'x'],
+      ['ticked', String(a)],
+    ]);
+    expect(ticked(refused.body)).toEqual([a]);
+  });
+
+  it('ticks every card of the page at once', async () => {
+    const page = await c.get('/manage/pending?page=2');
+    expect(page.body).toContain('href="/manage/pending?ticked=all&amp;page=2"');
+    const all = await c.get('/manage/pending?ticked=all&page=2');
+    expect(ticked(all.body)).toHaveLength(100);
+    expect(ticked(all.body)[0]).toBe(await idOf(101));
+  });
+
+  it('shows a refused card first when it is no longer on the page', async () => {
+    // Page 3 holds 201 to 250; card 150 was typed on page 2, before others were activated.
+    const id = await idOf(150);
+    await c.get('/manage/pending?page=2');
+    const refused = await c.post(`/manage/pending/${id}/activate?page=3`, { topup: 'lots' });
+    expect(refused.statusCode).toBe(400);
+    expect(cardsOf(refused.body).slice(0, 2)).toEqual(['s0150@campus.edu', 's0201@campus.edu']);
+  });
+
+  it('links each card to its student, and its photo to a large one', async () => {
+    const s = await register('asha@campus.edu');
+    const page = await c.get('/manage/pending?q=asha');
+    const card = cardOf(page.body, 'asha@campus.edu');
+    expect(card).toContain(`href="/manage/students/${s.id}"`);
+    expect(card).toContain(`href="/manage/photos/${s.photo}?w=480"`);
+    const large = await c.get(`/manage/photos/${s.photo}?w=480`);
+    expect([large.statusCode, large.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 });
 

@@ -3,7 +3,7 @@ import { localTime } from '../../platform/clock';
 import type { Student } from '../../store/repository';
 import { MEALS, MEAL_NAME, type Meal } from '../../rules/booking';
 import { rupees } from '../../rules/packages';
-import { html, type Html } from './html';
+import { html, raw, type Html } from './html';
 
 export const MEAL_FIELD: Record<Meal, string> = {
   Breakfast: 'breakfast',
@@ -22,9 +22,17 @@ export const VARIATION_NAME: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-export function packageOf(s: Student, meal: Meal): { size: number; remaining: number } {
+/** A meal's package: its size, the meals left, and the meals the check-ins took from it. */
+export function packageOf(
+  s: Student,
+  meal: Meal,
+): { size: number; remaining: number; taken: number } {
   const field = MEAL_FIELD[meal] as 'breakfast' | 'lunch' | 'dinner' | 'special_dinner';
-  return { size: s[`${field}_package`], remaining: s[`${field}_remaining`] };
+  return {
+    size: s[`${field}_package`],
+    remaining: s[`${field}_remaining`],
+    taken: s[`${field}_taken`],
+  };
 }
 
 export function balanceText(s: Student): string {
@@ -46,7 +54,10 @@ export function timeText(ms: number, timeZone: string): string {
 }
 
 /** The widths the console shows photos at: a few, so that each is scaled and kept once. */
-export const CONSOLE_PHOTO_WIDTHS = [96, 240] as const;
+export const CONSOLE_PHOTO_WIDTHS = [96, 240, 480] as const;
+
+/** A photo opened large, to compare the face at the desk. */
+export const LARGE_PHOTO = 480;
 export type ConsolePhotoWidth = (typeof CONSOLE_PHOTO_WIDTHS)[number];
 
 /** The photo as the console shows it: from the console's own address, kept by no cache. */
@@ -87,7 +98,11 @@ export function detailsOf(s: Student, timeZone: string): Html {
   </dl>`;
 }
 
-/** Package fields of a form: empty keeps the meal's package as it is. */
+/**
+ * Package fields of a form: empty keeps the meal's package as it is. Where there is a package
+ * already, its size is said beside the label, and an empty field reads "as is": a grey number
+ * in the field would pass for a value typed.
+ */
 export function packageInputs(
   current: Student | null,
   values: Record<string, string> = {},
@@ -95,19 +110,30 @@ export function packageInputs(
 ): Html {
   return html`${MEALS.map((meal) => {
     const field = MEAL_FIELD[meal];
-    const now = current === null ? 0 : packageOf(current, meal).size;
+    const now = current === null ? null : packageOf(current, meal).size;
     return html`<label
       >${MEAL_NAME[meal]}
+      ${now === null ? '' : html`<small class="now" data-testid="${testId}-${field}-now">now ${now}</small>`}
       <input
         type="text"
         inputmode="numeric"
         name="${field}"
         size="5"
         value="${values[field] ?? ''}"
-        placeholder="${now}"
+        ${raw(now === null ? '' : ' placeholder="as is"')}
         data-testid="${testId}-${field}"
     /></label>`;
   })}`;
+}
+
+/** The canteen's usual package and top-up as form values: what an untouched form gives. */
+export function usualPackageValues(d: {
+  sizes: Partial<Record<Meal, number>>;
+  paise: number;
+}): Record<string, string> {
+  const values: Record<string, string> = { topup: d.paise === 0 ? '' : rupees(d.paise) };
+  for (const meal of MEALS) values[MEAL_FIELD[meal]] = String(d.sizes[meal] ?? 0);
+  return values;
 }
 
 /** A form's top-up field, in rupees. */

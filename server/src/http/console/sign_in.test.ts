@@ -62,10 +62,7 @@ async function everyRoute() {
       [`/manage/students/${active.id}/password`, { confirmed: 'yes' }],
       ['/manage/defaults', { lunch: '30', topup: '500' }],
       ['/manage/counter/open', {}],
-      [
-        `/manage/students/${active.id}/book`,
-        { day: '2026-03-10', meal: 'Dinner', category: 'Veg' },
-      ],
+      [`/manage/students/${active.id}/book`, { day: '2026-03-10', choice: 'Dinner:Veg' }],
       ['/manage/checkins/colour', { colour: '123456' }],
       ['/manage/departments/add', { name: 'Design' }],
       ['/manage/departments/remove', { name: 'Physics', confirmed: 'yes' }],
@@ -312,6 +309,20 @@ describe('form tokens', () => {
     }
     expect((await c.post('/manage/signout', {}, token)).statusCode).toBe(403);
     expect(await state()).toEqual(before);
+  });
+
+  it('work on every page of a new session loaded at once (tabs a browser restores)', async () => {
+    await c.signIn();
+    const pages = ['pending', 'students', 'kitchen', 'demand', 'checkins', 'menu'];
+    const replies = await Promise.all(
+      [...pages, ...pages.slice(0, 4)].map((page) => c.get(`/manage/${page}`)),
+    );
+    const tokens = replies.map((r) => /name="_csrf" value="([^"]+)"/.exec(r.body)?.[1]);
+    expect(tokens.every((token) => token !== undefined)).toBe(true);
+    for (const [i, token] of tokens.entries()) {
+      const reply = await c.post('/manage/departments/add', { name: `Design ${i}` }, token);
+      expect([i, reply.statusCode]).toEqual([i, 303]);
+    }
   });
 
   it("refuse another session's token", async () => {

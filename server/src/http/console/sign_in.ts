@@ -131,6 +131,9 @@ export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
     // A new session id at sign-in, so that an id planted before it is worth nothing.
     await request.session.regenerate();
     request.session.managerId = outcome.manager.id;
+    // The session's form secret is made now, once: made by the first pages instead, ten tabs
+    // restored at once would each make one and all but the last saved would refuse their forms.
+    reply.generateCsrf();
     // Cleared with the attributes it was set with: over https a cookie without Secure is refused.
     return reply
       .clearCookie(SIGN_IN_COOKIE, { path: '/manage', secure: request.protocol === 'https' })

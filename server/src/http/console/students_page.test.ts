@@ -19,6 +19,7 @@ import {
 } from '../../testing/console_client';
 import { studentMessages } from './students_page';
 import { rawDatabase } from '../../store/raw';
+import { addDays } from '../../platform/clock';
 
 let t: TestCanteen;
 let c: ConsoleClient;
@@ -46,19 +47,38 @@ describe('the student list', () => {
       registrationFields('ravi@campus.edu', { name: 'Ravi Kumar', roll_no: 'EE22M7' }),
     );
     await t.upload(registrationFields('meera@campus.edu', { name: 'Meera 100%_Iyer' }));
+    await t.upload(registrationFields('zoe@campus.edu', { name: 'Zoë Ærlig', roll_no: 'ΦΥΣ21' }));
+    await t.upload(registrationFields('ivan@campus.edu', { name: 'Иван Петров' }));
     await t.student('off@campus.edu');
     await t.canteen.repo.students.setStatus('off@campus.edu', 'inactive');
   });
 
   it.each([
-    ['', '', ['asha@campus.edu', 'off@campus.edu', 'meera@campus.edu', 'ravi@campus.edu']],
+    [
+      '',
+      '',
+      [
+        'asha@campus.edu',
+        'off@campus.edu',
+        'meera@campus.edu',
+        'ravi@campus.edu',
+        'zoe@campus.edu',
+        'ivan@campus.edu',
+      ],
+    ],
     ['kumar', '', ['ravi@campus.edu']],
     ['ee22m', '', ['ravi@campus.edu']],
     ['MEERA@', '', ['meera@campus.edu']],
     ['100%', '', ['meera@campus.edu']],
     ['%', '', ['meera@campus.edu']],
     ['_', '', ['meera@campus.edu']],
-    ['', 'pending', ['meera@campus.edu', 'ravi@campus.edu']],
+    // Case folded in every script, not ASCII's alone.
+    ['ZOË', '', ['zoe@campus.edu']],
+    ['ærlig', '', ['zoe@campus.edu']],
+    ['φυσ21', '', ['zoe@campus.edu']],
+    ['иВАН', '', ['ivan@campus.edu']],
+    ['ПЕТРОВ', 'pending', ['ivan@campus.edu']],
+    ['', 'pending', ['meera@campus.edu', 'ravi@campus.edu', 'zoe@campus.edu', 'ivan@campus.edu']],
     ['', 'inactive', ['off@campus.edu']],
     ['asha', 'pending', []],
   ])('finds %j with status %j', async (q, status, expected) => {
@@ -115,17 +135,62 @@ describe("a student's page", () => {
   const lunchOf = async (size: number, left: number) => {
     await rawDatabase(t.canteen.repo)
       .updateTable('students')
-      .set({ lunch_package: size, lunch_remaining: left })
+      .set({ lunch_package: size, lunch_remaining: left, lunch_taken: size - left })
       .where('id', '=', id)
       .execute();
   };
+
+  /** `n` lunches booked and checked in at the counter, on the days from `first`. */
+  const takeLunches = async (n: number, first = '2026-02-01') => {
+    for (let d = 0; d < n; d++) {
+      const day = addDays(first, d);
+      await rawDatabase(t.canteen.repo)
+        .insertInto('bookings')
+        .values({ student_id: id, day, meal: 'Lunch', category: 'Veg', booked_at: 0 })
+        .execute();
+      expect(await t.canteen.repo.bookings.checkIn(id, day, ['Lunch'], d + 1)).toEqual({
+        taken: 'Lunch',
+      });
+    }
+  };
+
+  const lunchFigures = async () => {
+    const page = await c.get(url);
+    return ['package', 'taken', 'remaining'].map((f) => byTestId(page.body, `figures-Lunch-${f}`));
+  };
+
+  it('never forgets the meals taken: a package lowered below them and raised again', async () => {
+    await c.post(`${url}/renew`, { lunch: '30' });
+    await takeLunches(29);
+    expect(await lunchFigures()).toEqual(['30', '29', '1']);
+    // A slip of the keyboard, put right: the 29 lunches are still taken.
+    await c.post(`${url}/package`, { lunch: '0' });
+    expect(await lunchFigures()).toEqual(['0', '29', '0']);
+    await c.post(`${url}/package`, { lunch: '30' });
+    expect(await lunchFigures()).toEqual(['30', '29', '1']);
+    await c.post(`${url}/package`, { lunch: '40' });
+    expect(await lunchFigures()).toEqual(['40', '29', '11']);
+    // A lunch taken beyond a lowered package is counted too, and left stays at 0.
+    await c.post(`${url}/package`, { lunch: '29' });
+    await takeLunches(1, '2026-03-05');
+    expect(await lunchFigures()).toEqual(['29', '30', '0']);
+    // Renew starts afresh: nothing taken from the new package.
+    await c.post(`${url}/renew`, { lunch: '30' });
+    expect(await lunchFigures()).toEqual(['30', '0', '30']);
+    const user = (await signIn('asha@campus.edu')).json().user_id;
+    expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+      lunch_package: 30,
+      lunch_remaining: 30,
+    });
+  });
 
   it.each([
     // Change package keeps what was taken: left = new size − taken so far, never below 0.
     ['package', 30, 29, '30', studentMessages.packageChanged, ['30', '1', '29']],
     ['package', 30, 29, '40', studentMessages.packageChanged, ['40', '1', '39']],
-    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '15', '0']],
+    ['package', 30, 10, '15', studentMessages.packageChanged, ['15', '20', '0']],
     ['package', 30, 30, '0', studentMessages.packageChanged, ['0', '0', '0']],
+    ['package', 30, 0, '0', studentMessages.packageChanged, ['0', '30', '0']],
     // Renew starts a fresh package: all of it left.
     ['renew', 30, 29, '30', studentMessages.packageRenewed, ['30', '0', '30']],
     ['renew', 30, 2, '20', studentMessages.packageRenewed, ['20', '0', '20']],
@@ -167,20 +232,12 @@ describe("a student's page", () => {
     ['topup', { amount: '1,000' }, packageMessages.amount],
     ['topup', { amount: '-0.01' }, packageMessages.negative],
     ['status', { status: 'deleted' }, studentMessages.badStatus],
-    ['book', { day: 'tomorrow', meal: 'Lunch', category: 'Veg' }, studentMessages.badDay],
-    ['book', { day: '2026-03-11', meal: 'Brunch', category: 'Veg' }, bookingMessages.unknownMeal],
-    [
-      'book',
-      { day: '2026-03-11', meal: 'Breakfast', category: 'Veg' },
-      bookingMessages.breakfastCategory,
-    ],
-    ['book', { day: '2026-03-09', meal: 'Lunch', category: 'Veg' }, bookingMessages.pastDay],
-    [
-      'book',
-      { day: '2026-03-12', meal: 'Special_Dinner', category: 'Veg' },
-      bookingMessages.specialDinnerDay,
-    ],
-    ['book', { day: '2026-04-30', meal: 'Lunch', category: 'Veg' }, bookingMessages.tooFarAhead],
+    ['book', { day: 'tomorrow', choice: 'Lunch:Veg' }, studentMessages.badDay],
+    ['book', { day: '2026-03-11', choice: 'Brunch:Veg' }, bookingMessages.unknownMeal],
+    ['book', { day: '2026-03-11', choice: 'Breakfast:Veg' }, bookingMessages.breakfastCategory],
+    ['book', { day: '2026-03-09', choice: 'Lunch:Veg' }, bookingMessages.pastDay],
+    ['book', { day: '2026-03-12', choice: 'Special_Dinner:Veg' }, bookingMessages.specialDinnerDay],
+    ['book', { day: '2026-04-30', choice: 'Lunch:Veg' }, bookingMessages.tooFarAhead],
   ])('refuses %s with %j beside its form and changes nothing', async (action, fields, message) => {
     const before = await figures();
     const reply = await c.post(`${url}/${action}`, fields);
@@ -224,7 +281,7 @@ describe("a student's page", () => {
       ['2026-03-11', 'Breakfast', 'English_Breakfast'],
       ['2026-03-11', 'Special_Dinner', 'Veg'],
     ]) {
-      const done = await c.post(`${url}/book`, { day, meal, category });
+      const done = await c.post(`${url}/book`, { day, choice: `${meal}:${category}` });
       expect(done.statusCode).toBe(303);
     }
     const page = await c.get(url);
@@ -239,23 +296,21 @@ describe("a student's page", () => {
     ]);
     const again = await c.post(`${url}/book`, {
       day: '2026-03-10',
-      meal: 'Dinner',
-      category: 'Veg',
+      choice: 'Dinner:Veg',
     });
     expect(byTestId(again.body, 'form-error')).toBe(bookingMessages.duplicate('Dinner'));
   });
 
   it('keeps the package limit and refuses an inactive account', async () => {
     for (const day of ['2026-03-11', '2026-03-12', '2026-03-13', '2026-03-14', '2026-03-15'])
-      await c.post(`${url}/book`, { day, meal: 'Lunch', category: 'Veg' });
+      await c.post(`${url}/book`, { day, choice: 'Lunch:Veg' });
     const sixth = await c.post(`${url}/book`, {
       day: '2026-03-16',
-      meal: 'Lunch',
-      category: 'Veg',
+      choice: 'Lunch:Veg',
     });
     expect(byTestId(sixth.body, 'form-error')).toBe(bookingMessages.noneLeft('Lunch'));
     await t.canteen.repo.students.setStatus('asha@campus.edu', 'inactive');
-    const off = await c.post(`${url}/book`, { day: '2026-03-11', meal: 'Dinner', category: 'Veg' });
+    const off = await c.post(`${url}/book`, { day: '2026-03-11', choice: 'Dinner:Veg' });
     expect(byTestId(off.body, 'form-error')).toBe(managerBookingMessages.notActive('inactive'));
   });
 
@@ -268,6 +323,82 @@ describe("a student's page", () => {
       expect(byTestId((await c.follow(reply)).body, 'notice')).toBe(studentMessages.gone);
     }
     expect((await c.get('/manage/students/abc')).headers.location).toBe('/manage/students');
+  });
+});
+
+describe("a waiting registration on the student's page", () => {
+  let s: { id: number; email: string };
+  beforeEach(async () => {
+    await t.canteen.repo.canteenSettings.setConsoleDefaults(
+      { Breakfast: 30, Lunch: 30, Dinner: 30, Special_Dinner: 8 },
+      50_000,
+    );
+    expect((await t.upload(registrationFields('asha@campus.edu'))).json().data).toBe('success');
+    s = { id: await idOf('asha@campus.edu'), email: 'asha@campus.edu' };
+  });
+
+  it('is activated with the usual package filled in, and the note says what it gives', async () => {
+    const page = await c.get(`/manage/students/${s.id}`);
+    // What the browser sends for the untouched form: the values it was given.
+    const form = page.body.slice(page.body.indexOf(`action="/manage/students/${s.id}/activate"`));
+    const fields = Object.fromEntries(
+      [...form.slice(0, form.indexOf('</form>')).matchAll(/name="(\w+)"[^>]*value="([^"]*)"/g)]
+        .filter((m) => m[1] !== '_csrf')
+        .map((m) => [m[1], m[2]]),
+    );
+    expect(fields).toEqual({
+      breakfast: '30',
+      lunch: '30',
+      dinner: '30',
+      special_dinner: '8',
+      topup: '500.00',
+    });
+    // The lunch changed at the desk: the student asked for 20.
+    const done = await c.post(`/manage/students/${s.id}/activate`, { ...fields, lunch: '20' });
+    const after = await c.follow(done);
+    expect(byTestId(after.body, 'notice')).toBe(
+      'Activated with Breakfast 30, Lunch 20, Dinner 30, Special Dinner 8 and a balance of ' +
+        'Rs 500.00: the student can sign in, book and check in.',
+    );
+    expect(byTestId(after.body, 'student-status')).toBe('active');
+    const user = (await signIn('asha@campus.edu')).json().user_id;
+    expect((await t.form('/api/meals', { user_id: user })).json()).toMatchObject({
+      breakfast_package: 30,
+      lunch_remaining: 20,
+      special_dinner_package: 8,
+      topup: 500,
+    });
+  });
+
+  it.each([
+    [{ lunch: 'x' }, packageMessages.size('Lunch')],
+    [{ topup: '-1' }, packageMessages.negative],
+  ])('refuses %j beside the form and leaves it waiting', async (fields, message) => {
+    await c.get(`/manage/students/${s.id}`);
+    const reply = await c.post(`/manage/students/${s.id}/activate`, fields);
+    expect(reply.statusCode).toBe(400);
+    expect(byTestId(reply.body, 'form-error')).toBe(message);
+    expect((await t.canteen.repo.students.byId(s.id))?.status).toBe('pending');
+  });
+
+  it('says so when another desk activated it meanwhile, and tops up nothing', async () => {
+    await c.get(`/manage/students/${s.id}`);
+    await t.canteen.repo.students.activate('asha@campus.edu', { Lunch: 5 }, 0);
+    const done = await c.post(`/manage/students/${s.id}/activate`, { topup: '500' });
+    expect(byTestId((await c.follow(done)).body, 'notice')).toBe(studentMessages.notPending);
+    expect((await t.canteen.repo.students.byId(s.id))?.topup_paise).toBe(0);
+  });
+});
+
+describe('the package forms', () => {
+  it('say the size now beside each meal, and an empty field reads "as is", not a number', async () => {
+    await t.student('asha@campus.edu', { lunch: 30 });
+    const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
+    expect(byTestId(page.body, 'package-lunch-now')).toBe('now 30');
+    expect(byTestId(page.body, 'renew-lunch-now')).toBe('now 30');
+    const inputs = [...page.body.matchAll(/<input[^>]*data-testid="(?:package|renew)-\w+"[^>]*>/g)];
+    expect(inputs).toHaveLength(8);
+    for (const [input] of inputs) expect(input).toMatch(/placeholder="as is"/);
   });
 });
 
@@ -311,19 +442,32 @@ describe('while another process holds the write lock', () => {
 });
 
 describe('the booking form', () => {
-  it("offers each meal's own variations, and tells the page Special Dinner's days", async () => {
+  it("offers each meal with its own variations only, script or not, and tells Special Dinner's days", async () => {
     await t.student('asha@campus.edu');
     const page = await c.get(`/manage/students/${await idOf('asha@campus.edu')}`);
-    const options = [
-      ...page.body.matchAll(/<option\s+value="([^"]+)"\s+data-meals="([^"]+)"/g),
-    ].map((m) => [m[1], m[2]]);
-    expect(options).toEqual([
-      ['Indian_Breakfast', 'Breakfast'],
-      ['English_Breakfast', 'Breakfast'],
-      ['Veg', 'Lunch Dinner Special_Dinner'],
-      ['Non-Veg', 'Lunch Dinner Special_Dinner'],
+    const select = /<select name="choice"[\s\S]*?<\/select>/.exec(page.body)?.[0] ?? '';
+    const groups = [...select.matchAll(/<optgroup label="([^"]+)"[\s\S]*?<\/optgroup>/g)].map(
+      (g) => [g[1], [...g[0].matchAll(/<option value="([^"]+)"/g)].map((o) => o[1])],
+    );
+    expect(groups).toEqual([
+      ['Breakfast', ['Breakfast:Indian_Breakfast', 'Breakfast:English_Breakfast']],
+      ['Lunch', ['Lunch:Veg', 'Lunch:Non-Veg']],
+      ['Dinner', ['Dinner:Veg', 'Dinner:Non-Veg']],
+      ['Special Dinner', ['Special_Dinner:Veg', 'Special_Dinner:Non-Veg']],
     ]);
     expect(page.body).toContain('data-special-days="0,3"');
+  });
+
+  it('keeps the choice refused, to be put right', async () => {
+    await t.student('asha@campus.edu');
+    const url = `/manage/students/${await idOf('asha@campus.edu')}`;
+    await c.get(url);
+    const refused = await c.post(`${url}/book`, {
+      day: '2026-03-12',
+      choice: 'Special_Dinner:Veg',
+    });
+    expect(byTestId(refused.body, 'form-error')).toBe(bookingMessages.specialDinnerDay);
+    expect(refused.body).toMatch(/<option value="Special_Dinner:Veg"\s+selected/);
   });
 });
 

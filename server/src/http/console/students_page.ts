@@ -14,6 +14,7 @@ import {
   bookingStatus,
   calendarDay,
   isMeal,
+  type Meal,
 } from '../../rules/booking';
 import { packageMessages, rupees } from '../../rules/packages';
 import { resetStudentPassword } from '../../services/student_accounts';
@@ -28,6 +29,8 @@ import {
   detailsOf,
   packageInputs,
   packageOf,
+  topupInput,
+  usualPackageValues,
 } from './show';
 
 export const studentMessages = {
@@ -39,6 +42,10 @@ export const studentMessages = {
     'The old one stops working at once.',
   toppedUp: (balance: number) => `Topped up; the balance is now Rs ${rupees(balance)}.`,
   activated: 'The account is active: the student can sign in, book and check in.',
+  activatedWith: (s: Student) =>
+    `Activated with ${MEALS.map((m) => `${MEAL_NAME[m]} ${packageOf(s, m).size}`).join(', ')} ` +
+    `and a balance of Rs ${rupees(s.topup_paise)}: the student can sign in, book and check in.`,
+  notPending: 'That registration is no longer waiting (activated or refused meanwhile).',
   deactivated: 'The account is inactive: the student can no longer sign in, book or check in.',
   booked: (meal: string, day: string) => `Booked ${meal} for ${day}.`,
   newPassword: 'The new password is shown once. Give it to the student now:',
@@ -47,11 +54,6 @@ export const studentMessages = {
 };
 
 const STATUSES: StudentStatusFilter[] = ['pending', 'active', 'inactive'];
-
-/** What was taken from the package: its size less the meals left. */
-function takenSoFar(p: { size: number; remaining: number }): number {
-  return Math.max(p.size - p.remaining, 0);
-}
 
 function figures(s: Student): Html {
   return html`<table class="figures" data-testid="student-figures">
@@ -69,7 +71,7 @@ function figures(s: Student): Html {
           return html`<tr data-testid="figures-${meal}">
             <th scope="row">${MEAL_NAME[meal]}</th>
             <td data-testid="figures-${meal}-package">${p.size}</td>
-            <td data-testid="figures-${meal}-taken">${takenSoFar(p)}</td>
+            <td data-testid="figures-${meal}-taken">${p.taken}</td>
             <td data-testid="figures-${meal}-remaining">${p.remaining}</td>
           </tr>`;
         })}
@@ -148,7 +150,7 @@ async function list(canteen: Canteen, request: FastifyRequest, reply: FastifyRep
   });
 }
 
-type Section = 'package' | 'renew' | 'topup' | 'status' | 'password' | 'book';
+type Section = 'package' | 'renew' | 'topup' | 'status' | 'activate' | 'password' | 'book';
 
 type Shown = {
   /** A refusal, shown beside its form; nothing was changed. */
@@ -156,21 +158,33 @@ type Shown = {
   password?: string;
 };
 
-/** Each variation once, marked with the meals that come in it, for the form's script. */
-function variationOptions(chosen: string | undefined): Html {
-  const meals = new Map<string, string[]>();
-  for (const meal of MEALS)
-    for (const c of CATEGORIES[meal]) meals.set(c, [...(meals.get(c) ?? []), meal]);
-  return html`${[...meals].map(
-    ([c, of]) =>
-      html`<option
-        value="${c}"
-        data-meals="${of.join(' ')}"
-        ${raw(c === chosen ? ' selected' : '')}
-      >
-        ${VARIATION_NAME[c] ?? c}
-      </option>`,
+/** A meal and its variation, as the booking form's one choice sends them: "Lunch:Veg". */
+const choiceOf = (meal: Meal, category: string) => `${meal}:${category}`;
+
+/**
+ * Every meal with each of its own variations, one choice each, grouped by meal: the form offers
+ * only what the canteen cooks, with or without the page's script (which also hides Special
+ * Dinner on the days it is not cooked).
+ */
+function mealChoices(chosen: string | undefined): Html {
+  return html`${MEALS.map(
+    (meal) =>
+      html`<optgroup label="${MEAL_NAME[meal]}" data-meal="${meal}">
+        ${CATEGORIES[meal].map((c) => {
+          const value = choiceOf(meal, c);
+          return html`<option value="${value}" ${raw(value === chosen ? ' selected' : '')}>
+            ${MEAL_NAME[meal]}, ${VARIATION_NAME[c] ?? c}
+          </option>`;
+        })}
+      </optgroup>`,
   )}`;
+}
+
+/** The meal and variation of a choice; null when it names no meal. */
+function readChoice(text: string): { meal: Meal; category: string } | null {
+  const at = text.indexOf(':');
+  const meal = text.slice(0, at);
+  return at < 0 || !isMeal(meal) ? null : { meal, category: text.slice(at + 1) };
 }
 
 async function studentPage(
@@ -192,21 +206,24 @@ async function studentPage(
     a.day < b.day ? 1 : a.day > b.day ? -1 : MEALS.indexOf(a.meal) - MEALS.indexOf(b.meal),
   );
   const book = shown.error?.section === 'book' ? values : { day: today };
+  const defaults = usualPackageValues(await canteen.repo.canteenSettings.consoleDefaults());
   const statusForm =
-    s.status === 'active'
-      ? html`<input type="hidden" name="status" value="inactive" /><button
-            type="submit"
-            class="danger"
-            data-testid="student-deactivate"
-          >
-            Deactivate
-          </button>`
-      : html`<input type="hidden" name="status" value="active" /><button
-            type="submit"
-            data-testid="student-activate"
-          >
-            Activate
-          </button>`;
+    s.status === 'pending'
+      ? html`<p>Waiting for activation: see Activate above.</p>`
+      : s.status === 'active'
+        ? html`<input type="hidden" name="status" value="inactive" /><button
+              type="submit"
+              class="danger"
+              data-testid="student-deactivate"
+            >
+              Deactivate
+            </button>`
+        : html`<input type="hidden" name="status" value="active" /><button
+              type="submit"
+              data-testid="student-activate"
+            >
+              Activate
+            </button>`;
   return sendPage(request, reply, {
     title: s.name ?? 'Student',
     nav: 'students',
@@ -230,6 +247,30 @@ async function studentPage(
               <p>${studentMessages.newPassword}</p>
               <p><code data-testid="new-password">${shown.password}</code></p>
             </div>`
+      }
+      ${
+        s.status === 'pending'
+          ? html`<section class="card" id="activate">
+              <h2>Activate</h2>
+              ${err('activate')}
+              <p>
+                Lets the student sign in, book and check in, with this package and top-up: the
+                canteen's usual ones (set under
+                <a href="/manage/menu#defaults">Menu and departments</a>), which you may change
+                here.
+              </p>
+              <form method="post" action="${action('activate')}">
+                ${csrfField(csrf)}
+                ${packageInputs(null, shown.error?.section === 'activate' ? values : defaults, 'activate')}
+                ${topupInput(
+                  (shown.error?.section === 'activate' ? values.topup : defaults.topup) ?? '',
+                  8,
+                  'activate-topup',
+                )}
+                <button type="submit" data-testid="student-activate">Activate</button>
+              </form>
+            </section>`
+          : html``
       }
       <section class="card" id="package">
         <h2>Change package</h2>
@@ -310,14 +351,8 @@ async function studentPage(
           /></label>
           <label
             >Meal
-            <select name="meal" data-testid="book-meal">
-              ${MEALS.map((m) => html`<option value="${m}" ${raw(m === book.meal ? ' selected' : '')}>${MEAL_NAME[m]}</option>`)}
-            </select></label
-          >
-          <label
-            >Variation
-            <select name="category" data-testid="book-category">
-              ${variationOptions(book.category)}
+            <select name="choice" data-testid="book-choice">
+              ${mealChoices(book.choice)}
             </select></label
           >
           <button type="submit" data-testid="book-submit">Book</button>
@@ -466,6 +501,31 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
   );
 
   scope.post(
+    '/students/:id/activate',
+    csrfCheck,
+    withStudent(
+      'activate',
+      [...PACKAGE_FIELDS, 'topup'],
+      async (s, values, request, reply, refuse) => {
+        const sizes = packageFromForm(values);
+        if (!sizes.ok) return refuse(sizes.msg);
+        const paise = amountFromForm(values.topup, false);
+        if (!paise.ok) return refuse(paise.msg);
+        const outcome = await repo.students.activate(s.email_key, sizes.value, paise.value);
+        if (outcome === 'negative') return refuse(packageMessages.negative);
+        if (outcome === null) return changed(request, reply, back(s), studentMessages.notPending);
+        const now = await repo.students.byId(s.id);
+        return changed(
+          request,
+          reply,
+          back(s),
+          now === undefined ? studentMessages.activated : studentMessages.activatedWith(now),
+        );
+      },
+    ),
+  );
+
+  scope.post(
     '/students/:id/password',
     csrfCheck,
     withStudent('password', [], async (s, _values, request, reply) => {
@@ -480,19 +540,20 @@ export function studentPages(scope: FastifyInstance, canteen: Canteen): void {
   scope.post(
     '/students/:id/book',
     csrfCheck,
-    withStudent('book', ['day', 'meal', 'category'], async (s, values, request, reply, refuse) => {
+    withStudent('book', ['day', 'choice'], async (s, values, request, reply, refuse) => {
       const day = calendarDay(values.day);
       if (day === null) return refuse(studentMessages.badDay);
-      if (!isMeal(values.meal)) return refuse(bookingMessages.unknownMeal);
+      const choice = readChoice(values.choice);
+      if (choice === null) return refuse(bookingMessages.unknownMeal);
       const refused = await bookForStudent(
         repo,
         s,
-        { day, meal: values.meal, category: values.category },
+        { day, ...choice },
         canteen.clock.now(),
         canteen.settings.timeZone,
       );
       if (refused !== null) return refuse(refused);
-      return changed(request, reply, back(s), studentMessages.booked(MEAL_NAME[values.meal], day));
+      return changed(request, reply, back(s), studentMessages.booked(MEAL_NAME[choice.meal], day));
     }),
   );
 }

@@ -37,6 +37,8 @@ class PostgresStore implements StoreDialect {
     private readonly pool: pg.Pool,
     /** How long a statement waits for a lock held elsewhere (the busy wait), in ms. */
     private readonly lockWaitMs: number,
+    /** The collation whose lower() knows every script's letters (ICU's, where the server has it). */
+    private readonly folding: 'und-x-icu' | 'default' = 'default',
   ) {}
 
   isBusy(error: unknown): boolean {
@@ -65,8 +67,12 @@ class PostgresStore implements StoreDialect {
   }
 
   containsAnyCase(column: string, pattern: string) {
-    // The columns' "C" collation folds ASCII letters only, as SQLite's LIKE does.
-    return sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`;
+    // The columns' own "C" collation folds ASCII letters only: both sides are folded (upper, then
+    // lower) in one that knows every script ("ZOË" finds "Zoë"), as SQLite's store does with
+    // JavaScript's.
+    const fold = (value: RawBuilder<unknown>) =>
+      sql`lower(upper(${value} collate ${sql.id(this.folding)}))`;
+    return sql<boolean>`${fold(sql.ref(column))} like ${fold(sql.val(pattern))} escape '\\'`;
   }
 
   caseless(column: string) {
@@ -160,15 +166,19 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     client.query(`set lock_timeout = ${lockWaitMs}`).catch(() => undefined);
   });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  let folding: 'und-x-icu' | 'default' = 'default';
   try {
     await checkDatabase(db, shownUrl(url));
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     await migrate(db, rows[0].schema);
+    const icu = await sql<{ found: boolean }>`
+      select exists (select 1 from pg_collation where collname = 'und-x-icu') as found`.execute(db);
+    folding = icu.rows[0]?.found === true ? 'und-x-icu' : 'default';
   } catch (error) {
     await db.destroy();
     if (error instanceof DatabaseRefused) throw error;
     const message = error instanceof Error ? error.message : String(error);
     throw new DatabaseRefused(`${shownUrl(url)} cannot be used (${message.split('\n')[0]})`);
   }
-  return new Core(db, new PostgresStore(pool, lockWaitMs), options.busyWaitMs);
+  return new Core(db, new PostgresStore(pool, lockWaitMs, folding), options.busyWaitMs);
 }

@@ -106,8 +106,9 @@ class SqliteStore implements StoreDialect {
   }
 
   containsAnyCase(column: string, pattern: string) {
-    // SQLite's LIKE ignores the case of ASCII letters.
-    return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+    // SQLite's LIKE and lower() know only ASCII's letters: both sides are folded by JavaScript
+    // (the connection's canteen_fold), so that "ZOË" finds "Zoë".
+    return sql<boolean>`canteen_fold(${sql.ref(column)}) like canteen_fold(${pattern}) escape '\\'`;
   }
 
   caseless(column: string) {
@@ -147,6 +148,11 @@ export async function openSqlite(file: string, busyWaitMs: number): Promise<Core
   }
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
+  // Case folded in every script, as PostgreSQL's store folds with ICU's root collation: upper
+  // then lower, so that σ and ς, ß and ss, compare as the same letters.
+  sqlite.function('canteen_fold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toUpperCase().toLowerCase() : text,
+  );
   // What is deleted or overwritten is zeroed in the file, not left readable in free space.
   sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });

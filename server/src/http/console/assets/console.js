@@ -1,7 +1,7 @@
 // The console's few behaviours that need a script: printing, the counter screen's full-screen
-// button and its day, colour and meal kept up to date, the counter page's live check-ins, and
-// the booking form offering each meal's own variations. Text is only ever set as text, never
-// as markup.
+// button and its day, colour and meal kept up to date, the counter page's live check-ins, the
+// booking form offering each meal's variations on its days only, and the pending desk's ticks.
+// Every page works without it. Text is only ever set as text, never as markup.
 'use strict';
 
 const EVERY_MS = 2000;
@@ -52,6 +52,7 @@ function live(section) {
     setTimeout(poll, EVERY_MS);
   }
 
+  state.textContent = 'Updates by itself.';
   setTimeout(poll, EVERY_MS);
 }
 
@@ -65,6 +66,8 @@ function screen(main) {
 
   function show(data) {
     backdrop.setAttribute('fill', `#${data.colour}`);
+    main.classList.toggle('text-dark', data.text === 'dark');
+    main.classList.toggle('text-light', data.text !== 'dark');
     part('counter-date').textContent = data.date;
     part('counter-meal').textContent = data.meal;
     main.setAttribute('data-day', data.day);
@@ -90,12 +93,12 @@ function screen(main) {
   setTimeout(poll, every);
 }
 
-// Each meal comes in its own variations, and Special Dinner only on its days: the form offers
-// only what the canteen would accept.
+// Special Dinner is cooked on its days only: on any other day the form stops offering it (each
+// meal's own variations are the form's choices already, script or not).
 function booking(form) {
   const day = form.querySelector('[name="day"]');
-  const meal = form.querySelector('[name="meal"]');
-  const category = form.querySelector('[name="category"]');
+  const choice = form.querySelector('[name="choice"]');
+  const special = choice.querySelector('optgroup[data-meal="Special_Dinner"]');
   const specialDays = (form.getAttribute('data-special-days') || '').split(',').map(Number);
 
   function weekday(text) {
@@ -104,25 +107,60 @@ function booking(form) {
   }
 
   function offer() {
+    if (special === null) return;
     const w = weekday(day.value);
-    const special = meal.querySelector('option[value="Special_Dinner"]');
-    if (special !== null) {
-      special.hidden = special.disabled = w !== null && !specialDays.includes(w);
-      if (special.disabled && meal.value === 'Special_Dinner') meal.value = 'Dinner';
-    }
-    let first = null;
-    for (const option of category.options) {
-      const fits = option.getAttribute('data-meals').split(' ').includes(meal.value);
-      option.hidden = option.disabled = !fits;
-      if (fits && first === null) first = option;
-    }
-    if (category.selectedOptions[0]?.disabled !== false && first !== null)
-      category.value = first.value;
+    const off = w !== null && !specialDays.includes(w);
+    special.hidden = special.disabled = off;
+    for (const option of special.querySelectorAll('option')) option.disabled = off;
+    // A Special Dinner chosen for a day without one becomes that day's Dinner.
+    if (off && choice.value.startsWith('Special_Dinner:'))
+      choice.value = choice.value.replace('Special_Dinner:', 'Dinner:');
   }
 
   day.addEventListener('change', offer);
-  meal.addEventListener('change', offer);
   offer();
+}
+
+// The pending desk: a count of the ticked cards, "tick all" without a reload (what was typed on
+// the cards stays), and a card's own Activate keeping the other ticks for the page it returns to.
+function desk(bar) {
+  // Not bar.id: a form's controls named "id" (its ticks) stand in for that property.
+  const name = bar.getAttribute('id');
+  const picks = () => [...document.querySelectorAll(`input[name="id"][form="${name}"]`)];
+  const count = bar.querySelector('[data-ticked-count]');
+  const all = bar.querySelector('[data-tick-all]');
+
+  function show() {
+    const ticked = picks().filter((p) => p.checked).length;
+    if (count !== null) count.textContent = ticked === 0 ? '' : `${ticked} ticked`;
+    if (all !== null)
+      all.textContent =
+        ticked > 0 && ticked === picks().length ? 'Untick all' : 'Tick all on this page';
+  }
+
+  all?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const boxes = picks();
+    const every = boxes.every((p) => p.checked);
+    for (const p of boxes) p.checked = !every;
+    show();
+  });
+  document.addEventListener('change', (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.name === 'id') show();
+  });
+  for (const form of document.querySelectorAll('form[data-keeps-ticks]')) {
+    form.addEventListener('submit', () => {
+      for (const old of form.querySelectorAll('input[name="ticked"]')) old.remove();
+      for (const p of picks().filter((box) => box.checked)) {
+        const kept = document.createElement('input');
+        kept.type = 'hidden';
+        kept.name = 'ticked';
+        kept.value = p.value;
+        form.append(kept);
+      }
+    });
+  }
+  show();
 }
 
 document.addEventListener('DOMContentLoaded', () => {
@@ -137,4 +175,5 @@ document.addEventListener('DOMContentLoaded', () => {
   for (const section of document.querySelectorAll('[data-live]')) live(section);
   for (const main of document.querySelectorAll('[data-screen]')) screen(main);
   for (const form of document.querySelectorAll('form[data-booking]')) booking(form);
+  for (const bar of document.querySelectorAll('form.desk-bar')) desk(bar);
 });
