@@ -40,25 +40,36 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
-/** Mounted once above the navigator. */
+/**
+ * Mounted once above the navigator. The layer stays while no toast shows: a screen reader reads
+ * out what appears in a status region it already knows, not one that arrives with its text.
+ */
 export function ToastHost() {
   const current = useSyncExternalStore(
     subscribe,
     () => shown,
     () => shown,
   );
-  if (current === null) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
-      <View style={styles.box} testID="toast">
-        <Text style={styles.text}>{current.text}</Text>
-      </View>
+    <View
+      pointerEvents="none"
+      // Without a toast it takes no room, so nothing on the screen lies beneath it.
+      style={current === null ? styles.idle : styles.layer}
+      role="status"
+      accessibilityLiveRegion="polite"
+    >
+      {current === null ? null : (
+        <View style={styles.box} testID="toast">
+          <Text style={styles.text}>{current.text}</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  idle: { position: 'absolute', width: 0, height: 0 },
   box: {
     backgroundColor: '#000000',
     borderRadius: 8,

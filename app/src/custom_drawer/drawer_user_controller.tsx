@@ -158,7 +158,12 @@ export function DrawerUserController({
   return (
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
-        <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(closed)}>
+        <View
+          role="navigation"
+          accessibilityLabel="Menu"
+          style={[styles.drawerPanel, { width: panelWidth }]}
+          {...unreachable(closed)}
+        >
           {drawerDrawn ? (
             <HomeDrawer
               iconProgress={slide.iconProgress}
@@ -178,9 +183,13 @@ export function DrawerUserController({
             {page}
           </View>
           {open ? (
+            // A tap beside the drawer closes it. Assistive technology closes it with the menu
+            // button, so the cover is out of its reach (not inert: that would refuse taps too).
             <Pressable
               testID="drawer-page-cover"
-              accessibilityLabel="Close menu"
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
               style={StyleSheet.absoluteFill}
               onPress={onDrawerClick}
             />
