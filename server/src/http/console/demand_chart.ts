@@ -14,6 +14,34 @@ type Point = { date: Date; meal: string; n: number };
 const BOOKED = '#1f4e79';
 const TAKEN = '#2e7d32';
 
+/** YYYY-MM-DD of a day number. */
+function dayText(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The chart is one image for assistive technology: its name and title, and a description that
+ * points to the table of the same figures. Plot names each of its groups instead ("line", "dot"),
+ * which no reader should meet one by one.
+ */
+function nameAsOneImage(
+  chart: Element,
+  document: Document,
+  text: { title: string; description: string },
+): void {
+  for (const part of chart.querySelectorAll('[aria-label]')) part.removeAttribute('aria-label');
+  const svg = 'http://www.w3.org/2000/svg';
+  const title = document.createElementNS(svg, 'title');
+  title.textContent = text.title;
+  const description = document.createElementNS(svg, 'desc');
+  description.setAttribute('id', 'demand-chart-description');
+  description.textContent = text.description;
+  chart.prepend(title, description);
+  chart.setAttribute('role', 'img');
+  chart.setAttribute('aria-label', text.title);
+  chart.setAttribute('aria-describedby', 'demand-chart-description');
+}
+
 export function demandChart(rows: readonly MealFigures[]): Html {
   const meals = MEALS.filter((meal) => rows.some((r) => r.meal === meal)).map(mealName);
   if (meals.length === 0) return raw('');
@@ -84,8 +112,13 @@ export function demandChart(rows: readonly MealFigures[]): Html {
   // The console's policy allows no inline style: Plot's defaults are in console.css instead.
   for (const style of chart.querySelectorAll('style')) style.remove();
   for (const styled of chart.querySelectorAll('[style]')) styled.removeAttribute('style');
-  chart.setAttribute('role', 'img');
-  chart.setAttribute('aria-label', `Booked and taken per day: ${meals.join(', ')}`);
+  nameAsOneImage(chart, document as unknown as Document, {
+    title: `Booked and taken per day: ${meals.join(', ')}`,
+    description:
+      `One panel per meal, from ${dayText(first)} to ${dayText(first + span - 1)}: booked as a ` +
+      'solid line with round dots, taken as a dashed line with squares. The figures are in the ' +
+      'table “Per day and meal” on this page.',
+  });
   chart.setAttribute('data-testid', 'demand-chart');
   return raw(chart.outerHTML);
 }

@@ -46,6 +46,11 @@ export function kitchenRows(day: string, counts: readonly DayCount[]): KitchenRo
   );
 }
 
+/** The meal a row belongs to, shown once per meal and read out on every row. */
+function hiddenMeal(meal: Meal): Html {
+  return html`<span class="visually-hidden">${MEAL_NAME[meal]}</span>`;
+}
+
 /** Tomorrow's table also shows the plates expected to be taken, per meal. */
 type Expected = Partial<Record<Meal, number>> | null;
 
@@ -80,13 +85,13 @@ function dayTable(day: string, label: string, rows: KitchenRow[], expected: Expe
           return html`${mine.map(
               (r, i) =>
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
-                  <th scope="row">${i === 0 ? MEAL_NAME[meal] : ''}</th>
+                  <th scope="row">${i === 0 ? MEAL_NAME[meal] : hiddenMeal(meal)}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
                   ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)} ${expectedCell(null)}
                 </tr>`,
             )}
             <tr class="total">
-              <th scope="row"></th>
+              <th scope="row">${hiddenMeal(meal)}</th>
               <td>All</td>
               ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal)}
             </tr>`;
