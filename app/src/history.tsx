@@ -7,6 +7,7 @@ import { history } from './api/canteen';
 import { localDate } from './lib/clock_text';
 import { ActivityIndicator, Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
+import { unreachable } from './components/unreachable';
 import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
 import { HistoryUnreadable, type Bookhistory } from './booking_history/history_decode';
 import { decodeOnWorker } from './booking_history/history_worker';
@@ -173,12 +174,7 @@ function MeasureColumns({
   onWidth: (name: Column, width: number) => void;
 }) {
   return (
-    <View
-      style={styles.measureClip}
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <View style={styles.measureClip} pointerEvents="none" {...unreachable(true)}>
       <View style={styles.measureRow}>
         {COLUMNS.flatMap((name) =>
           contents[name].map((content, i) => (
@@ -281,8 +277,9 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
         <View role="table" accessibilityLabel="Booking history" style={{ width: tableWidth }}>
           <Header widths={widths} />
           <FlatList
-            // Scrolled by the keyboard too, down the rows.
+            // Scrolled by the keyboard too, down the rows: a group of the table's rows.
             focusable
+            role="rowgroup"
             data={list}
             keyExtractor={keyOf}
             getItemLayout={rowLayout}

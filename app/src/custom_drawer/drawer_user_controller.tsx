@@ -24,24 +24,12 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { unreachable } from '../components/unreachable';
 import { DrawerIndex } from './drawer_table';
 import { DrawerSlide } from './drawer_slide';
 import { HomeDrawer } from './home_drawer';
 
 export type MenuIconProps = { progress: Animated.Value };
-
-/**
- * Takes a part of the screen out of the assistive technology's reach (screen readers, and on the
- * web also the keyboard): the closed drawer's entries, and the page behind the open drawer.
- */
-function unreachable(hidden: boolean) {
-  return Platform.OS === 'web'
-    ? ({ 'aria-hidden': hidden, inert: hidden } as { 'aria-hidden': boolean })
-    : ({
-        accessibilityElementsHidden: hidden,
-        importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
-      } as const);
-}
 
 type ClickTarget = {
   addEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
