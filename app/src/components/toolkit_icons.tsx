@@ -36,8 +36,7 @@ type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string
  * back arrow, the calendar's buttons): in the browser they are hidden from assistive technology
  * rather than drawn as unnamed images, which the toolkit's own `role="img"` would make them.
  */
-const decorative =
-  Platform.OS === 'web' ? ({ role: undefined, 'aria-hidden': true } as const) : {};
+const decorative = Platform.OS === 'web' ? ({ role: undefined, 'aria-hidden': true } as const) : {};
 
 export default function ToolkitIcon({ name, ...rest }: Props) {
   const glyph = glyphFor(name);
