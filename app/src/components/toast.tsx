@@ -1,7 +1,7 @@
 // The one toast: centred white text on black, shown for the seconds each use names.
 // Android uses the platform toast instead (toast.android.tsx).
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { ToastLength, ToastSeconds } from './toast_kinds';
 
@@ -23,6 +23,8 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 export function showToast(text: string, _length: ToastLength, seconds: ToastSeconds): void {
   const id = nextId++;
   setShown({ id, text });
+  // VoiceOver hears no live region (the browser's screen readers hear ToastHost's).
+  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
   clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {
     if (shown?.id === id) setShown(null);
