@@ -99,7 +99,8 @@ export function MyHomePage() {
         </Pressable>
       </View>
       <View style={styles.gapBeforeGrid} />
-      <ScrollView contentContainerStyle={styles.grid}>
+      {/* The keyboard reaches it to scroll it where the tiles do not fit (a phone on its side). */}
+      <ScrollView contentContainerStyle={styles.grid} focusable>
         {tiles(figures).map((item, i) => (
           <View
             key={item.meal}
