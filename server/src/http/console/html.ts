@@ -71,32 +71,34 @@ export function errorBox(error: string | null | undefined): Html {
 }
 
 export function page(frame: Frame): string {
-  // The skip link comes first, so that the keyboard reaches the page past the bar in one step.
   const bar = frame.signedIn
-    ? html`<a class="skip-link" href="#main" data-testid="skip-link">Skip to the page</a>
-        <header class="bar">
-          <span class="brand">Canteen console</span>
-          <nav aria-label="Console pages">
-            ${(Object.entries(NAVIGATION) as [Nav, { label: string; path: string }][]).map(
-              ([key, { label, path: href }]) =>
-                html`<a
-                  href="${href}"
-                  data-testid="nav-${key}"
-                  ${raw(key === frame.nav ? ' aria-current="page"' : '')}
-                  >${label}</a
-                >`,
-            )}
-          </nav>
-          <form method="post" action="/manage/signout" class="signout">
-            ${csrfField(frame.signedIn.csrf)}
-            <span class="who" data-testid="signed-in-as">${frame.signedIn.email}</span>
-            <button type="submit" data-testid="sign-out">Sign out</button>
-          </form>
-        </header>`
+    ? html`<header class="bar">
+        <span class="brand">Canteen console</span>
+        <nav aria-label="Console pages">
+          ${(Object.entries(NAVIGATION) as [Nav, { label: string; path: string }][]).map(
+            ([key, { label, path: href }]) =>
+              html`<a
+                href="${href}"
+                data-testid="nav-${key}"
+                ${raw(key === frame.nav ? ' aria-current="page"' : '')}
+                >${label}</a
+              >`,
+          )}
+        </nav>
+        <form method="post" action="/manage/signout" class="signout">
+          ${csrfField(frame.signedIn.csrf)}
+          <span class="who" data-testid="signed-in-as">${frame.signedIn.email}</span>
+          <button type="submit" data-testid="sign-out">Sign out</button>
+        </form>
+      </header>`
+    : html``;
+  // The skip link comes first, so that the keyboard reaches the page past the bar in one step.
+  const skip = frame.signedIn
+    ? html`<a class="skip-link" href="#main" data-testid="skip-link">Skip to the page</a>`
     : html``;
   const main = frame.bare
     ? frame.body
-    : html`${bar}
+    : html`${skip}${bar}
         <main id="main">
           <h1>${frame.title}</h1>
           ${noticeBox(frame.notice)}${errorBox(frame.error)} ${frame.body}
