@@ -1,11 +1,12 @@
 // A student who uses a screen reader (or the keyboard) signs in, books, reads the history and
 // checks in through what the accessibility tree offers: named fields, lists, buttons, headings
 // and the history's table, the drawer reachable only while open, and the slide control as one
-// button whose activation books. Found by role and name, never by test id, as assistive
-// technology finds them.
+// button whose activation books. Found by role and name, as assistive technology finds them;
+// only the calendar's days are picked by their test ids (support/app_ui.ts), and the drawer's
+// slide is waited out by its position.
 import type { Request } from '@playwright/test';
 
-import { drawerSettled, expectToast, fromIntroToLogin, pickDay } from './support/app_ui';
+import { drawerSettled, fromIntroToLogin, pickDay } from './support/app_ui';
 import { expect, test } from './support/fixtures';
 import { activeStudent } from './support/students';
 import { today, tomorrow } from './support/world';
@@ -84,7 +85,7 @@ test('a screen reader user signs in, books, reads the history and checks in', as
       await expect(slide).toHaveCount(1);
       // What a screen reader sends when the student activates the button: a click no pointer made.
       await slide.dispatchEvent('click');
-      await expectToast(journey, 'Your Meal Booked');
+      // The toast, read out from its status region.
       await expect(page.getByRole('status')).toHaveText('Your Meal Booked');
       await expect(heading('Topup Balance')).toBeVisible();
       expect(bookings).toHaveLength(1);
@@ -106,8 +107,9 @@ test('a screen reader user signs in, books, reads the history and checks in', as
       await slide.focus();
       await expect(slide).toBeFocused();
       await page.keyboard.press('Enter');
-      await expectToast(journey, 'Your Meal Booked');
-      expect(bookings).toHaveLength(2);
+      await expect.poll(() => bookings.length).toBe(2);
+      await expect(page.getByRole('status')).toHaveText('Your Meal Booked');
+      await expect(heading('Topup Balance')).toBeVisible();
       expect(bookingSent(1)).toMatch(
         /^category=Indian_Breakfast&user_id=[^&]+&order_type=Breakfast&/,
       );
