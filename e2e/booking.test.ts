@@ -1,7 +1,16 @@
 // Booking a meal for tomorrow through the date picker and the slide control, a booking the server
 // refuses, and the booking in the history table.
 
-import { chooseEntry, expectToast, pickDay, shown, slide, slideControl } from './support/app_ui';
+import {
+  chooseEntry,
+  dateDialog,
+  expectToast,
+  pickDay,
+  shown,
+  slide,
+  slideControl,
+} from './support/app_ui';
+import { violations } from './support/axe';
 import { expect, test, type Journey } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { tomorrow } from './support/world';
@@ -62,8 +71,14 @@ test('a student books tomorrow’s lunch, is refused a second one, and finds it 
     ).toBeVisible();
   });
 
-  await journey.step('closing the date picker keeps the day', async () => {
+  await journey.step('typing a day, then closing the date picker, keeps the day', async () => {
     await journey.press(shown(journey, 'book-choose-date'));
+    await journey.press(dateDialog(journey).getByRole('button', { name: 'Type in date' }));
+    const typed = dateDialog(journey).getByRole('textbox', { name: 'Date (MM/DD/YYYY)' });
+    await expect(typed).toBeVisible();
+    await typed.fill('03/12/2026');
+    // Checked once the calendar has faded out behind the field.
+    await expect.poll(() => violations(page), { message: 'axe-core on the typed day' }).toEqual([]);
     await journey.press(shown(journey, 'react-native-paper-dates-close'));
     await expect(shown(journey, 'react-native-paper-dates-close')).toHaveCount(0);
     await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');

@@ -44,6 +44,22 @@ test('the manager activates a new registration in the console and the student si
       .toBe(96);
   });
 
+  await tab.step('by keyboard: the skip link first, shown when focused, past the bar', async () => {
+    const { page } = tab;
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to the page' });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/manage\/pending#main$/);
+    // The next stop is on the page itself, not in the bar's navigation.
+    await page.keyboard.press('Tab');
+    const next = page.locator(':focus');
+    await expect(next).toHaveCount(1);
+    expect(await next.evaluate((el) => el.closest('main') !== null)).toBe(true);
+    await expect(page.getByRole('navigation', { name: 'Console pages' })).toHaveCount(1);
+  });
+
   await tab.step('a package typed wrong is refused and nothing changes', async () => {
     await card.getByTestId('package-lunch').fill('twenty');
     await tab.press(card.getByTestId('pending-activate'));

@@ -47,6 +47,26 @@ test('the dashboard, the drawer and every page it opens', async ({
     await expect(page.getByText('Topup Balance').filter({ visible: true })).toBeVisible();
   });
 
+  if (!journey.wide) {
+    await journey.step(
+      'turned sideways, the tiles scroll, and the keyboard reaches them',
+      async () => {
+        await page.setViewportSize({ width: viewport.height, height: viewport.width });
+        const grid = shown(journey, 'home-tile-4').locator('xpath=../..');
+        await expect
+          .poll(() => grid.evaluate((el) => el.scrollHeight > el.clientHeight))
+          .toBe(true);
+        await shown(journey, 'home-plus').focus();
+        await page.keyboard.press('Tab');
+        await expect(grid).toBeFocused();
+      },
+    );
+    await journey.step('upright again', async () => {
+      await page.setViewportSize(viewport);
+      await expect(shown(journey, 'home-tile-4')).toBeVisible();
+    });
+  }
+
   await journey.step('the menu button opens the drawer', async () => {
     await openDrawerByMenu(journey);
     await expect(shown(journey, 'drawer-name')).toHaveText(student.name);

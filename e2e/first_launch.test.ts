@@ -30,6 +30,8 @@ test('the introduction leads to the login screen, and back returns to its last p
       )
       .toBe(0);
   const title = (i: number) => page.getByText(pages[i]);
+  // A screen reader reads out the page shown, never the two beside it.
+  const readOut = (i: number) => expect(page.getByRole('heading')).toHaveText([pages[i]]);
 
   await journey.step('first page', async () => {
     await page.goto(appUrl);
@@ -37,6 +39,7 @@ test('the introduction leads to the login screen, and back returns to its last p
     await expect(title(0)).toBeInViewport();
     await currentDot(0);
     await settledOn(0);
+    await readOut(0);
   });
 
   await journey.step('next to the second page', async () => {
@@ -44,6 +47,7 @@ test('the introduction leads to the login screen, and back returns to its last p
     await expect(title(1)).toBeInViewport();
     await currentDot(1);
     await settledOn(1);
+    await readOut(1);
     await expect(shown(journey, 'intro-next')).toHaveText('Next');
   });
 

@@ -118,9 +118,11 @@ export function BookingForm() {
         />
       </View>
       <View style={{ height: height / 20 }} />
-      <Text style={styles.noteHeading}>************ Note ************</Text>
-      {NOTES.map((note) => (
-        <Text key={note} style={styles.note}>
+      <Text style={styles.noteHeading} testID="book-note-heading">
+        ************ Note ************
+      </Text>
+      {NOTES.map((note, i) => (
+        <Text key={note} style={styles.note} testID={`book-note-${i}`}>
           {note}
         </Text>
       ))}

@@ -36,19 +36,25 @@ export function DeleteAccountForm() {
   const { height: H } = useWindowDimensions();
   return (
     <ScrollView contentContainerStyle={styles.column}>
-      <Text style={styles.heading}>Delete My Account</Text>
+      <Text role="heading" aria-level={2} style={styles.heading}>
+        Delete My Account
+      </Text>
       <View style={{ height: 0.05 * H }} />
-      <Text style={[styles.small, styles.question]}>
+      <Text style={[styles.small, styles.question]} testID="delete-question">
         Are you sure you want to delete your account?
       </Text>
       <View style={{ height: 0.05 * H }} />
       <View style={styles.inset}>
-        <Text style={styles.small}>{FACING_ISSUE}</Text>
+        <Text style={styles.small} testID="delete-facing-issue">
+          {FACING_ISSUE}
+        </Text>
       </View>
       <View style={{ height: 0.05 * H }} />
       <Text style={[styles.small, styles.note]}>Please Note.</Text>
       <View style={styles.inset}>
-        <Text style={styles.small}>{NO_ACCESS}</Text>
+        <Text style={styles.small} testID="delete-no-access">
+          {NO_ACCESS}
+        </Text>
       </View>
       <View style={{ height: 0.2 * H }} />
       <Button mode="elevated" onPress={closeAccount} testID="delete-continue">

@@ -18,7 +18,9 @@ export function HelpScreen() {
         style={{ width: pictureWidth, height: pictureWidth * PICTURE_RATIO }}
         resizeMode="contain"
       />
-      <Text style={styles.heading}>How can we help you?</Text>
+      <Text role="heading" aria-level={1} style={styles.heading}>
+        How can we help you?
+      </Text>
       <Text testID="help-customer-care" style={styles.line}>
         {'Customer care: ' + settings.customerCarePhone}
       </Text>

@@ -52,7 +52,7 @@ describe('booking history', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     server.on('/api/history', { ...json([]), wait: held });
     renderInApp(<HistoryPanel />);
-    expect(await screen.findByTestId('history-loading')).toBeTruthy();
+    expect(await screen.findByLabelText('Loading booking history')).toBeTruthy();
     release();
     expect(await screen.findByTestId('history-table')).toBeTruthy();
     expect(screen.queryByTestId('history-loading')).toBeNull();

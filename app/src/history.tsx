@@ -7,6 +7,7 @@ import { history } from './api/canteen';
 import { localDate } from './lib/clock_text';
 import { ActivityIndicator, Button } from './components/paper';
 import { TitleBar } from './components/title_bar';
+import { unreachable } from './components/unreachable';
 import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
 import { HistoryUnreadable, type Bookhistory } from './booking_history/history_decode';
 import { decodeOnWorker } from './booking_history/history_worker';
@@ -72,7 +73,10 @@ export function HistoryPanel() {
     <View style={styles.panel}>
       {load.state === 'waiting' ? (
         <View style={styles.centred}>
-          <ActivityIndicator testID="history-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading booking history"
+            testID="history-loading"
+          />
         </View>
       ) : load.state === 'failed' ? (
         <View style={styles.centred}>
@@ -170,12 +174,7 @@ function MeasureColumns({
   onWidth: (name: Column, width: number) => void;
 }) {
   return (
-    <View
-      style={styles.measureClip}
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <View style={styles.measureClip} pointerEvents="none" {...unreachable(true)}>
       <View style={styles.measureRow}>
         {COLUMNS.flatMap((name) =>
           contents[name].map((content, i) => (
@@ -200,9 +199,9 @@ function MeasureColumns({
 
 function Header({ widths }: { widths: Widths }) {
   return (
-    <View style={[styles.row, styles.divider]}>
+    <View role="row" style={[styles.row, styles.divider]}>
       {COLUMNS.map((name) => (
-        <View key={name} style={column(name, widths)}>
+        <View key={name} role="columnheader" style={column(name, widths)}>
           <Text style={[styles.cellText, styles.heading]}>{HEADINGS[name]}</Text>
         </View>
       ))}
@@ -222,12 +221,12 @@ type RowProps = { item: Bookhistory; index: number; today: string; widths: Width
 /** One booking day: plain views and texts, so that a screenful of them draws in a few ms. */
 const Row = memo(function Row({ item, index, today, widths }: RowProps) {
   return (
-    <View style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
-      <View style={column('date', widths)}>
+    <View role="row" style={[styles.row, styles.divider]} testID={`history-row-${index}`}>
+      <View role="cell" style={column('date', widths)}>
         <CellContent content={{ text: item.bookdate, asButton: false }} />
       </View>
       {MEALS.map((meal) => (
-        <View key={meal} style={column(meal, widths)}>
+        <View key={meal} role="cell" style={column(meal, widths)}>
           <CellContent
             content={{ text: item[meal], asButton: isToday(item, meal, today) }}
             testID={`history-confirmed-${index}-${meal}`}
@@ -267,10 +266,20 @@ export function BookhistoryList({ list }: { list: Bookhistory[] }) {
   return (
     <>
       {contents !== null ? <MeasureColumns contents={contents} onWidth={onWidth} /> : null}
-      <ScrollView horizontal contentContainerStyle={styles.horizontal} testID="history-table">
-        <View style={{ width: tableWidth }}>
+      <ScrollView
+        horizontal
+        contentContainerStyle={styles.horizontal}
+        // A keyboard reaches the table to scroll it; its rows hold nothing else to focus.
+        focusable
+        testID="history-table"
+      >
+        {/* A table for assistive technology too: its headings name each cell. */}
+        <View role="table" accessibilityLabel="Booking history" style={{ width: tableWidth }}>
           <Header widths={widths} />
           <FlatList
+            // Scrolled by the keyboard too, down the rows: a group of the table's rows.
+            focusable
+            role="rowgroup"
             data={list}
             keyExtractor={keyOf}
             getItemLayout={rowLayout}

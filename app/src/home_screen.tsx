@@ -19,7 +19,7 @@ import { onlyExpected, RequestFailed, StoreFailed } from './lib/failures';
 import { figuresRequest } from './lib/first_figures';
 import { useStack } from './lib/navigation';
 import { runValue, useRunValue } from './lib/run_values';
-import { nearBlack, themeColor } from './lib/theme';
+import { deepGreen, nearBlack } from './lib/theme';
 
 /** The nine figures, shared by every dashboard of the run; absent until a reply sets them. */
 export const dashboardFigures = runValue<Partial<MealFigures>>({}, { forgetOnSignOut: true });
@@ -80,7 +80,9 @@ export function MyHomePage() {
       <View style={styles.band} />
       <View style={styles.balanceRow}>
         <View style={styles.balanceText}>
-          <Text style={styles.balanceTitle}>Topup Balance </Text>
+          <Text role="heading" aria-level={1} style={styles.balanceTitle}>
+            Topup Balance{' '}
+          </Text>
           <Text testID="home-topup" style={styles.balance}>
             {'Rs ' + shown(figures, 'topup')}
           </Text>
@@ -97,7 +99,8 @@ export function MyHomePage() {
         </Pressable>
       </View>
       <View style={styles.gapBeforeGrid} />
-      <ScrollView contentContainerStyle={styles.grid}>
+      {/* The keyboard reaches it to scroll it where the tiles do not fit (a phone on its side). */}
+      <ScrollView contentContainerStyle={styles.grid} focusable>
         {tiles(figures).map((item, i) => (
           <View
             key={item.meal}
@@ -146,7 +149,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: themeColor,
+    backgroundColor: deepGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -167,8 +170,9 @@ const styles = StyleSheet.create({
   },
   tileImage: { width: 42, height: 42, marginBottom: 8 },
   meal: { fontSize: 16, fontWeight: '600', color: nearBlack },
-  taken: { fontSize: 12, color: 'rgba(33, 51, 51, 0.5)', marginTop: 4 },
-  available: { fontSize: 12, color: 'rgba(33, 51, 51, 0.75)', marginTop: 2 },
+  // Dimmed, and still 4.5:1 on the tile's ground.
+  taken: { fontSize: 12, color: 'rgba(33, 51, 51, 0.7)', marginTop: 4 },
+  available: { fontSize: 12, color: 'rgba(33, 51, 51, 0.85)', marginTop: 2 },
   scanDock: {
     position: 'absolute',
     left: 0,
@@ -177,5 +181,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     pointerEvents: 'box-none',
   },
-  scan: { backgroundColor: themeColor, borderRadius: 28 },
+  scan: { backgroundColor: deepGreen, borderRadius: 28 },
 });

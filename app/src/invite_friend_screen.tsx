@@ -248,6 +248,7 @@ export function InviteFriend() {
           {/* The viewer takes the touches; on the web this also stops the browser dragging the picture away. */}
           <Animated.View testID="food-menu-content" style={[styles.content, menu.style]}>
             <Image
+              accessibilityLabel="Weekly food menu"
               testID="food-menu-image"
               source={{ uri: foodMenuUrl() }}
               style={styles.fill}

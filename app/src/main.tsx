@@ -9,7 +9,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -58,7 +58,12 @@ function routeOf(name: ScreenName): RouteComponent {
   function Route({ navigation, route }: NativeStackScreenProps<RootStackParamList>) {
     // The navigator's own props too, as a screen given straight to the navigator has them.
     const props = { navigation, route, ...(route.params ?? {}) };
-    return <Screen {...props} />;
+    // In the browser each screen is the page's main landmark.
+    return (
+      <View role="main" style={styles.screen}>
+        <Screen {...props} />
+      </View>
+    );
   }
   Route.displayName = `${name}Route`;
   return Route;
@@ -156,3 +161,5 @@ export default function Main() {
     </AppFrame>
   );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

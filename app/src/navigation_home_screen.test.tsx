@@ -51,9 +51,14 @@ function pageShift(): number {
   return transform[0].translateX;
 }
 
-/** Also finds what is out of a screen reader's reach: the closed drawer, the page behind it. */
+/**
+ * Also finds what is out of a screen reader's reach: the closed drawer, the page behind it, the
+ * cover that a tap beside the open drawer meets.
+ */
+const HIDDEN_TOO = { includeHiddenElements: true };
+
 function anyById(testID: string) {
-  return screen.getByTestId(testID, { includeHiddenElements: true });
+  return screen.getByTestId(testID, HIDDEN_TOO);
 }
 
 function photoTransform() {
@@ -93,7 +98,7 @@ describe('sliding drawer', () => {
     await openHome();
     expect(pageShift()).toBe(0);
     expect(photoTransform()).toEqual([{ scale: 0.8 }, { rotate: '24deg' }]);
-    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+    expect(screen.queryByTestId('drawer-page-cover', HIDDEN_TOO)).toBeNull();
     expect(
       within(anyById('drawer-entry-HOME')).getByTestId('drawer-highlight', {
         includeHiddenElements: true,
@@ -108,25 +113,25 @@ describe('sliding drawer', () => {
     expect(pageShift()).toBeGreaterThan(0);
     expect(pageShift()).toBeLessThan(PANEL);
     // Still sliding: the drawer was last closed, so there is no cover yet.
-    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+    expect(screen.queryByTestId('drawer-page-cover', HIDDEN_TOO)).toBeNull();
     await advance(250);
     expect(pageShift()).toBe(PANEL);
     expect(photoTransform()).toEqual([{ scale: 1 }, { rotate: '0deg' }]);
-    expect(screen.getByTestId('drawer-page-cover')).toBeTruthy();
+    expect(screen.getByTestId('drawer-page-cover', HIDDEN_TOO)).toBeTruthy();
     // The menu button rides on the slid page and still works.
     toggle();
     await advance(200);
-    expect(screen.getByTestId('drawer-page-cover')).toBeTruthy();
+    expect(screen.getByTestId('drawer-page-cover', HIDDEN_TOO)).toBeTruthy();
     await advance(250);
     expect(pageShift()).toBe(0);
-    expect(screen.queryByTestId('drawer-page-cover')).toBeNull();
+    expect(screen.queryByTestId('drawer-page-cover', HIDDEN_TOO)).toBeNull();
   });
 
   it('closes on a tap on the open page', async () => {
     await openHome();
     toggle();
     await advance(450);
-    fireEvent.press(screen.getByTestId('drawer-page-cover'));
+    fireEvent.press(screen.getByTestId('drawer-page-cover', HIDDEN_TOO));
     await advance(450);
     expect(pageShift()).toBe(0);
   });

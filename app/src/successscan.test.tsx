@@ -187,8 +187,8 @@ describe('back to the home container', () => {
 
   it('going back before the 10 seconds end shows the scan screen and pushes nothing', () => {
     // As the system back gesture does, from the confirmation's own route.
-    const route = screen.UNSAFE_getByType(Successscan).parent;
-    act(() => route?.props.navigation.goBack());
+    const { navigation } = screen.UNSAFE_getByType(Successscan).props;
+    act(() => navigation.goBack());
     expect(stackRoutes()).toEqual(['Scan']);
     act(() => jest.advanceTimersByTime(20_000));
     expect(stackRoutes()).toEqual(['Scan']);

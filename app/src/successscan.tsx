@@ -75,10 +75,16 @@ export function Successscan({ message }: { message: string }) {
           source={shown.image === '' ? null : { uri: photoUrl(shown.image, { h: 250 }) }}
           contentFit="contain"
           style={styles.photo}
+          accessibilityLabel="Your photo"
           testID="success-photo"
         />
       </View>
-      <Text style={[styles.shadow, styles.message]} testID="success-message">
+      <Text
+        role="heading"
+        aria-level={1}
+        style={[styles.shadow, styles.message]}
+        testID="success-message"
+      >
         {message}
       </Text>
       <View style={{ height: 0.02 * H }} />

@@ -18,11 +18,15 @@ export function ThankYouPage() {
           style={styles.tick}
           contentFit="fill"
           autoplay
+          // The tick only shows what the words say.
+          accessibilityLabel=""
           testID="thankyou-tick"
         />
       </View>
       <View style={{ height: 0.1 * H }} />
-      <Text style={styles.title}>Thank You!</Text>
+      <Text role="heading" aria-level={1} style={styles.title} testID="thankyou-title">
+        Thank You!
+      </Text>
       <View style={{ height: 0.01 * H }} />
       <Text style={styles.done}>Registration done Successfully</Text>
       <View style={{ height: 0.05 * H }} />

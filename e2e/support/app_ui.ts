@@ -1,5 +1,6 @@
 // What a student does again and again: open the app, get to the login screen, sign in, use the
 // drawer. Each helper waits for what the student would see next.
+import { expectAccessible } from './axe';
 import { expect, type Journey } from './fixtures';
 import { bringIntoView, centreOf, drag } from './gestures';
 import type { Student } from './students';
@@ -56,10 +57,17 @@ export async function chooseEntry(
   await drawerSettled(journey, 'closed');
 }
 
-/** Chooses a day (YYYY-MM-DD) in the booking form's date picker. */
+/** The booking form's calendar dialog, open, by the name a screen reader gives it. */
+export function dateDialog(journey: Journey) {
+  return journey.page.getByRole('dialog', { name: 'Select date', exact: true });
+}
+
+/** Chooses a day (YYYY-MM-DD) in the booking form's date picker, checking the open dialog too. */
 export async function pickDay(journey: Journey, isoDay: string) {
   const [year, month, day] = isoDay.split('-').map(Number);
   await journey.press(shown(journey, 'book-choose-date'));
+  await expect(dateDialog(journey)).toBeVisible();
+  await expectAccessible(journey.page, 'the date picker');
   // The calendar counts months from 0.
   await journey.press(shown(journey, `react-native-paper-dates-day-${year}-${month - 1}-${day}`));
   await journey.press(shown(journey, 'react-native-paper-dates-save'));

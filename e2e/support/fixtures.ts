@@ -14,6 +14,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { runAdmin } from './canteen_server';
 import { chromiumArgs } from './chromium';
 import { canteenNow, runState, screenshotsDir, type RunState } from './world';
@@ -30,7 +31,7 @@ export class Journey {
     readonly page: Page,
     private readonly info: TestInfo,
     /** Names the screenshots' folder of a second tab. */
-    part?: string,
+    private readonly part?: string,
   ) {
     const file = path.basename(info.file).replace(/\.(test|bench)\.ts$/, '');
     const folder = slug(info.title).slice(0, 48) + (part === undefined ? '' : `-${part}`);
@@ -47,13 +48,22 @@ export class Journey {
     return (this.page.viewportSize()?.width ?? 0) >= 600;
   }
 
-  /** One step of the journey, then a screenshot of what the student sees after it. */
+  /**
+   * One step of the journey, then a screenshot of what the student sees after it and axe-core's
+   * check of it (support/axe.ts).
+   */
   async step<T>(name: string, body: () => Promise<T>): Promise<T> {
     return base.step(name, async () => {
       const result = await body();
       await this.shot(name);
+      await expectAccessible(this.page, `${this.where} after “${name}”`);
       return result;
     });
+  }
+
+  /** Which journey and tab, for the messages. */
+  private get where(): string {
+    return this.part === undefined ? 'the app' : `the ${this.part}`;
   }
 
   async shot(name: string) {

@@ -192,6 +192,8 @@ describe('field rules on Submit', () => {
     fireEvent.press(screen.getByTestId('signup-submit'));
     expect(screen.getByTestId('signup-busy')).toBeTruthy();
     expect(screen.queryByText('Submit')).toBeNull();
+    // A screen reader still hears the button's name, and that it is busy.
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeBusy();
     act(() => jest.advanceTimersByTime(10_000));
     fireEvent.press(screen.getByTestId('signup-submit'));
     act(() => jest.advanceTimersByTime(19_999));

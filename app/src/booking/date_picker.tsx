@@ -4,6 +4,7 @@
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { atMidnight, clampToBounds } from './booking_date';
+import { useDialogNames } from './date_picker_names';
 import type { DayPickerProps } from './date_picker_props';
 
 registerTranslation('en', en);
@@ -11,6 +12,7 @@ registerTranslation('en', en);
 export type { DayPickerProps } from './date_picker_props';
 
 export function DayPicker({ open, value, bounds, onPick, onCancel }: DayPickerProps) {
+  useDialogNames(open);
   return (
     <DatePickerModal
       locale="en"

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { themeColor } from '../lib/theme';
+import { deepGreen } from '../lib/theme';
 
 export const TRACK_WIDTH = 230;
 export const TRACK_HEIGHT = 70;
@@ -208,7 +208,7 @@ export function SlideToConfirm({ label, onConfirm }: Props) {
           <MaterialIcons
             name="power-settings-new"
             size={32}
-            color={themeColor}
+            color={deepGreen}
             accessibilityLabel="Text to announce in accessibility modes"
           />
         </Animated.View>
@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
     width: TRACK_WIDTH,
     height: TRACK_HEIGHT,
     borderRadius: 10,
-    backgroundColor: themeColor,
+    backgroundColor: deepGreen,
     justifyContent: 'center',
   },
   // The band of light is clipped to the track; the knob's shadow is not.

@@ -1,7 +1,7 @@
 // The line under the login and sign-up forms that switches to the other one; only the bold word reacts.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { nearBlack, themeColor } from '../lib/theme';
+import { deepGreen, nearBlack } from '../lib/theme';
 
 type Props = { forLogin: boolean; onSwitch: () => void };
 
@@ -26,5 +26,5 @@ export function AlreadyHaveAnAccountCheck({ forLogin, onSwitch }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   text: { color: nearBlack, fontSize: 14 },
-  bold: { fontWeight: 'bold', color: themeColor },
+  bold: { fontWeight: 'bold', color: deepGreen },
 });

@@ -6,7 +6,7 @@
 import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { themeColor } from '../lib/theme';
+import { deepGreen } from '../lib/theme';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Fetches the code now; resolves once the screen can be drawn at once. */
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: themeColor,
+    backgroundColor: deepGreen,
   },
   retryText: { color: '#FFFFFF', fontSize: 16 },
 });

@@ -5,7 +5,7 @@
 // this module in that set's place.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -31,9 +31,16 @@ export function glyphFor(name: string): MaterialName | null {
 
 type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
 
+/**
+ * The toolkit's icons are pictures inside a control that has a name of its own (the eye, the
+ * back arrow, the calendar's buttons): in the browser they are hidden from assistive technology
+ * rather than drawn as unnamed images, which the toolkit's own `role="img"` would make them.
+ */
+const decorative = Platform.OS === 'web' ? ({ role: undefined, 'aria-hidden': true } as const) : {};
+
 export default function ToolkitIcon({ name, ...rest }: Props) {
   const glyph = glyphFor(name);
   // An icon with no glyph keeps its place blank rather than showing a missing-glyph box.
   if (glyph === null) return <View style={{ width: rest.size, height: rest.size }} />;
-  return <MaterialIcons {...rest} name={glyph} />;
+  return <MaterialIcons {...rest} {...decorative} name={glyph} />;
 }

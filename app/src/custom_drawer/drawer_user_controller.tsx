@@ -24,24 +24,12 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { unreachable } from '../components/unreachable';
 import { DrawerIndex } from './drawer_table';
 import { DrawerSlide } from './drawer_slide';
 import { HomeDrawer } from './home_drawer';
 
 export type MenuIconProps = { progress: Animated.Value };
-
-/**
- * Takes a part of the screen out of the assistive technology's reach (screen readers, and on the
- * web also the keyboard): the closed drawer's entries, and the page behind the open drawer.
- */
-function unreachable(hidden: boolean) {
-  return Platform.OS === 'web'
-    ? ({ 'aria-hidden': hidden, inert: hidden } as { 'aria-hidden': boolean })
-    : ({
-        accessibilityElementsHidden: hidden,
-        importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
-      } as const);
-}
 
 type ClickTarget = {
   addEventListener(type: string, listener: (e: ClickLike) => void, capture: boolean): void;
@@ -158,7 +146,12 @@ export function DrawerUserController({
   return (
     <GestureDetector gesture={pan}>
       <View ref={area} style={styles.area}>
-        <View style={[styles.drawerPanel, { width: panelWidth }]} {...unreachable(closed)}>
+        <View
+          role="navigation"
+          accessibilityLabel="Menu"
+          style={[styles.drawerPanel, { width: panelWidth }]}
+          {...unreachable(closed)}
+        >
           {drawerDrawn ? (
             <HomeDrawer
               iconProgress={slide.iconProgress}
@@ -178,9 +171,13 @@ export function DrawerUserController({
             {page}
           </View>
           {open ? (
+            // A tap beside the drawer closes it. Assistive technology closes it with the menu
+            // button, so the cover is out of its reach (not inert: that would refuse taps too).
             <Pressable
               testID="drawer-page-cover"
-              accessibilityLabel="Close menu"
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
               style={StyleSheet.absoluteFill}
               onPress={onDrawerClick}
             />

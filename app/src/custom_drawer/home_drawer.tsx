@@ -120,10 +120,11 @@ export const HomeDrawer = memo(function HomeDrawer({
               source={photo === '' ? null : { uri: photoUrl(photo, { w: 200 }) }}
               style={styles.photo}
               contentFit="cover"
+              accessibilityLabel="Your photo"
             />
           </View>
         </Animated.View>
-        <Text testID="drawer-name" style={styles.name}>
+        <Text role="heading" aria-level={1} testID="drawer-name" style={styles.name}>
           {name}
         </Text>
         <Pressable

@@ -197,9 +197,10 @@ export function IntroPager({ page, onPageChange, pages, ref }: Props) {
             <View
               key={i}
               style={{ width }}
-              // Pages out of view are not read out by screen readers.
+              // Pages out of view are not read out by screen readers (aria-hidden: the browser's).
               accessibilityElementsHidden={i !== page}
               importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={i !== page}
               testID={`intro-page-${i}`}
             >
               {content}

@@ -38,7 +38,9 @@ const PageView = memo(function PageView({ item }: { item: IntroPage }) {
   return (
     <View style={styles.page}>
       <Image source={item.imagePath} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{item.title}</Text>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        {item.title}
+      </Text>
       <Text style={styles.description}>{item.description}</Text>
     </View>
   );

@@ -1,11 +1,12 @@
 // The day's colour: the counter staff see it behind every confirmation, so a screenshot from
-// another day stands out; and the text that reads on it. Dark enough that the confirmation's green, blue, amber and light-green texts all stand out on
-// them (contrast about 3:1 or more, for large text), and clearly different from each other.
+// another day stands out; and the text that reads on it. Dark enough that the confirmation's green,
+// blue, amber and light-green texts all stand out on them (contrast 3:1 or more, as large text
+// needs), and clearly different from each other.
 export const PALETTE = [
   '1E3A8A', // navy
   '7F1D1D', // dark red
-  '5B21B6', // violet
-  '7C2D12', // rust
+  '4C1D95', // violet
+  '772B11', // rust
   '134E4A', // dark teal
   '701A75', // magenta
   '422006', // brown
@@ -13,7 +14,7 @@ export const PALETTE = [
   '831843', // dark pink
   '0C4A6E', // ocean blue
   '3B0764', // deep purple
-  '14532D', // forest green
+  '104527', // forest green
 ] as const;
 
 const HEX = /^[0-9A-Fa-f]{6}$/;

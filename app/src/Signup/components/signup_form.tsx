@@ -29,7 +29,7 @@ import { PasswordField } from '../../components/password_field';
 import { onlyExpected, RequestFailed } from '../../lib/failures';
 import { useStack } from '../../lib/navigation';
 import { useRunValue, type RunValue } from '../../lib/run_values';
-import { nearBlack, themeColor } from '../../lib/theme';
+import { deepGreen, nearBlack } from '../../lib/theme';
 import { emailRule, nameRule, phoneRule, rollNoRule, roomNoRule, type Rule } from '../field_rules';
 import { RegistrationUser } from '../registration_user';
 
@@ -122,7 +122,7 @@ function RadioRow(props: {
             value={stored}
             status={props.value === stored ? 'checked' : 'unchecked'}
             onPress={() => props.onChange(stored)}
-            color={themeColor}
+            color={deepGreen}
             accessibilityLabel={shown}
             // The toolkit states the choice in a way the browser does not pass on.
             aria-checked={props.value === stored}
@@ -228,7 +228,7 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
   };
 
   const gap = (fraction: number) => <View style={{ height: fraction * H }} />;
-  const accent = narrow ? darkBlue : themeColor;
+  const accent = narrow ? darkBlue : deepGreen;
 
   return (
     <ScrollView
@@ -258,7 +258,9 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
           ) : (
             <>
               {gap(0.1)}
-              <Text style={styles.heading}>Registration</Text>
+              <Text role="heading" aria-level={1} style={styles.heading}>
+                Registration
+              </Text>
               {gap(0.05)}
             </>
           )}
@@ -364,10 +366,18 @@ export function SignupForm({ holders, narrow }: { holders: SignupHolders; narrow
               onPress={submit}
               style={[styles.submit, { backgroundColor: accent }]}
               accessibilityRole="button"
+              // Its name stays while the indicator stands in for the text.
+              accessibilityLabel="Submit"
+              accessibilityState={{ busy: isBusy }}
               testID="signup-submit"
             >
               {isBusy ? (
-                <ActivityIndicator size={16} color="#FFFFFF" testID="signup-busy" />
+                <ActivityIndicator
+                  size={16}
+                  color="#FFFFFF"
+                  accessibilityLabel="Submitting"
+                  testID="signup-busy"
+                />
               ) : (
                 <Text style={styles.submitText}>Submit</Text>
               )}

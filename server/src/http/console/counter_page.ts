@@ -160,7 +160,7 @@ async function show(
                     <th>Opened</th>
                     <th>By</th>
                     <th>Last seen</th>
-                    <th></th>
+                    <th><span class="visually-hidden">End</span></th>
                   </tr>
                 </thead>
                 <tbody>

@@ -15,12 +15,32 @@ const BOOKED = '#1f4e79';
 const TAKEN = '#2e7d32';
 const DAY_MS = 86_400_000;
 
-/** Plot's figure as markup the console's policy allows: Plot's inline styles are in console.css. */
-function svgOf(chart: Element, label: string, testId: string): Html {
+/** YYYY-MM-DD of a day number. */
+function dayText(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * Plot's figure as markup the console's policy allows (Plot's inline styles are in console.css),
+ * and as one image for assistive technology: its name and title, and a description that points to
+ * the table of the same figures. Plot names each of its groups instead ("line", "dot"), which no
+ * reader should meet one by one.
+ */
+function svgOf(chart: Element, testId: string, text: { title: string; description: string }): Html {
   for (const style of chart.querySelectorAll('style')) style.remove();
   for (const styled of chart.querySelectorAll('[style]')) styled.removeAttribute('style');
+  for (const part of chart.querySelectorAll('[aria-label]')) part.removeAttribute('aria-label');
+  const document = chart.ownerDocument;
+  const svg = 'http://www.w3.org/2000/svg';
+  const title = document.createElementNS(svg, 'title');
+  title.textContent = text.title;
+  const description = document.createElementNS(svg, 'desc');
+  description.setAttribute('id', `${testId}-description`);
+  description.textContent = text.description;
+  chart.prepend(title, description);
   chart.setAttribute('role', 'img');
-  chart.setAttribute('aria-label', label);
+  chart.setAttribute('aria-label', text.title);
+  chart.setAttribute('aria-describedby', `${testId}-description`);
   chart.setAttribute('data-testid', testId);
   return raw(chart.outerHTML);
 }
@@ -97,7 +117,13 @@ export function demandChart(allRows: readonly MealFigures[]): Html {
       last(taken, 'taken', 8, TAKEN),
     ],
   }) as unknown as Element;
-  return svgOf(chart, `Booked and taken per day: ${names.join(', ')}`, 'demand-chart');
+  return svgOf(chart, 'demand-chart', {
+    title: `Booked and taken per day: ${names.join(', ')}`,
+    description:
+      `One panel per meal, from ${dayText(first)} to ${dayText(first + span - 1)}: booked as a ` +
+      'solid line with round dots, taken as a dashed line with squares. The figures are in the ' +
+      'table “Per day and meal” on this page.',
+  });
 }
 
 type TrendPoint = { week: number; share: number; series: string };
@@ -143,9 +169,10 @@ export function trendChart(weeks: readonly TrendWeek[]): Html {
       named(before, 'the period before', 10, BEFORE),
     ],
   }) as unknown as Element;
-  return svgOf(
-    chart,
-    'Not-taken share per week: this period beside the period before',
-    'demand-trend-chart',
-  );
+  return svgOf(chart, 'demand-trend-chart', {
+    title: 'Not-taken share per week: this period beside the period before',
+    description:
+      'This period as a solid line with round dots, the period before as a dashed line with ' +
+      'squares, in per cent of the meals served. The figures are in the table below the chart.',
+  });
 }

@@ -189,7 +189,12 @@ describe('demand and waste on a seeded canteen', () => {
     expect(byTestId(page.body, 'demand-total-Lunch-not-taken')).toBe('6');
     // The chart is drawn into the page: one panel per meal booked, both series named.
     const chart = /<svg[^>]*data-testid="demand-chart"[\s\S]*?<\/svg>/.exec(page.body)?.[0] ?? '';
+    // One image for assistive technology: named, titled and described, its parts unnamed.
     expect(chart).toContain('aria-label="Booked and taken per day: Breakfast, Lunch"');
+    expect(chart).toContain('<title>Booked and taken per day: Breakfast, Lunch</title>');
+    expect(chart).toMatch(/aria-describedby="demand-chart-description"/);
+    expect(chart).toMatch(/<desc id="demand-chart-description">[^<]*“Per day and meal”/);
+    expect(chart.match(/aria-label=/g)).toHaveLength(1);
     expect(chart).toMatch(/stroke-dasharray="5,3"/);
     // A round dot for each day and meal served (taken is drawn with squares); today's lunch,
     // still being served, is not drawn.

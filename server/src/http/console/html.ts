@@ -74,7 +74,7 @@ export function page(frame: Frame): string {
   const bar = frame.signedIn
     ? html`<header class="bar">
         <span class="brand">Canteen console</span>
-        <nav>
+        <nav aria-label="Console pages">
           ${(Object.entries(NAVIGATION) as [Nav, { label: string; path: string }][]).map(
             ([key, { label, path: href }]) =>
               html`<a
@@ -92,10 +92,14 @@ export function page(frame: Frame): string {
         </form>
       </header>`
     : html``;
+  // The skip link comes first, so that the keyboard reaches the page past the bar in one step.
+  const skip = frame.signedIn
+    ? html`<a class="skip-link" href="#main" data-testid="skip-link">Skip to the page</a>`
+    : html``;
   const main = frame.bare
     ? frame.body
-    : html`${bar}
-        <main>
+    : html`${skip}${bar}
+        <main id="main">
           <h1>${frame.title}</h1>
           ${noticeBox(frame.notice)}${errorBox(frame.error)} ${frame.body}
         </main>`;

@@ -67,6 +67,12 @@ describe('the kitchen page', () => {
       cell(page.body, '2026-03-11-Special_Dinner-Non-Veg-booked'),
       cell(page.body, '2026-03-11-Dinner-booked'),
     ]).toEqual(['2', '1', '0', '2', '1', '2', '1', '0', '2', '0']);
+    // Every row's header names its meal: shown on the meal's first row, read out on each.
+    const rowHeaders = [...page.body.matchAll(/<th scope="row">([\s\S]*?)<\/th>/g)].map((m) =>
+      m[1].replace(/<[^>]+>/g, '').trim(),
+    );
+    expect(rowHeaders.slice(0, 3)).toEqual(['Breakfast', 'Breakfast', 'Breakfast']);
+    expect(rowHeaders.every((text) => text !== '')).toBe(true);
     // Other days only when asked for.
     expect(page.body).not.toContain('data-testid="kitchen-2026-03-13"');
     const other = await c.get('/manage/kitchen?day=2026-03-13');

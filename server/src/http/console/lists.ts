@@ -68,7 +68,9 @@ export function pager(
     html`<a href="${address(path, query, page, extra)}" rel="${rel}" data-testid="${testId}-${rel}"
       >${label}</a
     >`;
-  return html`<nav class="pager" aria-label="Pages" data-testid="${testId}-pager">
+  // A long list has a pager at each end; each landmark has a name of its own.
+  const name = testId.endsWith('-end') ? 'Pages, at the end of the list' : 'Pages';
+  return html`<nav class="pager" aria-label="${name}" data-testid="${testId}-pager">
     <span data-testid="${testId}-count"
       >Showing ${first}–${last} of <strong data-testid="${testId}-total">${total}</strong> ${what}
       (page ${Math.min(query.page, pages)} of ${pages}).</span

@@ -8,7 +8,7 @@ import { Button, TextInput } from '../../../components/paper';
 import { PasswordField } from '../../../components/password_field';
 import { useStack } from '../../../lib/navigation';
 import { useRunValue, type RunValue } from '../../../lib/run_values';
-import { themeColor } from '../../../lib/theme';
+import { deepGreen } from '../../../lib/theme';
 import { Background } from '../background';
 import { signIn } from './sign_in';
 
@@ -34,13 +34,17 @@ export function LoginForm({ email, password, narrow, footer }: Props) {
           keyboardShouldPersistTaps="handled"
         >
           <View style={[styles.inner, narrow ? styles.narrow : styles.wide]}>
-            <Text style={styles.heading}>LOGIN</Text>
+            <Text role="heading" aria-level={1} style={styles.heading}>
+              LOGIN
+            </Text>
             {gap}
             <Image
               source={require('../../../../assets/images/login.svg')}
               style={{ height: 0.35 * H, width: '100%' }}
               contentFit="contain"
               accessibilityIgnoresInvertColors
+              // A picture for the look of the screen: nothing to read out.
+              accessibilityLabel=""
               testID="login-picture"
             />
             {gap}
@@ -59,7 +63,7 @@ export function LoginForm({ email, password, narrow, footer }: Props) {
             {narrow ? gap : null}
             <Button
               mode="contained"
-              buttonColor={themeColor}
+              buttonColor={deepGreen}
               style={styles.submit}
               contentStyle={styles.submitContent}
               onPress={() => signIn(email.get(), password.get(), navigation)}
