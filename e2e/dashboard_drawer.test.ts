@@ -116,29 +116,6 @@ test('the dashboard, the drawer and every page it opens', async ({
     );
   });
 
-  await journey.step('an entry tapped while the drawer slides open', async () => {
-    const panel = shown(journey, 'drawer-page');
-    const openX = Math.round(0.75 * viewport.width);
-    // The page's clock stands still between the steps below, so the slide can be caught part-way.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
-    await journey.press(shown(journey, 'menu-button'));
-    await page.clock.runFor(200);
-    const x = (await panel.boundingBox())!.x;
-    expect(x, 'the page panel has moved but not reached the open end').toBeGreaterThan(60);
-    expect(x).toBeLessThan(openX - 1);
-    // Near the entry's left end, on the part of the drawer already uncovered.
-    const entry = shown(journey, 'drawer-entry-Book');
-    const at = { x: 30, y: ((await entry.boundingBox())!.height / 2) | 0 };
-    if (journey.touch) await entry.tap({ position: at });
-    else await entry.click({ position: at });
-    await page.clock.resume();
-    await drawerSettled(journey, 'open');
-    await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
-    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
-    await journey.press(shown(journey, 'drawer-page-cover'));
-    await drawerSettled(journey, 'closed');
-  });
-
   await journey.step('book meals', async () => {
     await chooseEntry(journey, 'Book');
     await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
@@ -193,6 +170,42 @@ test('the dashboard, the drawer and every page it opens', async ({
     await expect(
       shown(journey, 'drawer-entry-History').getByTestId('drawer-highlight'),
     ).toHaveCount(0);
+  });
+});
+
+// A journey of its own: the page's clock stays under the test's hand from here on, and an
+// animation in a later step could wait on a frame the paused clock never gives.
+test('an entry tapped while the drawer slides open is taken', async ({
+  journey,
+  admin,
+  run,
+  toDashboard,
+}) => {
+  const { page } = journey;
+  const viewport = page.viewportSize()!;
+  const student = await activeStudent(run, admin, `sliding ${test.info().project.name}`, 10);
+  await toDashboard(student);
+  await journey.step('an entry tapped while the drawer slides open', async () => {
+    const panel = shown(journey, 'drawer-page');
+    const openX = Math.round(0.75 * viewport.width);
+    // The page's clock stands still between the steps below, so the slide can be caught part-way.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await journey.press(shown(journey, 'menu-button'));
+    await page.clock.runFor(200);
+    const x = (await panel.boundingBox())!.x;
+    expect(x, 'the page panel has moved but not reached the open end').toBeGreaterThan(60);
+    expect(x).toBeLessThan(openX - 1);
+    // Near the entry's left end, on the part of the drawer already uncovered.
+    const entry = shown(journey, 'drawer-entry-Book');
+    const at = { x: 30, y: ((await entry.boundingBox())!.height / 2) | 0 };
+    if (journey.touch) await entry.tap({ position: at });
+    else await entry.click({ position: at });
+    await page.clock.resume();
+    await drawerSettled(journey, 'open');
+    await expect(shown(journey, 'drawer-page-cover')).toBeVisible();
+    await expect(shown(journey, 'book-date-line')).toHaveText('10/3/2026');
+    await journey.press(shown(journey, 'drawer-page-cover'));
+    await drawerSettled(journey, 'closed');
   });
 });
 
