@@ -35,7 +35,7 @@ import { amountInPaise, rupees } from '../../rules/packages';
 import { changed, sendPage } from './context';
 import { demandChart, trendChart } from './demand_chart';
 import { formMessages, formValues } from './forms';
-import { csrfField, errorBox, html, raw, type Html } from './html';
+import { csrfField, errorBox, html, raw, unseen, type Html } from './html';
 import { MEAL_FIELD, VARIATION_NAME } from './show';
 
 export const demandMessages = {
@@ -171,7 +171,7 @@ export function tomorrowSection(plan: DayPlan): Html {
                 .map(
                   (v) =>
                     html`<tr>
-                      <th scope="row"></th>
+                      <th scope="row">${unseen(mealName(m.meal))}</th>
                       <td>${VARIATION_NAME[v.category] ?? v.category}</td>
                       <td class="n" data-testid="demand-tomorrow-${m.meal}-${v.category}-booked">
                         ${v.booked}

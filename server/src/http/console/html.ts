@@ -32,6 +32,11 @@ function render(value: Value): string {
   return escapeHtml(String(value));
 }
 
+/** Text read out by screen readers but not shown (a row's meal, written once above it). */
+export function unseen(text: string): Html {
+  return html`<span class="visually-hidden">${text}</span>`;
+}
+
 export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   let text = strings[0];
   values.forEach((value, i) => {

@@ -16,7 +16,7 @@ import {
 import { dayPlan, type DayPlan, type DemandSource } from '../../services/demand_report';
 import { mealName } from '../../rules/demand';
 import { sendPage } from './context';
-import { html, raw, type Html } from './html';
+import { html, raw, unseen, type Html } from './html';
 import { VARIATION_NAME } from './show';
 
 export const kitchenMessages = {
@@ -46,11 +46,6 @@ export function kitchenRows(day: string, counts: readonly DayCount[]): KitchenRo
       return { meal, category, booked: found?.booked ?? 0, taken: found?.taken ?? 0 };
     }),
   );
-}
-
-/** The meal a row belongs to, shown once per meal and read out on every row. */
-function hiddenMeal(meal: Meal): Html {
-  return html`<span class="visually-hidden">${MEAL_NAME[meal]}</span>`;
 }
 
 /** The plates expected per meal and per variation, on the days still to be cooked for. */
@@ -86,14 +81,14 @@ function dayTable(day: string, label: string, rows: KitchenRow[], plan: Expected
           return html`${mine.map(
               (r, i) =>
                 html`<tr${raw(i === 0 ? ' class="first"' : '')}>
-                  <th scope="row">${i === 0 ? MEAL_NAME[meal] : hiddenMeal(meal)}</th>
+                  <th scope="row">${i === 0 ? MEAL_NAME[meal] : unseen(MEAL_NAME[meal])}</th>
                   <td>${VARIATION_NAME[r.category]}</td>
                   ${cells(`${r.meal}-${r.category}`, r.booked, r.taken)}
                   ${expectedCell(`${r.meal}-${r.category}`, perVariation(r.meal, r.category))}
                 </tr>`,
             )}
             <tr class="total">
-              <th scope="row">${hiddenMeal(meal)}</th>
+              <th scope="row">${unseen(MEAL_NAME[meal])}</th>
               <td>All</td>
               ${cells(meal, sum('booked'), sum('taken'))} ${expectedCell(meal, perMeal(meal))}
             </tr>`;
