@@ -1,18 +1,13 @@
 // Managers of the web console: their accounts, kept by the manager's tool, and their sign-in,
-// under the same limits as a student's. Manager accounts are apart from students' accounts.
+// under limits of their own (a browser that has signed in before is counted apart). Manager
+// accounts are apart from students' accounts.
 import type { Canteen } from './canteen';
 import { EmailTaken, type Manager, type Repository } from '../store/repository';
 import { hashPassword, verifyPassword } from '../platform/passwords';
 import { passwordFromInput } from '../rules/typed_password';
 import { MAX_FIELD_LENGTH, emailKeyOf, looksLikeEmail } from '../rules/registration';
-import {
-  MANAGER_ADDRESS_PREFIX,
-  SIGN_IN_RULES,
-  managerKey,
-  managerSignInKeys,
-  signInMessages,
-} from '../rules/signin';
-import { throttledCheck } from './throttle';
+import { keysOfManager, managerLimits, signInMessages } from '../rules/signin';
+import { limitRefusal, throttledCheck, type SignInRefused } from './throttle';
 
 /** The console opens every student's account: a manager's password is held to a length. */
 export const MIN_MANAGER_PASSWORD = 8;
@@ -67,7 +62,10 @@ export async function addManager(
   return { ok: true, value: { email: address, generated: password.generated } };
 }
 
-/** A new password; the manager's sessions end and a lock-out after failed sign-ins is lifted. */
+/**
+ * A new password; the manager's sessions end, its browsers are new again, and the limits on its
+ * failed sign-ins are lifted.
+ */
 export async function setManagerPassword(
   repo: Repository,
   email: string | undefined,
@@ -80,9 +78,7 @@ export async function setManagerPassword(
   const password = await passwordHashFor(input, logCost);
   if (!password.ok) return password;
   await repo.managers.setPassword(manager.email_key, password.hash);
-  // The console's locks by address too: failures over made-up e-mails from the managers' own
-  // address (or a proxy's) lock out a right password as well.
-  await repo.signIns.liftLocks([managerKey(manager.email_key)], [MANAGER_ADDRESS_PREFIX], now);
+  await repo.signIns.forget(keysOfManager(manager.email_key), now);
   return { ok: true, value: { email: manager.email, generated: password.generated } };
 }
 
@@ -93,29 +89,41 @@ export async function removeManager(
   const manager = email === undefined ? undefined : await repo.managers.byEmail(emailKeyOf(email));
   if (manager === undefined || !(await repo.managers.remove(manager.email_key)))
     return { ok: false, msg: managerMessages.unknown(email ?? '') };
-  await repo.signIns.clearFailures(managerKey(manager.email_key));
+  await repo.signIns.forget(keysOfManager(manager.email_key), 0);
   return { ok: true, value: manager.email };
 }
 
-/** The manager whose e-mail and password these are, or the message to refuse with. */
+/**
+ * The manager whose e-mail and password these are, or why not. `device` is the hash of the
+ * browser's own cookie: a browser that has signed in as this manager before is counted apart.
+ */
 export async function signInManager(
   canteen: Canteen,
   email: string,
   password: string,
   address: string,
-): Promise<{ manager: Manager } | { refused: string; locked: boolean }> {
+  device: string | null,
+): Promise<{ manager: Manager } | SignInRefused> {
   const { repo, clock } = canteen;
-  const key = emailKeyOf(email);
-  const manager = await repo.managers.byEmail(key);
+  const manager = await repo.managers.byEmail(emailKeyOf(email));
+  const known =
+    manager !== undefined && device !== null && (await repo.managers.knowsDevice(manager.id, device));
   const outcome = await throttledCheck(
     repo,
-    managerSignInKeys(key, address),
-    SIGN_IN_RULES,
-    () => clock.now(),
+    managerLimits(manager?.email_key ?? null, address, known ? device : null),
+    clock,
     () => verifyPassword(password, manager?.password_hash ?? canteen.decoyHash),
   );
-  if (outcome === 'locked') return { refused: signInMessages.locked, locked: true };
-  if (outcome === 'wrong' || manager === undefined)
-    return { refused: signInMessages.wrong, locked: false };
+  if (outcome.kind === 'wait' || outcome.kind === 'stopped') return limitRefusal(outcome);
+  if (outcome.kind === 'wrong' || manager === undefined) return { refused: signInMessages.wrong };
   return { manager };
+}
+
+/** The browser (the hash of its cookie) has signed in as the manager: it is known from now on. */
+export async function rememberDevice(
+  canteen: Canteen,
+  manager: Manager,
+  device: string,
+): Promise<void> {
+  await canteen.repo.managers.keepDevice(manager.id, device, canteen.clock.now());
 }

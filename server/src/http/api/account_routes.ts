@@ -5,18 +5,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { EmailTaken } from '../../store/repository';
 import { BadInput, busy, formFields, inputMessages, refusal, success } from '../envelope';
-import { hashPassword, verifyPassword } from '../../platform/passwords';
+import { hashPassword } from '../../platform/passwords';
 import { PhotosBusy, UnreadableImage, type UnreadableReason } from '../../storage/decoding';
 import { newPhotoName } from '../../storage/photo_names';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../../rules/registration';
-import { SIGN_IN_RULES, signInKeys, signInMessages } from '../../rules/signin';
+import { signInMessages } from '../../rules/signin';
 import {
   forgetStudent,
-  studentByEmail,
+  signInStudent,
   studentByUserId,
   studentMessages,
 } from '../../services/student_accounts';
-import { throttledCheck } from '../../services/throttle';
+import { refusalStatus } from '../limits';
 import { receiveUpload, throwAway, type Intake, type Upload } from '../../services/uploads';
 
 export const accountMessages = {
@@ -24,21 +24,14 @@ export const accountMessages = {
   deleted: 'Your account and personal data have been deleted.',
 };
 
-async function signIn(canteen: Canteen, request: FastifyRequest) {
+async function signIn(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const { email, password } = formFields(request.body, ['email', 'password']);
-  const { repo, clock } = canteen;
-  const student = await studentByEmail(repo, email);
-  const outcome = await throttledCheck(
-    repo,
-    signInKeys(emailKeyOf(email), request.ip),
-    SIGN_IN_RULES,
-    () => clock.now(),
-    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
-  );
-  if (outcome === 'locked') return refusal(signInMessages.locked);
-  if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
-  if (student.status === 'pending') return refusal(signInMessages.pending);
-  if (student.status !== 'active') return refusal(signInMessages.inactive);
+  const outcome = await signInStudent(canteen, email, password, request.ip);
+  if ('refused' in outcome) {
+    reply.status(refusalStatus(reply, outcome, 200));
+    return refusal(outcome.refused);
+  }
+  const { student } = outcome;
   const ok = success(signInMessages.welcome(student.name ?? ''));
   return {
     data: ok.data,
@@ -179,7 +172,7 @@ canteen manager, and give the e-mail address you registered with.</p>
 `;
 
 export function accountRoutes(app: FastifyInstance, canteen: Canteen): void {
-  app.post('/api/login', (request) => signIn(canteen, request));
+  app.post('/api/login', (request, reply) => signIn(canteen, request, reply));
   app.get('/api/department', async () =>
     (await canteen.repo.canteenSettings.departments()).map((name) => ({ name })),
   );

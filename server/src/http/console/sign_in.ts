@@ -3,7 +3,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
-import { signInManager } from '../../services/manager_accounts';
+import { rememberDevice, signInManager } from '../../services/manager_accounts';
+import { refusalStatus } from '../limits';
 import { messagePage } from './context';
 import { formMessages, formValues } from './forms';
 import { csrfField, errorBox, html, noticeBox, page } from './html';
@@ -13,10 +14,39 @@ export const signInMessages = {
   missing: 'Give your e-mail and password.',
   signedOut: 'You have signed out.',
   needed: 'Please sign in to the canteen console first.',
+  stopped:
+    "Too many failed sign-ins from new browsers. Sign in from a browser that has signed in here before, or lift the limit with the manager's tool (unlock).",
 };
 
 /** The cookie that carries the sign-in form's token, signed by the server. */
 export const SIGN_IN_COOKIE = 'canteen_signin';
+
+/**
+ * The browser's own cookie, set at its first sign-in: a random id, signed by the server, that
+ * makes this browser known to the managers who signed in with it (their failed sign-ins from
+ * elsewhere never hold it back). The database keeps only its hash.
+ */
+export const DEVICE_COOKIE = 'canteen_device';
+const DEVICE_COOKIE_SECONDS = 400 * 24 * 3600;
+
+/** The id in the browser's device cookie, when it has one that the server signed. */
+function deviceId(request: FastifyRequest): string | null {
+  const kept = request.cookies[DEVICE_COOKIE];
+  const unsigned = kept === undefined ? null : request.unsignCookie(kept);
+  return unsigned?.valid && unsigned.value !== null ? unsigned.value : null;
+}
+
+/** Gives the browser its device cookie (a new one, or the same one for another 400 days). */
+function keepDeviceCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+  reply.setCookie(DEVICE_COOKIE, id, {
+    path: '/manage',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    signed: true,
+    maxAge: DEVICE_COOKIE_SECONDS,
+  });
+}
 
 /**
  * The sign-in form's token is a signed double-submit cookie: the same random value in a cookie
@@ -120,17 +150,27 @@ export function signInRoutes(scope: FastifyInstance, canteen: Canteen): void {
         error: signInMessages.missing,
         status: 400,
       });
-    const outcome = await signInManager(canteen, form.email, form.password, request.ip);
+    const device = deviceId(request);
+    const outcome = await signInManager(
+      canteen,
+      form.email,
+      form.password,
+      request.ip,
+      device === null ? null : sessionIdHash(device),
+    );
     if ('refused' in outcome) {
       return signInPage(request, reply, {
         email: form.email,
-        error: outcome.refused,
-        status: outcome.locked ? 429 : 401,
+        error: outcome.stopped === true ? signInMessages.stopped : outcome.refused,
+        status: refusalStatus(reply, outcome, 401),
       });
     }
     // A new session id at sign-in, so that an id planted before it is worth nothing.
     await request.session.regenerate();
     request.session.managerId = outcome.manager.id;
+    const known = device ?? randomBytes(24).toString('base64url');
+    await rememberDevice(canteen, outcome.manager, sessionIdHash(known));
+    keepDeviceCookie(request, reply, known);
     // Cleared with the attributes it was set with: over https a cookie without Secure is refused.
     return reply
       .clearCookie(SIGN_IN_COOKIE, { path: '/manage', secure: request.protocol === 'https' })
