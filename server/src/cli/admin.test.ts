@@ -440,35 +440,55 @@ describe('the command a manager types', () => {
 });
 
 describe('unlock', () => {
-  const lockOut = async (email: (i: number) => string, address: string, times: number) => {
-    for (let i = 0; i < times; i++)
-      await t.form('/api/login', { email: email(i), password: 'wrong' }, address);
-  };
+  const RIGHT = { email: 'asha@campus.edu', password: 'mess-secret-1' };
+  const wrong = (address: string, email = 'asha@campus.edu') =>
+    t.form('/api/login', { email, password: 'wrong' }, address);
 
   it.each([
+    // Five failures from one address hold the e-mail back there.
     [
       "a student's e-mail",
       'asha@campus.edu',
-      () => lockOut(() => 'asha@campus.edu', '10.0.0.5', 5),
+      '10.0.0.5',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('10.0.0.5');
+      },
     ],
-    ['an address', '10.0.0.7', () => lockOut((i) => `made-up${i}@campus.edu`, '10.0.0.7', 50)],
+    [
+      'an address',
+      '10.0.0.7',
+      '10.0.0.7',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('10.0.0.7');
+      },
+    ],
     [
       'an address seen as IPv4 on a dual-stack listener',
       '10.0.0.8',
-      () => lockOut((i) => `made-up${i}@campus.edu`, '::ffff:10.0.0.8', 50),
+      '::ffff:10.0.0.8',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('::ffff:10.0.0.8');
+      },
     ],
-  ])('lifts the lock on %s', async (_label, who, lock) => {
+    // A hundred failures from everywhere stop the e-mail until it is unlocked.
+    [
+      "a student's e-mail at the hard stop",
+      'Asha@Campus.edu',
+      '10.0.0.9',
+      async () => {
+        for (let i = 0; i < 100; i++) await wrong(`10.2.0.${i}`);
+      },
+    ],
+  ])('lifts the limit on %s', async (_label, who, address, lock) => {
     await t.student('asha@campus.edu');
     await lock();
-    const address = who.includes('@') ? '10.0.0.5' : who === '10.0.0.8' ? '::ffff:10.0.0.8' : who;
-    const rightPassword = () =>
-      t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' }, address);
-    expect((await rightPassword()).json().msg).toMatch(/Too many failed sign-ins/);
+    const rightPassword = () => t.form('/api/login', RIGHT, address);
+    expect((await rightPassword()).json().msg).toMatch(/^Too many failed sign-ins/);
     expect((await admin(['unlock', who])).out).toEqual([`${who}\tunlocked`]);
     expect((await rightPassword()).json().data).toBe('success');
   });
 
-  it("lifts a manager's lock and says when nothing was locked", async () => {
+  it("lifts a manager's limit and says when nothing was held back", async () => {
     const c = new ConsoleClient(t);
     await admin(['manager', 'add', 'boss@campus.edu'], 'counter-desk-7');
     for (let i = 0; i < 5; i++) await c.signIn({ email: 'boss@campus.edu', password: 'no' });

@@ -62,7 +62,10 @@ describe('an attempt’s turn', () => {
     ],
     [
       '99 failures, a retry: at most 15 minutes apart',
-      { [RUN]: { checks: checks(99, true, 2 * MIN) }, [PAIR]: { checks: checks(1, true, 2 * MIN) } },
+      {
+        [RUN]: { checks: checks(99, true, 2 * MIN) },
+        [PAIR]: { checks: checks(1, true, 2 * MIN) },
+      },
       'wait',
       13 * MIN,
     ],

@@ -112,10 +112,7 @@ export function turnOf(
   const spent = new Map<string, number>();
   for (const limit of limits)
     if (limit.kind === 'budget')
-      spent.set(
-        limit.key,
-        Math.max(state(limit.key).spentUntil, earliest, now) + limit.intervalMs,
-      );
+      spent.set(limit.key, Math.max(state(limit.key).spentUntil, earliest, now) + limit.intervalMs);
   return { kind: 'go', at: earliest, spentUntil: spent };
 }
 

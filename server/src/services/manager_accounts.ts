@@ -107,7 +107,9 @@ export async function signInManager(
   const { repo, clock } = canteen;
   const manager = await repo.managers.byEmail(emailKeyOf(email));
   const known =
-    manager !== undefined && device !== null && (await repo.managers.knowsDevice(manager.id, device));
+    manager !== undefined &&
+    device !== null &&
+    (await repo.managers.knowsDevice(manager.id, device));
   const outcome = await throttledCheck(
     repo,
     managerLimits(manager?.email_key ?? null, address, known ? device : null),

@@ -32,15 +32,10 @@ async function busyAttempt(right: boolean, releaseAfterRefusal: boolean, at = AT
       }
     };
   try {
-    const outcome = throttledCheck(
-      repo,
-      LIMITS,
-      fixedClock(at),
-      async () => {
-        lock = await holdWriteLock(storeTarget(t));
-        return right;
-      },
-    );
+    const outcome = throttledCheck(repo, LIMITS, fixedClock(at), async () => {
+      lock = await holdWriteLock(storeTarget(t));
+      return right;
+    });
     const error = await outcome.then(
       () => null,
       (e: unknown) => e,

@@ -61,9 +61,7 @@ export class SignInChecks {
       .selectFrom('sign_in_failures')
       .select(['key', 'at', 'checking'])
       .where('key', 'in', keys)
-      .where((eb) =>
-        eb.or([eb('checking', '=', 0), eb('at', '>', now - RESERVATION_LAPSES_MS)]),
-      )
+      .where((eb) => eb.or([eb('checking', '=', 0), eb('at', '>', now - RESERVATION_LAPSES_MS)]))
       .execute();
     for (const row of rows)
       (states.get(row.key)!.checks as { at: number; failed: boolean }[]).push({

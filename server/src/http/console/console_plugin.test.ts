@@ -127,11 +127,13 @@ describe('old sessions and sign-in attempts', () => {
     t.advance(t.canteen.settings.consoleIdleMs + 60 * 60_000);
     vi.advanceTimersByTime(PRUNE_EVERY_MS);
     let now = await rows();
-    for (let i = 0; i < 100 && (now.sessions > 0 || now.failures > 0); i++) {
+    for (let i = 0; i < 100 && (now.sessions > 0 || now.failures > 1); i++) {
       await new Promise((resolve) => setImmediate(resolve));
       now = await rows();
     }
-    expect(now).toEqual({ sessions: 0, failures: 0 });
+    // The check from that address is past its window; the e-mail's failure counts on until
+    // its right password (or an unlock).
+    expect(now).toEqual({ sessions: 0, failures: 1 });
     expect(byTestId((await c.get('/manage/')).body, 'sign-in-submit')).toBe('Sign in');
   });
 });
