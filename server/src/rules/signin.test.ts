@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   ADDRESS_INTERVAL_MS,
-  addressKeyOf,
   managerLimits,
   signInMessages,
   studentLimits,
@@ -117,17 +116,6 @@ describe('an attempt’s turn', () => {
       'manager:boss@campus.edu',
       'manager-address:10.0.0.7',
     ]);
-  });
-});
-
-describe('the address counted', () => {
-  it.each([
-    ['10.0.0.7', '10.0.0.7'],
-    ['::ffff:10.0.0.8', '10.0.0.8'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
-  ])('%s is counted as %s', (ip, key) => {
-    expect(addressKeyOf(ip)).toBe(key);
   });
 });
 

@@ -10,7 +10,7 @@
 //   account have a budget of their own, so that made-up e-mails hold back no student.
 // An attempt whose turn comes within 8 s waits for it; a later one is refused with the wait.
 // A console browser that has signed in before is counted under its own key instead.
-import ipaddr from 'ipaddr.js';
+import { addressKeyOf } from './addresses';
 
 export const PAIR_CHECKS = 5;
 export const PAIR_WINDOW_MS = 15 * 60_000;
@@ -114,22 +114,6 @@ export function turnOf(
     if (limit.kind === 'budget')
       spent.set(limit.key, Math.max(state(limit.key).spentUntil, earliest, now) + limit.intervalMs);
   return { kind: 'go', at: earliest, spentUntil: spent };
-}
-
-/**
- * The address that the limits count: an IPv4 client of a dual-stack listener as its IPv4
- * address, an IPv6 one by its /64 network (one subscriber's: a single line is given a whole /64).
- */
-export function addressKeyOf(ip: string): string {
-  if (!ipaddr.isValid(ip)) return ip.toLowerCase();
-  const parsed = ipaddr.parse(ip);
-  if (parsed.kind() === 'ipv4') return parsed.toString();
-  const v6 = parsed as ipaddr.IPv6;
-  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().toString();
-  return `${v6.parts
-    .slice(0, 4)
-    .map((p) => p.toString(16))
-    .join(':')}::/64`;
 }
 
 // Keys. An e-mail key is the e-mail as registered (`emailKeyOf`); an address is `addressKeyOf`'s.

@@ -60,8 +60,9 @@ async function removeQuietly(request: FastifyRequest, file: string): Promise<voi
 /** After the whole body has been read and thrown away: a refusal, or busy, that is read. */
 function thrownAway(reply: FastifyReply, intake: Intake) {
   if (intake.kind === 'cut') {
-    // Too slow or far too long: the connection is closed, and nobody is left to answer.
-    reply.log.info('upload too slow or too long; connection closed');
+    // Too slow, far too long, or its place given to another address: the connection is
+    // closed, and nobody is left to answer.
+    reply.log.info('upload cut off; connection closed');
     reply.hijack();
     return;
   }
@@ -72,7 +73,7 @@ function thrownAway(reply: FastifyReply, intake: Intake) {
 
 async function register(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const rate = canteen.settings.timeLimits.uploadMinRate;
-  const place = canteen.uploads.admit(request.ip);
+  const place = canteen.uploads.admit(request.ip, () => !request.raw.complete);
   if (place === null || !request.isMultipart()) {
     place?.leave();
     const whole = await throwAway(request.raw, rate);
@@ -81,7 +82,7 @@ async function register(canteen: Canteen, request: FastifyRequest, reply: Fastif
     throw new BadInput(inputMessages.notForm, 415);
   }
   try {
-    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate);
+    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate, place.cut);
     if (intake.kind !== 'read') return thrownAway(reply, intake);
     const { upload } = intake;
     try {
