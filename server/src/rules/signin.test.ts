@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ADDRESS_INTERVAL_MS,
+  RETRY_INTERVAL_MS,
   managerLimits,
   signInMessages,
   studentLimits,
@@ -15,6 +16,7 @@ const limits = studentLimits('asha@campus.edu', '10.0.0.7');
 const PAIR = 'pair:10.0.0.7|asha@campus.edu';
 const RUN = 'email:asha@campus.edu';
 const BUDGET = 'address:10.0.0.7';
+const RETRIES = 'address-retry:10.0.0.7';
 
 /** `n` failures (or checks going on), one a minute, the last `ago` ms before now. */
 const checks = (n: number, failed = true, ago = 0) =>
@@ -48,25 +50,37 @@ describe('an attempt’s turn', () => {
       0,
     ],
     [
-      '10 failures, a retry from an address that failed, 5 s after the last: waits 5 s more',
-      { [RUN]: { checks: checks(10, true, 5000) }, [PAIR]: { checks: checks(1, true, 5000) } },
+      '10 failures, a retry from an address that failed, 25 s after the last: waits 5 s more',
+      { [RUN]: { checks: checks(10, true, 25_000) }, [PAIR]: { checks: checks(1, true, 25_000) } },
       'go',
       5000,
     ],
     [
-      '14 failures, a retry: 50 s after the last, refused',
+      '14 failures, a retry: 150 s after the last, refused',
       { [RUN]: { checks: checks(14) }, [PAIR]: { checks: checks(1) } },
       'wait',
-      50_000,
+      150_000,
     ],
     [
-      '99 failures, a retry: at most 15 minutes apart',
+      '14 failures, a retry from an address that failed yesterday: one more day, spaced still',
+      { [RUN]: { checks: checks(14) }, [PAIR]: { checks: checks(1, true, 23 * 60 * MIN) } },
+      'wait',
+      150_000,
+    ],
+    [
+      '14 failures, from an address that last failed at it over a day ago: a first try, now',
+      { [RUN]: { checks: checks(14) }, [PAIR]: { checks: checks(1, true, 24 * 60 * MIN) } },
+      'go',
+      0,
+    ],
+    [
+      '99 failures, a retry: 45 minutes after the last',
       {
         [RUN]: { checks: checks(99, true, 2 * MIN) },
         [PAIR]: { checks: checks(1, true, 2 * MIN) },
       },
       'wait',
-      13 * MIN,
+      43 * MIN,
     ],
     [
       '99 failures and one check going on: held',
@@ -93,6 +107,21 @@ describe('an attempt’s turn', () => {
       'wait',
       10_000,
     ],
+    [
+      'a retry, when the address spent its first tries: now, from the retries’ budget',
+      { [BUDGET]: { spentUntil: NOW + 30 * ADDRESS_INTERVAL_MS }, [PAIR]: { checks: checks(1) } },
+      'go',
+      0,
+    ],
+    [
+      'a retry, when the address spent all 20 retries just now: refused for 20 s',
+      {
+        [RETRIES]: { spentUntil: NOW + 20 * RETRY_INTERVAL_MS },
+        [PAIR]: { checks: checks(1) },
+      },
+      'wait',
+      20_000,
+    ],
   ])('%s', (_label, given, kind, ms) => {
     const turn = turnOf(limits, state(given), NOW);
     expect(turn.kind).toBe(kind);
@@ -115,6 +144,7 @@ describe('an attempt’s turn', () => {
       'manager-pair:10.0.0.7|boss@campus.edu',
       'manager:boss@campus.edu',
       'manager-address:10.0.0.7',
+      'manager-address-retry:10.0.0.7',
     ]);
   });
 });

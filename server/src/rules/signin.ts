@@ -1,47 +1,60 @@
 // The sign-in limits: password checks are counted so that guessing stays slow, while knowing an
 // e-mail, or sharing an address with a guesser, is not enough to keep anyone out. An attempt is
 // counted under a few keys, and its password is checked only when every key has room:
-// - the e-mail from one address (a pair): at most 5 checks in any 15 minutes;
+// - the e-mail from one address (a pair): at most 5 checks in any 15 minutes. An address that
+//   failed at the e-mail within a day is retrying it; any other is trying it for the first time;
 // - the e-mail from everywhere: its failures since its last right password. Past the first 10,
-//   a check from an address that failed at it within 15 minutes waits its turn, 10 s more for
-//   each further failure (at most 15 minutes apart); at 100 nothing more is checked until a
-//   manager unlocks it. A first check from any other address is not held back;
-// - the address across e-mails: 30 checks at once, then one more every 10 s; e-mails without an
-//   account have a budget of their own, so that made-up e-mails hold back no student.
+//   a retry waits its turn after the e-mail's last check, 30 s more for each further failure (at
+//   most an hour); at 100 nothing more is checked until a manager unlocks it. A first try from
+//   an address is not held back;
+// - the address across e-mails: first tries 30 at once, then one more every 10 s; retries 20 at
+//   once, then one every 20 s; e-mails without an account have a budget of their own (as first
+//   tries), so that made-up e-mails hold back no student.
 // An attempt whose turn comes within 8 s waits for it; a later one is refused with the wait.
 // A console browser that has signed in before is counted under its own key instead.
 import { addressKeyOf } from './addresses';
 
 export const PAIR_CHECKS = 5;
 export const PAIR_WINDOW_MS = 15 * 60_000;
+/** An address that failed at an e-mail this recently is retrying it. */
+export const RETRY_WITHIN_MS = 24 * 3600_000;
 /** Failures of one e-mail, from all addresses together, after which nothing more is checked. */
 export const STOP_AFTER = 100;
-/** Failures of one e-mail after which checks from addresses that failed at it are spaced. */
+/** Failures of one e-mail after which retries are spaced. */
 export const SPACED_AFTER = 10;
-export const SPACING_STEP_MS = 10_000;
-export const LONGEST_SPACING_MS = 15 * 60_000;
+export const SPACING_STEP_MS = 30_000;
+export const LONGEST_SPACING_MS = 3600_000;
+/** An address's first tries of e-mails: this many at once, then one more each interval. */
 export const ADDRESS_BURST = 30;
 export const ADDRESS_INTERVAL_MS = 10_000;
+/** An address's retries. */
+export const RETRY_BURST = 20;
+export const RETRY_INTERVAL_MS = 20_000;
 /** The longest an attempt waits for its turn; a later turn is refused with the time to wait. */
 export const LONGEST_WAIT_MS = 8_000;
+
+/** Whether an attempt is a retry: `key` (its pair) has checks within `withinMs`. */
+export type RetryOf = { key: string; withinMs: number };
 
 /**
  * A limit on the checks counted under `key`:
  * - `window`: at most `limit` checks (failed, or still going on) in any `windowMs`;
- * - `run`: the failures since the last right password; none after `stopAt`; past `spaced.after`
- *   a retry (a check while `spaced.retryKey` has checks in its window) waits its turn;
- * - `budget`: `burst` checks at once, refilled by one every `intervalMs`.
+ * - `run`: the failures since the last right password; none after `stopAt`; past `spacedAfter`
+ *   a retry waits its turn after the last check;
+ * - `budget`: `burst` checks at once, refilled by one every `intervalMs`; for retries only, or
+ *   for first tries only, when `only` says so.
  * A right password forgets a window's and a run's checks and gives its budget's back.
  */
 export type Limit =
   | { kind: 'window'; key: string; limit: number; windowMs: number }
+  | { kind: 'run'; key: string; stopAt: number; spacedAfter: number | null; retry: RetryOf | null }
   | {
-      kind: 'run';
+      kind: 'budget';
       key: string;
-      stopAt: number;
-      spaced: { after: number; retryKey: string; withinMs: number } | null;
-    }
-  | { kind: 'budget'; key: string; burst: number; intervalMs: number };
+      burst: number;
+      intervalMs: number;
+      only: { retry: boolean; of: RetryOf } | null;
+    };
 
 /** What the store knows of a key. */
 export type KeyState = {
@@ -63,7 +76,7 @@ export type Turn =
   | { kind: 'stopped' };
 
 /** How long a retry waits after the e-mail's last check, once it has `failures` failures. */
-export function spacingMs(failures: number, after = SPACED_AFTER): number {
+export function spacingMs(failures: number, after: number = SPACED_AFTER): number {
   if (failures < after) return 0;
   return Math.min(LONGEST_SPACING_MS, (failures - after + 1) * SPACING_STEP_MS);
 }
@@ -76,9 +89,11 @@ export function turnOf(
   now: number,
 ): Turn {
   const state = (key: string) => stateOf(key) ?? NO_CHECKS;
+  const isRetry = (of: RetryOf) => state(of.key).checks.some((c) => c.at > now - of.withinMs);
   let earliest = now;
   let held = false;
   let stopped = false;
+  const spending: (Limit & { kind: 'budget' })[] = [];
   for (const limit of limits) {
     const { checks, spentUntil } = state(limit.key);
     if (limit.kind === 'window') {
@@ -96,13 +111,14 @@ export function turnOf(
       const failures = checks.filter((c) => c.failed).length;
       if (failures >= limit.stopAt) stopped = true;
       else if (checks.length >= limit.stopAt) held = true;
-      const { spaced } = limit;
-      if (spaced === null || failures < spaced.after) continue;
-      const retry = state(spaced.retryKey).checks.some((c) => c.at > now - spaced.withinMs);
-      if (!retry) continue;
+      const after = limit.spacedAfter;
+      if (after === null || failures < after || limit.retry === null || !isRetry(limit.retry))
+        continue;
       const last = Math.max(...checks.map((c) => c.at));
-      earliest = Math.max(earliest, last + spacingMs(failures, spaced.after));
+      earliest = Math.max(earliest, last + spacingMs(failures, after));
     } else {
+      if (limit.only !== null && isRetry(limit.only.of) !== limit.only.retry) continue;
+      spending.push(limit);
       earliest = Math.max(earliest, spentUntil - (limit.burst - 1) * limit.intervalMs);
     }
   }
@@ -110,9 +126,8 @@ export function turnOf(
   if (earliest - now > LONGEST_WAIT_MS) return { kind: 'wait', ms: earliest - now };
   if (held) return { kind: 'held' };
   const spent = new Map<string, number>();
-  for (const limit of limits)
-    if (limit.kind === 'budget')
-      spent.set(limit.key, Math.max(state(limit.key).spentUntil, earliest, now) + limit.intervalMs);
+  for (const limit of spending)
+    spent.set(limit.key, Math.max(state(limit.key).spentUntil, earliest) + limit.intervalMs);
   return { kind: 'go', at: earliest, spentUntil: spent };
 }
 
@@ -126,26 +141,24 @@ const deviceKey = (device: string, email: string) => `manager-device:${device}|$
 
 /** The e-mail's and the address's limits, under the keys of one door (the app's or the console's). */
 function accountLimits(
-  keys: { pair: string; run: string; budget: string; unknown: string },
+  keys: { pair: string; run: string; first: string; retry: string; unknown: string },
   known: boolean,
 ): Limit[] {
-  const budget = (key: string): Limit => ({
+  const retry: RetryOf = { key: keys.pair, withinMs: RETRY_WITHIN_MS };
+  const budget = (key: string, retries: boolean | null): Limit => ({
     kind: 'budget',
     key,
-    burst: ADDRESS_BURST,
-    intervalMs: ADDRESS_INTERVAL_MS,
+    burst: retries === true ? RETRY_BURST : ADDRESS_BURST,
+    intervalMs: retries === true ? RETRY_INTERVAL_MS : ADDRESS_INTERVAL_MS,
+    only: retries === null ? null : { retry: retries, of: retry },
   });
   // Nobody's password can be guessed through an e-mail without an account: it is counted apart.
-  if (!known) return [budget(keys.unknown)];
+  if (!known) return [budget(keys.unknown, null)];
   return [
     { kind: 'window', key: keys.pair, limit: PAIR_CHECKS, windowMs: PAIR_WINDOW_MS },
-    {
-      kind: 'run',
-      key: keys.run,
-      stopAt: STOP_AFTER,
-      spaced: { after: SPACED_AFTER, retryKey: keys.pair, withinMs: PAIR_WINDOW_MS },
-    },
-    budget(keys.budget),
+    { kind: 'run', key: keys.run, stopAt: STOP_AFTER, spacedAfter: SPACED_AFTER, retry },
+    budget(keys.first, false),
+    budget(keys.retry, true),
   ];
 }
 
@@ -156,7 +169,8 @@ export function studentLimits(email: string | null, address: string): Limit[] {
     {
       pair: pairKey(a, email ?? ''),
       run: emailKey(email ?? ''),
-      budget: `address:${a}`,
+      first: `address:${a}`,
+      retry: `address-retry:${a}`,
       unknown: `unknown:${a}`,
     },
     email !== null,
@@ -177,7 +191,7 @@ export function managerLimits(
     const key = deviceKey(device, email);
     return [
       { kind: 'window', key, limit: PAIR_CHECKS, windowMs: PAIR_WINDOW_MS },
-      { kind: 'run', key, stopAt: STOP_AFTER, spaced: null },
+      { kind: 'run', key, stopAt: STOP_AFTER, spacedAfter: null, retry: null },
     ];
   }
   const a = addressKeyOf(address);
@@ -185,7 +199,8 @@ export function managerLimits(
     {
       pair: managerPairKey(a, email ?? ''),
       run: managerKey(email ?? ''),
-      budget: `manager-address:${a}`,
+      first: `manager-address:${a}`,
+      retry: `manager-address-retry:${a}`,
       unknown: `manager-unknown:${a}`,
     },
     email !== null,
@@ -225,12 +240,19 @@ export function keysOfEmail(email: string): KeySet {
 export function keysOfAddress(address: string): KeySet {
   const a = addressKeyOf(address);
   return {
-    keys: [`address:${a}`, `unknown:${a}`, `manager-address:${a}`, `manager-unknown:${a}`],
+    keys: [
+      'address',
+      'address-retry',
+      'unknown',
+      'manager-address',
+      'manager-address-retry',
+      'manager-unknown',
+    ].map((kind) => `${kind}:${a}`),
     patterns: [`pair:${a}|`, `manager-pair:${a}|`].map((prefix) => ({ prefix, suffix: '' })),
   };
 }
 
-/** Keys whose checks are counted in a window only, and may go once the window has passed. */
+/** Keys whose checks count for a time only (RETRY_WITHIN_MS), and then may go. */
 export const WINDOWED_PREFIXES = ['pair:', 'manager-pair:'];
 
 const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));

@@ -3,7 +3,7 @@
 // the password is checked, waits for its turn when that comes within seconds, and a right
 // password reserved so is always admitted. Used by the students' and the managers' sign-ins.
 import type { Clock } from '../platform/clock';
-import { PAIR_WINDOW_MS, WINDOWED_PREFIXES, signInMessages, type Limit } from '../rules/signin';
+import { signInMessages, type Limit } from '../rules/signin';
 import { DatabaseBusy, type Repository } from '../store/repository';
 
 export type ThrottleOutcome =
@@ -46,12 +46,14 @@ export async function throttledCheck(
 ): Promise<ThrottleOutcome> {
   const heldSince = performance.now();
   let ids: number[];
+  let spent: string[];
   for (let pauseMs = 5; ; pauseMs = Math.min(pauseMs * 2, 100)) {
     const turn = await repo.signIns.reserve(limits, clock.now());
     if (turn.kind === 'wait' || turn.kind === 'stopped') return turn;
     if (turn.kind === 'go') {
       await clock.sleep(turn.at - clock.now());
       ids = turn.ids;
+      spent = turn.spent;
       break;
     }
     // Checks going on finish within a second; these are real milliseconds, whatever the clock.
@@ -64,18 +66,16 @@ export async function throttledCheck(
     try {
       await write();
     } catch (error) {
-      if (repo.isBusy(error)) await repo.signIns.release(ids, limits).catch(() => undefined);
+      if (repo.isBusy(error)) await repo.signIns.release(ids, limits, spent).catch(() => undefined);
       throw error;
     }
   };
   const fail = async () => {
     await unlessBusy(() => repo.signIns.fail(ids));
     // Tidying up: whoever comes next does it when the database is busy now.
-    await repo.signIns
-      .prune(clock.now(), WINDOWED_PREFIXES, PAIR_WINDOW_MS)
-      .catch((error: unknown) => {
-        if (!repo.isBusy(error)) throw error;
-      });
+    await repo.signIns.prune(clock.now()).catch((error: unknown) => {
+      if (!repo.isBusy(error)) throw error;
+    });
   };
   let right: boolean;
   try {
@@ -89,6 +89,6 @@ export async function throttledCheck(
     await fail();
     return { kind: 'wrong' };
   }
-  await unlessBusy(() => repo.signIns.succeed(ids, limits));
+  await unlessBusy(() => repo.signIns.succeed(ids, limits, spent));
   return { kind: 'right' };
 }

@@ -5,7 +5,14 @@
 // sign_in_locks is what attempts queue on, and for a budget it holds when the budget is whole
 // again (`until`).
 import { sql, type Kysely } from 'kysely';
-import { turnOf, type KeySet, type KeyState, type Limit } from '../rules/signin';
+import {
+  RETRY_WITHIN_MS,
+  WINDOWED_PREFIXES,
+  turnOf,
+  type KeySet,
+  type KeyState,
+  type Limit,
+} from '../rules/signin';
 import type { Core } from './core';
 import type { Tables } from './types';
 
@@ -16,9 +23,9 @@ import type { Tables } from './types';
  */
 export const RESERVATION_LAPSES_MS = 60_000;
 
-/** What `reserve` did: `go` with the reserved checks' ids, or why not. */
+/** What `reserve` did: `go` with the reserved checks' ids and the budgets spent, or why not. */
 export type Reservation =
-  | { kind: 'go'; at: number; ids: number[] }
+  | { kind: 'go'; at: number; ids: number[]; spent: string[] }
   | { kind: 'held' }
   | { kind: 'wait'; ms: number }
   | { kind: 'stopped' };
@@ -109,14 +116,18 @@ export class SignInChecks {
           .values({ key, until })
           .onConflict((c) => c.column('key').doUpdateSet({ until }))
           .execute();
-      return { kind: 'go', at: turn.at, ids };
+      return { kind: 'go', at: turn.at, ids, spent: [...turn.spentUntil.keys()] };
     });
   }
 
-  /** Gives back one check of each budget among `limits`. */
-  private async refund(db: Kysely<Tables>, limits: readonly Limit[]): Promise<void> {
+  /** Gives back one check of each budget among `limits` that the reservation `spent`. */
+  private async refund(
+    db: Kysely<Tables>,
+    limits: readonly Limit[],
+    spent: readonly string[],
+  ): Promise<void> {
     for (const limit of limits)
-      if (limit.kind === 'budget')
+      if (limit.kind === 'budget' && spent.includes(limit.key))
         await db
           .updateTable('sign_in_locks')
           .set((eb) => ({ until: eb('until', '-', limit.intervalMs) }))
@@ -137,7 +148,11 @@ export class SignInChecks {
    * The reserved check had the right password: it is no failure, the failures of the windows
    * and runs among `limits` are forgotten, and the budgets get their check back. Locks: the keys.
    */
-  async succeed(ids: readonly number[], limits: readonly Limit[]): Promise<void> {
+  async succeed(
+    ids: readonly number[],
+    limits: readonly Limit[],
+    spent: readonly string[],
+  ): Promise<void> {
     await this.core.writing(async (db) => {
       await this.lockKeys(
         db,
@@ -147,12 +162,16 @@ export class SignInChecks {
       const forget = rowKeys(limits);
       if (forget.length > 0)
         await db.deleteFrom('sign_in_failures').where('key', 'in', forget).execute();
-      await this.refund(db, limits);
+      await this.refund(db, limits, spent);
     });
   }
 
   /** Drops a reservation whose outcome is not to count (the answer was "busy"). Locks: the keys. */
-  async release(ids: readonly number[], limits: readonly Limit[]): Promise<void> {
+  async release(
+    ids: readonly number[],
+    limits: readonly Limit[],
+    spent: readonly string[],
+  ): Promise<void> {
     await this.core.writing(async (db) => {
       await this.lockKeys(
         db,
@@ -164,7 +183,7 @@ export class SignInChecks {
           .where('id', 'in', ids)
           .where('checking', '=', 1)
           .execute();
-      await this.refund(db, limits);
+      await this.refund(db, limits, spent);
     });
   }
 
@@ -206,13 +225,14 @@ export class SignInChecks {
   }
 
   /**
-   * Drops what no longer counts at `now`: checks of windowed keys past `windowMs`, lapsed
-   * reservations, and budgets whole again. Any number of instances may run it at once: each
-   * statement removes only what is past, whoever removes it first.
+   * Drops what no longer counts at `now`: pairs' checks past RETRY_WITHIN_MS, lapsed
+   * reservations, and budgets whole again (the e-mails' failures count until a right password).
+   * Any number of instances may run it at once: each statement removes only what is past,
+   * whoever removes it first.
    */
-  async prune(now: number, windowed: readonly string[], windowMs: number): Promise<void> {
-    const inWindow = sql<boolean>`(${sql.join(
-      windowed.map((p) => sql`substr(key, 1, ${p.length}) = ${p}`),
+  async prune(now: number): Promise<void> {
+    const windowed = sql<boolean>`(${sql.join(
+      WINDOWED_PREFIXES.map((p) => sql`substr(key, 1, ${p.length}) = ${p}`),
       sql` or `,
     )})`;
     await this.core.writing(async (db) => {
@@ -221,12 +241,11 @@ export class SignInChecks {
         .where('checking', '=', 1)
         .where('at', '<=', now - RESERVATION_LAPSES_MS)
         .execute();
-      if (windowed.length > 0)
-        await db
-          .deleteFrom('sign_in_failures')
-          .where('at', '<=', now - windowMs)
-          .where(inWindow)
-          .execute();
+      await db
+        .deleteFrom('sign_in_failures')
+        .where('at', '<=', now - RETRY_WITHIN_MS)
+        .where(windowed)
+        .execute();
       await db.deleteFrom('sign_in_locks').where('until', '<=', now).execute();
     });
   }

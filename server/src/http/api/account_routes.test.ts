@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCanteen } from '../../services/canteen';
 import { serverMessages } from '../envelope';
 import { registrationMessages } from '../../rules/registration';
-import { ADDRESS_INTERVAL_MS, signInMessages } from '../../rules/signin';
+import { ADDRESS_INTERVAL_MS, RETRY_INTERVAL_MS, signInMessages } from '../../rules/signin';
 import {
   hostilePng,
   leftoverFiles,
@@ -398,14 +398,14 @@ describe('sign-in', () => {
         .execute()
     ).length;
   /** Checks of an address's budget spent and not yet back, read from when it is whole again. */
-  const spentBy = async (key: string) => {
+  const spentBy = async (key: string, intervalMs = ADDRESS_INTERVAL_MS) => {
     const row = await rawDatabase(t.canteen.repo)
       .selectFrom('sign_in_locks')
       .select('until')
       .where('key', '=', key)
       .executeTakeFirst();
     const until = Number(row?.until ?? 0);
-    return Math.max(0, Math.round((until - t.canteen.clock.now()) / ADDRESS_INTERVAL_MS));
+    return Math.max(0, Math.round((until - t.canteen.clock.now()) / intervalMs));
   };
   const RIGHT = 'mess-secret-1';
 
@@ -492,7 +492,7 @@ describe('sign-in', () => {
     expect((await signIn('asha@campus.edu', 'guess-5')).json().msg).toBe(signInMessages.wrong);
   });
 
-  it('gives one address 30 checks across e-mails at once, then one every 10 s, and made-up e-mails a budget of their own', async () => {
+  it('gives one address 30 first tries of e-mails and 20 retries at once, and made-up e-mails a budget of their own', async () => {
     await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const others = ['b', 'c', 'd', 'e', 'f', 'g'].map((n) => `${n}@campus.edu`);
     for (const email of others) await t.upload(registrationFields(email));
@@ -506,15 +506,28 @@ describe('sign-in', () => {
     expect(await spentBy('unknown:10.0.0.7')).toBe(30);
     // They held no student back: their budget is not the accounts'.
     expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.7')).json().data).toBe('success');
-    // Guessing at accounts: 5 at each of six accounts spend the address's 30.
-    for (const email of others)
-      for (let i = 0; i < 5; i++) await signIn(email, `guess-${i}`, '10.0.0.8');
-    expect(await spentBy('address:10.0.0.8')).toBe(30);
-    expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.8')).statusCode).toBe(429);
-    // A right password gives its check back, and the budget refills, one every 10 s.
-    t.advance(10_000);
+
+    // Guessing at six accounts, 5 each: 6 first tries, then 20 retries, and 4 refused for 20 s.
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      for (const email of others)
+        statuses.push((await signIn(email, `guess-${i}`, '10.0.0.8')).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(26);
+    expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
+    expect([
+      await spentBy('address:10.0.0.8'),
+      await spentBy('address-retry:10.0.0.8', RETRY_INTERVAL_MS),
+    ]).toEqual([6, 20]);
+    // A first try from there is not held back by the guesser's retries, and a right password
+    // gives its check back.
     expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.8')).json().data).toBe('success');
-    expect(await spentBy('address:10.0.0.8')).toBe(29);
+    expect(await spentBy('address:10.0.0.8')).toBe(6);
+    // The retries' budget refills, one every 20 s.
+    expect((await signIn('g@campus.edu', 'guess-9', '10.0.0.8')).statusCode).toBe(429);
+    t.advance(20_000);
+    expect((await signIn('g@campus.edu', 'guess-9', '10.0.0.8')).json().msg).toBe(
+      signInMessages.wrong,
+    );
     // Another address of the same campus is not affected.
     expect(await spentBy('address:10.0.0.9')).toBe(0);
   });

@@ -11,7 +11,6 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { isStorageFault } from '../../platform/faults';
-import { PAIR_WINDOW_MS, WINDOWED_PREFIXES } from '../../rules/signin';
 import { serverMessages } from '../envelope';
 import { SERVER_DIR } from '../../platform/settings';
 import { messagePage } from './context';
@@ -190,7 +189,7 @@ export async function pruneConsole(canteen: Canteen): Promise<void> {
   const { repo, clock, settings } = canteen;
   const now = clock.now();
   await repo.managers.pruneSessions(now - settings.consoleIdleMs);
-  await repo.signIns.prune(now, WINDOWED_PREFIXES, PAIR_WINDOW_MS);
+  await repo.signIns.prune(now);
   await repo.managers.pruneDevices(now - DEVICE_FORGOTTEN_MS);
 }
 
