@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import QRCode from 'qrcode';
+import * as OTPAuth from 'otpauth';
 import { fixedClock } from '../platform/clock';
 import { ConsoleClient } from '../testing/console_client';
 import { bookingMessages } from '../rules/booking';
@@ -304,6 +306,37 @@ describe('managers of the web console', () => {
   const client = () => new ConsoleClient(t);
   const signIn = async (email: string, password: string) =>
     (await client().signIn({ email, password })).statusCode;
+
+  it('sets up a second factor: the secret and a QR code shown once, kept sealed; and removes it', async () => {
+    await admin(['manager', 'add', 'desk@campus.edu'], 'counter-desk-7');
+    const refused = await admin(['manager', 'totp', 'desk@campus.edu']);
+    expect([refused.code, refused.err[0]]).toEqual([1, expect.stringMatching(/CANTEEN_TOTP_KEY/)]);
+    const key = { CANTEEN_TOTP_KEY: randomBytes(32).toString('base64') };
+    const { code, out } = await admin(['manager', 'totp', 'Desk@Campus.edu'], null, key);
+    expect(code).toBe(0);
+    const secret = /^desk@campus\.edu\tsecret: ([A-Z2-7]{32})$/.exec(out[0])?.[1];
+    expect(secret).toBeDefined();
+    // The QR code, in block characters a line each, of the address authenticator apps read.
+    const uri = new OTPAuth.TOTP({
+      issuer: 'Canteen console',
+      label: 'desk@campus.edu',
+      secret: OTPAuth.Secret.fromBase32(secret!),
+    }).toString();
+    expect(uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
+    const qr = (await QRCode.toString(uri, { type: 'utf8' })).replace(/\n+$/, '').split('\n');
+    expect(out.slice(2)).toEqual(qr);
+    const [row] = await rawDatabase(t.canteen.repo)
+      .selectFrom('managers')
+      .select('totp_secret')
+      .execute();
+    expect(row.totp_secret).toMatch(/^v1\./);
+    expect(row.totp_secret).not.toContain(secret);
+    expect((await admin(['manager', 'totp', 'desk@campus.edu', 'off'])).out).toEqual([
+      'desk@campus.edu\tsecond factor removed',
+    ]);
+    expect((await t.canteen.repo.managers.byEmail('desk@campus.edu'))?.totp_secret).toBeNull();
+    expect((await admin(['manager', 'totp', 'nobody@campus.edu', 'off'])).code).toBe(1);
+  });
 
   it('adds, lists, gives a new password and removes, and the console follows', async () => {
     expect((await admin(['manager', 'add', 'Desk@Campus.edu'], 'counter-desk-7\n')).out).toEqual([

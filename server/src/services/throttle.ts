@@ -37,12 +37,17 @@ export const HELD_AT_MOST_MS = 5_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `check` when every limit has room for it, at its turn; see ThrottleOutcome. */
+/**
+ * Runs `check` when every limit has room for it, at its turn; see ThrottleOutcome. A right
+ * check forgets the failures under its keys unless `forgetOnRight` is false (a password right
+ * while a second factor is still to come).
+ */
 export async function throttledCheck(
   repo: Repository,
   limits: readonly Limit[],
   clock: Clock,
   check: () => Promise<boolean>,
+  { forgetOnRight = true } = {},
 ): Promise<ThrottleOutcome> {
   const heldSince = performance.now();
   let ids: number[];
@@ -89,6 +94,6 @@ export async function throttledCheck(
     await fail();
     return { kind: 'wrong' };
   }
-  await unlessBusy(() => repo.signIns.succeed(ids, limits, spent));
+  await unlessBusy(() => repo.signIns.succeed(ids, limits, spent, forgetOnRight));
   return { kind: 'right' };
 }

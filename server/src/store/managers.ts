@@ -160,6 +160,38 @@ export class Managers {
     );
   }
 
+  // The second factor
+
+  /**
+   * Sets (or with null removes) the manager's sealed second-factor secret; no code taken yet.
+   * False when there is no such account.
+   */
+  async setTotp(emailKey: string, sealed: string | null): Promise<boolean> {
+    const { core } = this;
+    const result = await core.retrying(() =>
+      core.db
+        .updateTable('managers')
+        .set({ totp_secret: sealed, totp_step: null })
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Takes the code of time step `step`: false when it, or a later one, was taken before. */
+  async takeTotpStep(managerId: number, step: number): Promise<boolean> {
+    const { core } = this;
+    const result = await core.retrying(() =>
+      core.db
+        .updateTable('managers')
+        .set({ totp_step: step })
+        .where('id', '=', managerId)
+        .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)]))
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   // Browsers that have signed in as a manager
 
   /** Whether the browser whose cookie has this hash has signed in as the manager. */

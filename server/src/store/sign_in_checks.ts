@@ -145,13 +145,14 @@ export class SignInChecks {
   }
 
   /**
-   * The reserved check had the right password: it is no failure, the failures of the windows
-   * and runs among `limits` are forgotten, and the budgets get their check back. Locks: the keys.
+   * The reserved check was right: it is no failure, the failures of the windows and runs among
+   * `limits` are forgotten (when `forget`), and the budgets get their check back. Locks: the keys.
    */
   async succeed(
     ids: readonly number[],
     limits: readonly Limit[],
     spent: readonly string[],
+    forget = true,
   ): Promise<void> {
     await this.core.writing(async (db) => {
       await this.lockKeys(
@@ -159,9 +160,9 @@ export class SignInChecks {
         limits.map((l) => l.key),
       );
       if (ids.length > 0) await db.deleteFrom('sign_in_failures').where('id', 'in', ids).execute();
-      const forget = rowKeys(limits);
-      if (forget.length > 0)
-        await db.deleteFrom('sign_in_failures').where('key', 'in', forget).execute();
+      const keys = forget ? rowKeys(limits) : [];
+      if (keys.length > 0)
+        await db.deleteFrom('sign_in_failures').where('key', 'in', keys).execute();
       await this.refund(db, limits, spent);
     });
   }

@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { removeManager, setManagerPassword } from '../../services/manager_accounts';
+import {
+  managerSignInMessages,
+  removeManager,
+  setManagerPassword,
+  setUpSecondFactor,
+} from '../../services/manager_accounts';
 import { signInMessages as studentSignIn } from '../../rules/signin';
 import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
 import { SESSION_COOKIE, consoleMessages } from './console';
@@ -12,7 +19,7 @@ import {
   type Reply,
 } from '../../testing/console_client';
 import { sessionIdHash } from './session_store';
-import { DEVICE_COOKIE, SIGN_IN_COOKIE, signInMessages } from './sign_in';
+import { DEVICE_COOKIE, SECOND_STEP_COOKIE, SIGN_IN_COOKIE, signInMessages } from './sign_in';
 import { rawDatabase } from '../../store/raw';
 
 let t: TestCanteen;
@@ -467,5 +474,111 @@ describe('headers', () => {
     const js = await t.app.inject('/manage/assets/console.js');
     expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect((await t.app.inject('/manage/assets/..%2Fconsole.ts')).statusCode).toBe(404);
+  });
+});
+
+describe('a second factor', () => {
+  const KEY = randomBytes(32).toString('base64');
+  let secret: string;
+  beforeEach(async () => {
+    await t.close();
+    t = await startCanteen({ now: '2026-03-10T12:30', env: { CANTEEN_TOTP_KEY: KEY } });
+    await addTestManager(t);
+    c = new ConsoleClient(t);
+    const set = await setUpSecondFactor(t.canteen.repo, t.canteen.settings.totpKey, MANAGER.email);
+    if (!set.ok) throw new Error(set.msg);
+    secret = set.value.secret;
+  });
+  const codeAt = (ms: number) =>
+    OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(secret), timestamp: ms });
+  const now = () => t.canteen.clock.now();
+  /** The password, then `code` on the page that asks for it. */
+  const signInWith = async (browser: ConsoleClient, code: string) => {
+    const asked = await browser.signIn();
+    expect([asked.statusCode, byTestId(asked.body, 'code-submit')]).toEqual([200, 'Sign in']);
+    return browser.post('/manage/signin/code', { code });
+  };
+
+  it('asks for the code after the right password, and signs in only with it', async () => {
+    const asked = await c.signIn();
+    expect(sessionCookie(asked)).toBeUndefined();
+    expect(await sessionRows()).toBe(0);
+    expect(cookieOf(asked, SECOND_STEP_COOKIE)).toMatchObject({ httpOnly: true, maxAge: 300 });
+    // A wrong password never reaches the code.
+    const wrong = await new ConsoleClient(t).signIn({ ...MANAGER, password: 'not-the-one' });
+    expect(byTestId(wrong.body, 'code-submit')).toBeNull();
+
+    const wrongCode = await c.post('/manage/signin/code', { code: '000000' });
+    expect(wrongCode.statusCode).toBe(401);
+    expect(byTestId(wrongCode.body, 'form-error')).toBe(managerSignInMessages.wrongCode);
+    const right = await c.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(right.statusCode).toBe(303);
+    expect(byTestId((await c.follow(right)).body, 'signed-in-as')).toBe(MANAGER.email);
+    // The code is taken once: another browser with the same code is refused.
+    expect((await signInWith(new ConsoleClient(t), codeAt(now()))).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['of the step before (a phone a little slow)', -30_000, 303],
+    ['of the step after (a phone a little fast)', 30_000, 303],
+    ['two steps off', 60_000, 401],
+  ])('takes a code %s: %i', async (_label, offset, status) => {
+    expect((await signInWith(c, codeAt(now() + offset))).statusCode).toBe(status);
+  });
+
+  it('counts wrong codes as failed sign-ins, under the same limits', async () => {
+    const browser = new ConsoleClient(t);
+    await browser.signIn();
+    for (let i = 0; i < 5; i++)
+      expect((await browser.post('/manage/signin/code', { code: `12345${i}` })).statusCode).toBe(
+        401,
+      );
+    const refused = await browser.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe(String(15 * 60));
+    // The right password alone forgot none of them.
+    expect(
+      (
+        await rawDatabase(t.canteen.repo)
+          .selectFrom('sign_in_failures')
+          .select('key')
+          .where('key', '=', `manager:${MANAGER.email}`)
+          .execute()
+      ).length,
+    ).toBe(5);
+  });
+
+  it('ends the step between password and code after 5 minutes', async () => {
+    await c.signIn();
+    t.advance(5 * 60_000);
+    const late = await c.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(late.statusCode).toBe(401);
+    expect(byTestId(late.body, 'form-error')).toBe(signInMessages.tooSlow);
+  });
+
+  it('keeps the secret sealed, and refuses in words where the server cannot open it', async () => {
+    const stored = JSON.stringify(
+      await rawDatabase(t.canteen.repo).selectFrom('managers').selectAll().execute(),
+    );
+    const everything =
+      stored +
+      JSON.stringify(await rawDatabase(t.canteen.repo).selectFrom('secrets').selectAll().execute());
+    expect(everything).not.toContain(secret);
+    expect(everything).not.toContain(KEY);
+    // The same database on a server with another key (or none): the code cannot be checked.
+    await t.app.close();
+    const other = { ...t.canteen, settings: { ...t.canteen.settings, totpKey: randomBytes(32) } };
+    const app = buildApp(other);
+    const page = await app.inject({ url: '/manage/' });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/manage/signin',
+      headers: { cookie: `${SIGN_IN_COOKIE}=${cookieOf(page, SIGN_IN_COOKIE)!.value}` },
+      payload: { ...MANAGER, _csrf: token },
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(byTestId(refused.body, 'form-error')).toBe(managerSignInMessages.noKey);
+    await app.close();
   });
 });
