@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverMessages } from '../http/envelope';
 import { registrationMessages } from '../rules/registration';
 import { readSettings, type TimeLimits } from '../platform/settings';
@@ -16,7 +16,13 @@ import {
   testPhoto,
   type TestCanteen,
 } from '../testing/support';
-import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS, UploadPlaces, type UploadPlace } from './uploads';
+import {
+  CUTTABLE_AFTER_MS,
+  UPLOADS_AT_ONCE,
+  UPLOADS_PER_ADDRESS,
+  UploadPlaces,
+  type UploadPlace,
+} from './uploads';
 
 let t: TestCanteen | undefined;
 afterEach(async () => {
@@ -106,14 +112,20 @@ describe('uploads on a real port', () => {
 });
 
 describe('the upload places', () => {
+  let clock = 0;
+  const places = (atOnce?: number, perAddress?: number) =>
+    new UploadPlaces(atOnce, perAddress, () => clock);
+  beforeEach(() => {
+    clock = 0;
+  });
   /** Fills places: `counts[i]` uploads from address i, in turn; each keeps arriving unless told. */
-  const fill = (places: UploadPlaces, counts: number[], arriving = () => true) => {
+  const fill = (to: UploadPlaces, counts: number[], arriving = () => true) => {
     const held: { address: string; place: UploadPlace }[] = [];
     for (let round = 0; round < Math.max(...counts); round++)
       counts.forEach((n, i) => {
         if (round >= n) return;
         const address = `10.0.${i >> 8}.${i & 255}`;
-        held.push({ address, place: places.admit(address, arriving)! });
+        held.push({ address, place: to.admit(address, arriving)! });
       });
     return held;
   };
@@ -126,10 +138,15 @@ describe('the upload places', () => {
     // 64 addresses with one each: nobody holds more than a fair share.
     ['64 addresses with one each', false, Array(64).fill(1), null],
   ])('when %s hold every place, a newcomer is let in: %s', (_label, admitted, counts, cutFrom) => {
-    const places = new UploadPlaces();
-    const held = fill(places, counts);
+    const all = places();
+    const held = fill(all, counts);
     expect(held.every((h) => h.place !== null)).toBe(true);
-    const newcomer = places.admit('192.0.2.1');
+    // A quick upload is never cut: the newcomer waits until the one to give way is old enough.
+    clock = CUTTABLE_AFTER_MS - 1;
+    expect(all.admit('192.0.2.1')).toBeNull();
+    expect(all.cuttableIn('192.0.2.1')).toBe(admitted ? 1 : null);
+    clock = CUTTABLE_AFTER_MS;
+    const newcomer = all.admit('192.0.2.1');
     expect(newcomer !== null).toBe(admitted);
     const cut = held.filter((h) => h.place.cut.aborted);
     expect(cut.map((h) => h.address)).toEqual(cutFrom === null ? [] : [cutFrom]);
@@ -138,29 +155,31 @@ describe('the upload places', () => {
   });
 
   it('never cuts an upload whose body is in, and an address that gave way cannot take it back', () => {
-    const places = new UploadPlaces();
+    const all = places();
     let bodiesIn = true;
-    fill(places, Array(8).fill(8), () => !bodiesIn);
-    expect(places.admit('192.0.2.1')).toBeNull();
+    fill(all, Array(8).fill(8), () => !bodiesIn);
+    clock = CUTTABLE_AFTER_MS;
+    expect(all.admit('192.0.2.1')).toBeNull();
     bodiesIn = false;
-    const newcomer = places.admit('192.0.2.1');
+    const newcomer = all.admit('192.0.2.1');
     expect(newcomer).not.toBeNull();
     // The address that gave way holds 7, the others 8: none of them may cut another.
-    expect(places.admit('10.0.0.0')).toBeNull();
-    expect(places.admit('10.0.0.1')).toBeNull();
+    expect(all.admit('10.0.0.0')).toBeNull();
+    expect(all.cuttableIn('10.0.0.0')).toBeNull();
+    expect(all.admit('10.0.0.1')).toBeNull();
     // A second newcomer still gets in; the first one's place is never taken (it holds one).
-    expect(places.admit('192.0.2.2')).not.toBeNull();
+    expect(all.admit('192.0.2.2')).not.toBeNull();
     expect(newcomer!.cut.aborted).toBe(false);
   });
 
   it('counts an address however it is written, and an IPv6 line by its /64', () => {
-    const places = new UploadPlaces(64, 2);
-    expect(places.admit('10.0.0.7')).not.toBeNull();
-    expect(places.admit('::ffff:10.0.0.7')).not.toBeNull();
-    expect(places.admit('10.0.0.7')).toBeNull();
-    expect(places.admit('2001:db8:1:2::1')).not.toBeNull();
-    expect(places.admit('2001:db8:1:2::2')).not.toBeNull();
-    expect(places.admit('2001:db8:1:2:ffff::3')).toBeNull();
+    const few = places(64, 2);
+    expect(few.admit('10.0.0.7')).not.toBeNull();
+    expect(few.admit('::ffff:10.0.0.7')).not.toBeNull();
+    expect(few.admit('10.0.0.7')).toBeNull();
+    expect(few.admit('2001:db8:1:2::1')).not.toBeNull();
+    expect(few.admit('2001:db8:1:2::2')).not.toBeNull();
+    expect(few.admit('2001:db8:1:2:ffff::3')).toBeNull();
   });
 });
 

@@ -36,12 +36,23 @@ export type MinimumRate = { bytes: number; perMs: number };
  */
 export type UploadPlace = { leave(): void; readonly cut: AbortSignal };
 
-type Held = { address: string; since: number; arriving: () => boolean; cut: AbortController };
+/** An upload held this long, from a busier address, may give its place to a newcomer. */
+export const CUTTABLE_AFTER_MS = 10_000;
+
+type Held = {
+  address: string;
+  /** When it took its place, and its turn among those taken at once. */
+  at: number;
+  order: number;
+  arriving: () => boolean;
+  cut: AbortController;
+};
 
 /**
  * The places, shared so that a few addresses cannot hold them all: each address holds at most
  * `perAddress`, and when every place is taken, an address holding at least two more than the
- * newcomer's gives up its longest-held upload still arriving (the busiest address first).
+ * newcomer's gives up its longest-held upload still arriving (the busiest address first), once
+ * that one has been held CUTTABLE_AFTER_MS: a quick upload is never cut.
  */
 export class UploadPlaces {
   private readonly held = new Set<Held>();
@@ -51,6 +62,7 @@ export class UploadPlaces {
   constructor(
     readonly atOnce = UPLOADS_AT_ONCE,
     readonly perAddress = UPLOADS_PER_ADDRESS,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** How many places are taken. */
@@ -67,25 +79,61 @@ export class UploadPlaces {
     const mine = this.byAddress.get(address) ?? 0;
     if (mine >= this.perAddress) return null;
     if (this.held.size >= this.atOnce) {
-      const victim = this.longestHeldOfBusiest(mine + 2);
+      const victim = this.longestHeldOfBusiest(mine + 2, this.now() - CUTTABLE_AFTER_MS);
       if (victim === undefined) return null;
       this.release(victim);
       victim.cut.abort();
     }
-    const place: Held = { address, since: this.arrivals++, arriving, cut: new AbortController() };
+    const place: Held = {
+      address,
+      at: this.now(),
+      order: this.arrivals++,
+      arriving,
+      cut: new AbortController(),
+    };
     this.held.add(place);
     this.byAddress.set(address, mine + 1);
     return { leave: () => this.release(place), cut: place.cut.signal };
   }
 
-  /** The earliest upload still arriving from an address with the most places, at least `least`. */
-  private longestHeldOfBusiest(least: number): Held | undefined {
+  /**
+   * How long until an upload from `client` could take a place held by a busier address (it is
+   * held long enough by then), or null when waiting would not help.
+   */
+  cuttableIn(client: string): number | null {
+    const mine = this.byAddress.get(addressKeyOf(client)) ?? 0;
+    if (mine >= this.perAddress || this.held.size < this.atOnce) return null;
+    const victim = this.longestHeldOfBusiest(mine + 2, Infinity);
+    return victim === undefined ? null : Math.max(0, victim.at + CUTTABLE_AFTER_MS - this.now());
+  }
+
+  /**
+   * A place, waiting (at most CUTTABLE_AFTER_MS in all) for one held by a busier address to
+   * become cuttable if it must.
+   */
+  async take(client: string, arriving: () => boolean = () => true): Promise<UploadPlace | null> {
+    const until = this.now() + CUTTABLE_AFTER_MS;
+    for (;;) {
+      const place = this.admit(client, arriving);
+      if (place !== null) return place;
+      const wait = this.cuttableIn(client);
+      if (wait === null || this.now() + wait > until) return null;
+      // A timer may fire a moment early.
+      await new Promise((resolve) => setTimeout(resolve, wait + 5));
+    }
+  }
+
+  /**
+   * The earliest upload still arriving, taken before `heldSince`, from an address with the
+   * most places, at least `least`.
+   */
+  private longestHeldOfBusiest(least: number, heldSince: number): Held | undefined {
     let victim: Held | undefined;
     let most = least - 1;
     for (const h of this.held) {
-      if (!h.arriving()) continue;
+      if (h.at > heldSince || !h.arriving()) continue;
       const count = this.byAddress.get(h.address) ?? 0;
-      if (count > most || (count === most && victim !== undefined && h.since < victim.since)) {
+      if (count > most || (count === most && victim !== undefined && h.order < victim.order)) {
         victim = h;
         most = count;
       }

@@ -73,7 +73,7 @@ function thrownAway(reply: FastifyReply, intake: Intake) {
 
 async function register(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const rate = canteen.settings.timeLimits.uploadMinRate;
-  const place = canteen.uploads.admit(request.ip, () => !request.raw.complete);
+  const place = await canteen.uploads.take(request.ip, () => !request.raw.complete);
   if (place === null || !request.isMultipart()) {
     place?.leave();
     const whole = await throwAway(request.raw, rate);
