@@ -52,7 +52,7 @@ export async function throttledCheck(
   const heldSince = performance.now();
   let ids: number[];
   let spent: string[];
-  for (let pauseMs = 5; ; pauseMs = Math.min(pauseMs * 2, 100)) {
+  for (let pauseMs = 10; ; pauseMs = Math.min(pauseMs * 2, 200)) {
     const turn = await repo.signIns.reserve(limits, clock.now());
     if (turn.kind === 'wait' || turn.kind === 'stopped') return turn;
     if (turn.kind === 'go') {
@@ -61,9 +61,14 @@ export async function throttledCheck(
       spent = turn.spent;
       break;
     }
-    // Checks going on finish within a second; these are real milliseconds, whatever the clock.
-    if (performance.now() - heldSince > HELD_AT_MOST_MS) throw new DatabaseBusy();
-    await pause(pauseMs * (0.5 + Math.random()));
+    // Held back by checks still going on, which finish within a second: these are real
+    // milliseconds, whatever the clock. Meanwhile it looks without locking anything, and tries
+    // to reserve again only once they have finished.
+    do {
+      if (performance.now() - heldSince > HELD_AT_MOST_MS) throw new DatabaseBusy();
+      await pause(pauseMs * (0.5 + Math.random()));
+      pauseMs = Math.min(pauseMs * 2, 200);
+    } while ((await repo.signIns.peek(limits, clock.now())) === 'held');
   }
   // An outcome that could not be written is answered "busy", and a busy answer is no attempt:
   // the reservation goes (or, should the database still be busy, lapses on its own).

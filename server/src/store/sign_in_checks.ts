@@ -12,6 +12,7 @@ import {
   type KeySet,
   type KeyState,
   type Limit,
+  type Turn,
 } from '../rules/signin';
 import type { Core } from './core';
 import type { Tables } from './types';
@@ -85,6 +86,12 @@ export class SignInChecks {
       for (const row of spent) states.get(row.key)!.spentUntil = Number(row.until);
     }
     return states;
+  }
+
+  /** What `reserve` would find now, read without taking any lock (for an attempt held back). */
+  async peek(limits: readonly Limit[], now: number): Promise<Turn['kind']> {
+    const states = await this.states(this.core.db, limits, now);
+    return turnOf(limits, (key) => states.get(key), now).kind;
   }
 
   /**
@@ -227,11 +234,12 @@ export class SignInChecks {
 
   /**
    * Drops what no longer counts at `now`: pairs' checks past RETRY_WITHIN_MS, lapsed
-   * reservations, and budgets whole again (the e-mails' failures count until a right password).
-   * Any number of instances may run it at once: each statement removes only what is past,
-   * whoever removes it first.
+   * reservations, and (with `keys`, which attempts queue on: now and then, not after every
+   * failure) budgets whole again and the rows of keys at rest. The e-mails' failures count until
+   * a right password. Any number of instances may run it at once: each statement removes only
+   * what is past, whoever removes it first.
    */
-  async prune(now: number): Promise<void> {
+  async prune(now: number, { keys = false } = {}): Promise<void> {
     const windowed = sql<boolean>`(${sql.join(
       WINDOWED_PREFIXES.map((p) => sql`substr(key, 1, ${p.length}) = ${p}`),
       sql` or `,
@@ -247,7 +255,7 @@ export class SignInChecks {
         .where('at', '<=', now - RETRY_WITHIN_MS)
         .where(windowed)
         .execute();
-      await db.deleteFrom('sign_in_locks').where('until', '<=', now).execute();
+      if (keys) await db.deleteFrom('sign_in_locks').where('until', '<=', now).execute();
     });
   }
 }

@@ -189,7 +189,7 @@ export async function pruneConsole(canteen: Canteen): Promise<void> {
   const { repo, clock, settings } = canteen;
   const now = clock.now();
   await repo.managers.pruneSessions(now - settings.consoleIdleMs);
-  await repo.signIns.prune(now);
+  await repo.signIns.prune(now, { keys: true });
   await repo.managers.pruneDevices(now - DEVICE_FORGOTTEN_MS);
 }
 
