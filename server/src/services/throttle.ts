@@ -52,7 +52,8 @@ export async function throttledCheck(
   const heldSince = performance.now();
   let ids: number[];
   let spent: string[];
-  for (let pauseMs = 10; ; pauseMs = Math.min(pauseMs * 2, 200)) {
+  let pauseMs = 10;
+  for (;;) {
     const turn = await repo.signIns.reserve(limits, clock.now());
     if (turn.kind === 'wait' || turn.kind === 'stopped') return turn;
     if (turn.kind === 'go') {
