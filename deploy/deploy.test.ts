@@ -450,23 +450,23 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
       .toBuffer();
     assert.equal((await register(email, small)).body.data, 'success');
     activate(email);
-    // One phone fails 50 times over ten made-up e-mails (five each: no e-mail lock), each time
-    // claiming another address of its own.
+    // One phone fails 5 times at the e-mail, each time claiming another address of its own: were
+    // the claims believed, each would be a first try from somewhere new.
     const guesser = phone('127.0.0.2');
-    for (let i = 0; i < 50; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       const reply = await envelope(
         await guesser.form(
           '/api/login',
-          { email: `nobody${i % 10}@campus.example`, password: 'wrong#pass1' },
+          { email, password: 'wrong#pass1' },
           { 'x-forwarded-for': `10.9.${i}.1` },
         ),
       );
       assert.equal(reply.data, 'failure');
     }
-    const locked = await envelope(
-      await guesser.form('/api/login', { email, password: STUDENT_PASSWORD }),
-    );
-    assert.equal(locked.data, 'failure');
+    // The sixth from that phone, the right password too, waits: 5 checks in 15 minutes there.
+    const held = await guesser.form('/api/login', { email, password: STUDENT_PASSWORD });
+    assert.equal(held.status, 429);
+    assert.equal((await envelope(held)).data, 'failure');
     // Another phone, on another address, is not locked out by it.
     const other = await envelope(
       await phone('127.0.0.3').form('/api/login', { email, password: STUDENT_PASSWORD }),

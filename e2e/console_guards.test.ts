@@ -1,6 +1,6 @@
 // What keeps the console to its managers: pages lead to the sign-in without a session, a form
-// post without a session or without its token is refused, wrong passwords lock the e-mail as a
-// student's are locked, and signing out ends the session.
+// post without a session or without its token is refused, wrong passwords from a new browser
+// hold the e-mail back there (saying for how long), and signing out ends the session.
 import { request as httpClient } from '@playwright/test';
 
 import { expectNotice, fillSignIn, newManager, signInToConsole } from './support/console_ui';
@@ -69,31 +69,30 @@ test('without a session nothing opens, and a form without its token changes noth
   });
 });
 
-test('wrong passwords lock the e-mail, as a student’s are locked', async ({
+test('five wrong passwords from a new browser hold the e-mail back there, saying for how long', async ({
   consoleTab: tab,
   consoleUrl,
   admin,
 }) => {
   const manager = await newManager(admin, `lock ${test.info().project.name}`);
 
-  await tab.step('four wrong passwords are refused', async () => {
+  await tab.step('five wrong passwords are refused', async () => {
     await tab.page.goto(consoleUrl);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await fillSignIn(tab, { ...manager, password: `wrong-${i}` });
       await expect(tab.byId('form-error')).toHaveText('Wrong e-mail or password.');
     }
   });
 
-  await tab.step('the fifth locks the e-mail, and then the right one is refused too', async () => {
-    await fillSignIn(tab, { ...manager, password: 'wrong-4' });
-    const locked = 'Too many failed sign-ins. Please try again in 15 minutes.';
-    await expect(tab.byId('form-error')).toHaveText(locked);
+  await tab.step('then the right one from this browser waits, and says how long', async () => {
     await fillSignIn(tab, manager);
-    await expect(tab.byId('form-error')).toHaveText(locked);
+    await expect(tab.byId('form-error')).toHaveText(
+      'Too many failed sign-ins. Please try again in 15 minutes.',
+    );
     await expect(tab.byId('signed-in-as')).toHaveCount(0);
   });
 
-  await tab.step('a new password from the tool lifts the lock', async () => {
+  await tab.step('a new password from the tool lifts the limit', async () => {
     const line = await admin('manager', 'password', manager.email);
     const password = line.trim().split('\tnew password: ')[1];
     await fillSignIn(tab, { ...manager, password });

@@ -106,6 +106,28 @@ async function seedStudents(dir: string, count: number, password = 'unused'): Pr
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
+/** A request from a client address of this machine (127.0.0.x), its JSON reply. */
+function fetchFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: init.method, headers: init.headers, localAddress },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
 function book(base: string, userId: string, meal = 'Lunch'): Promise<Response> {
   return fetch(`${base}/api/book`, {
     method: 'POST',
@@ -255,7 +277,7 @@ async function killDuringBookings(): Promise<void> {
   );
 }
 
-// 2. a burst of parallel sign-ins for one e-mail
+// 2. a burst of parallel sign-ins for one e-mail, from one address
 
 async function throttleBurst(): Promise<void> {
   for (const attempts of [200, 40]) {
@@ -268,34 +290,35 @@ async function throttleBurst(): Promise<void> {
       'Soak0@Campus.Edu ',
       'soak0@CAMPUS.EDU',
     ];
+    const signIn = async (email: string, password: string, localAddress = '127.0.0.1') => {
+      const reply = await fetchFrom(localAddress, `${server.base}/api/login`, {
+        method: 'POST',
+        headers: FORM,
+        body: new URLSearchParams({ email, password }).toString(),
+      });
+      return reply as { data: string; msg: string; user_id?: string };
+    };
     const replies = await Promise.all(
-      Array.from({ length: attempts }, async (_, i) => {
-        const right = i === attempts - 1;
-        const reply = await fetch(`${server.base}/api/login`, {
-          method: 'POST',
-          headers: FORM,
-          body: new URLSearchParams({
-            email: right ? 'Soak0@campus.edu' : spellings[i % 4],
-            password: right ? 'right-Password-7' : `guess-${i}`,
-          }).toString(),
-        });
-        return (await reply.json()) as { data: string; user_id?: string };
-      }),
+      Array.from({ length: attempts }, (_, i) => signIn(spellings[i % 4], `guess-${i}`)),
     );
+    // The owner, from another address of this machine, while the guesser is held back.
+    const right = await signIn('Soak0@campus.edu', 'right-Password-7', '127.0.0.2');
     await stopServer(server);
     const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
     const checks = db
-      .prepare("select count(*) from sign_in_failures where key = 'email:soak0@campus.edu'")
+      .prepare(
+        "select count(*) from sign_in_failures where key = 'pair:127.0.0.1|soak0@campus.edu'",
+      )
       .pluck()
       .get() as number;
     db.close();
-    const right = replies.at(-1)!;
+    const wrong = replies.filter((r) => r.msg === 'Wrong e-mail or password.').length;
     const rightIn = right.data === 'success' && right.user_id === userId;
     note(
-      `${attempts} parallel sign-ins, one e-mail, right password last`,
-      `${checks} passwords checked, right password ${rightIn ? 'signed in' : 'refused'}`,
-      '≤ 5 checked, refused',
-      checks <= 5 && !rightIn,
+      `${attempts} parallel wrong sign-ins, one e-mail, one address; then the right one from another`,
+      `${checks} passwords checked (${wrong} answered wrong), right password ${rightIn ? 'signed in' : 'refused'}`,
+      '≤ 5 checked, signed in',
+      checks <= 5 && wrong === checks && rightIn,
     );
   }
 }

@@ -2,6 +2,7 @@
 // On PostgreSQL each instance has a data folder of its own and they share only the database; on
 // SQLite both run on one data folder of one machine (the most one SQLite canteen can do).
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,29 @@ async function post(base: string, url: string, fields: Record<string, string>) {
     body: new URLSearchParams(fields).toString(),
   });
   return { status: reply.status, body: await reply.json() };
+}
+
+/** A form post from a client address of our choosing (a second address of this machine). */
+function postFrom(
+  localAddress: string,
+  base: string,
+  url: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; body: { data: string; msg: string } }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + url,
+      { method: 'POST', localAddress, headers: { 'content-type': FORM_TYPE } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
+  });
 }
 
 /** Request `i` of a burst goes to one instance or the other, in turn. */
@@ -170,7 +194,7 @@ describe('two instances on one store', () => {
     expect(await repo.bookings.of(s.id)).toHaveLength(3);
   });
 
-  it('locks an account on both after 60 wrong sign-ins split over both, checking only 5', async () => {
+  it('checks 5 of 60 wrong sign-ins from one address split over both; the owner elsewhere is let in on both', async () => {
     const s = await student();
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
@@ -178,18 +202,27 @@ describe('two instances on one store', () => {
       ),
     );
     expect(replies.every((r) => r.body.data === 'failure')).toBe(true);
+    expect(replies.filter((r) => r.body.msg === signInMessages.wrong)).toHaveLength(5);
     const failures = await rawDatabase(repo)
       .selectFrom('sign_in_failures')
-      .select('id')
+      .select('key')
       .where('key', 'like', `%${s.email}`)
       .execute();
-    expect(failures).toHaveLength(5);
+    expect(failures.map((f) => f.key).sort()).toEqual([
+      ...Array(5).fill(`email:${s.email}`),
+      ...Array(5).fill(`pair:127.0.0.1|${s.email}`),
+    ]);
+    const right = { email: s.email, password: 'mess-secret-1' };
     for (const instance of [a, b]) {
-      const right = await post(instance.url, '/api/login', {
-        email: s.email,
-        password: 'mess-secret-1',
-      });
-      expect(right.body.msg).toBe(signInMessages.locked);
+      const refused = await post(instance.url, '/api/login', right);
+      // 15 minutes, give or take the instances' clocks (each runs from its own start).
+      expect([refused.status, refused.body.msg]).toEqual([
+        429,
+        expect.stringMatching(/^Too many failed sign-ins\. Please try again in 1[456] minutes\.$/),
+      ]);
+      // The same right password from another address of this machine.
+      const elsewhere = await postFrom('127.0.0.2', instance.url, '/api/login', right);
+      expect(elsewhere.body.data).toBe('success');
     }
   });
 

@@ -102,6 +102,21 @@ describe('signing in', () => {
     expect(stackRoutes()).toEqual(['LoginScreen']);
   });
 
+  it('refused by the sign-in limits (429): the same fixed toast, not the server’s minutes', async () => {
+    server.on(
+      '/api/login',
+      json(
+        { data: 'failure', msg: 'Too many failed sign-ins. Please try again in 10 minutes.' },
+        429,
+      ),
+    );
+    renderApp('LoginScreen');
+    setWidth(NARROW);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('toast')).toHaveTextContent('Wrong login credentials');
+    expect(stackRoutes()).toEqual(['LoginScreen']);
+  });
+
   it.each([
     ['a reply that is not JSON', { status: 200, contentType: 'text/html', body: '<h1>oops</h1>' }],
     ['a JSON list', json(['success'])],

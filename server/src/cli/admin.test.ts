@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import QRCode from 'qrcode';
+import * as OTPAuth from 'otpauth';
 import { fixedClock } from '../platform/clock';
 import { ConsoleClient } from '../testing/console_client';
 import { bookingMessages } from '../rules/booking';
@@ -317,6 +319,37 @@ describe('managers of the web console', () => {
   const signIn = async (email: string, password: string) =>
     (await client().signIn({ email, password })).statusCode;
 
+  it('sets up a second factor: the secret and a QR code shown once, kept sealed; and removes it', async () => {
+    await admin(['manager', 'add', 'desk@campus.edu'], 'counter-desk-7');
+    const refused = await admin(['manager', 'totp', 'desk@campus.edu']);
+    expect([refused.code, refused.err[0]]).toEqual([1, expect.stringMatching(/CANTEEN_TOTP_KEY/)]);
+    const key = { CANTEEN_TOTP_KEY: randomBytes(32).toString('base64') };
+    const { code, out } = await admin(['manager', 'totp', 'Desk@Campus.edu'], null, key);
+    expect(code).toBe(0);
+    const secret = /^desk@campus\.edu\tsecret: ([A-Z2-7]{32})$/.exec(out[0])?.[1];
+    expect(secret).toBeDefined();
+    // The QR code, in block characters a line each, of the address authenticator apps read.
+    const uri = new OTPAuth.TOTP({
+      issuer: 'Canteen console',
+      label: 'desk@campus.edu',
+      secret: OTPAuth.Secret.fromBase32(secret!),
+    }).toString();
+    expect(uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
+    const qr = (await QRCode.toString(uri, { type: 'utf8' })).replace(/\n+$/, '').split('\n');
+    expect(out.slice(2)).toEqual(qr);
+    const [row] = await rawDatabase(t.canteen.repo)
+      .selectFrom('managers')
+      .select('totp_secret')
+      .execute();
+    expect(row.totp_secret).toMatch(/^v1\./);
+    expect(row.totp_secret).not.toContain(secret);
+    expect((await admin(['manager', 'totp', 'desk@campus.edu', 'off'])).out).toEqual([
+      'desk@campus.edu\tsecond factor removed',
+    ]);
+    expect((await t.canteen.repo.managers.byEmail('desk@campus.edu'))?.totp_secret).toBeNull();
+    expect((await admin(['manager', 'totp', 'nobody@campus.edu', 'off'])).code).toBe(1);
+  });
+
   it('adds, lists, gives a new password and removes, and the console follows', async () => {
     expect((await admin(['manager', 'add', 'Desk@Campus.edu'], 'counter-desk-7\n')).out).toEqual([
       'Desk@Campus.edu\tpassword set',
@@ -452,35 +485,55 @@ describe('the command a manager types', () => {
 });
 
 describe('unlock', () => {
-  const lockOut = async (email: (i: number) => string, address: string, times: number) => {
-    for (let i = 0; i < times; i++)
-      await t.form('/api/login', { email: email(i), password: 'wrong' }, address);
-  };
+  const RIGHT = { email: 'asha@campus.edu', password: 'mess-secret-1' };
+  const wrong = (address: string, email = 'asha@campus.edu') =>
+    t.form('/api/login', { email, password: 'wrong' }, address);
 
   it.each([
+    // Five failures from one address hold the e-mail back there.
     [
       "a student's e-mail",
       'asha@campus.edu',
-      () => lockOut(() => 'asha@campus.edu', '10.0.0.5', 5),
+      '10.0.0.5',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('10.0.0.5');
+      },
     ],
-    ['an address', '10.0.0.7', () => lockOut((i) => `made-up${i}@campus.edu`, '10.0.0.7', 50)],
+    [
+      'an address',
+      '10.0.0.7',
+      '10.0.0.7',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('10.0.0.7');
+      },
+    ],
     [
       'an address seen as IPv4 on a dual-stack listener',
       '10.0.0.8',
-      () => lockOut((i) => `made-up${i}@campus.edu`, '::ffff:10.0.0.8', 50),
+      '::ffff:10.0.0.8',
+      async () => {
+        for (let i = 0; i < 5; i++) await wrong('::ffff:10.0.0.8');
+      },
     ],
-  ])('lifts the lock on %s', async (_label, who, lock) => {
+    // A hundred failures from everywhere stop the e-mail until it is unlocked.
+    [
+      "a student's e-mail at the hard stop",
+      'Asha@Campus.edu',
+      '10.0.0.9',
+      async () => {
+        for (let i = 0; i < 100; i++) await wrong(`10.2.0.${i}`);
+      },
+    ],
+  ])('lifts the limit on %s', async (_label, who, address, lock) => {
     await t.student('asha@campus.edu');
     await lock();
-    const address = who.includes('@') ? '10.0.0.5' : who === '10.0.0.8' ? '::ffff:10.0.0.8' : who;
-    const rightPassword = () =>
-      t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' }, address);
-    expect((await rightPassword()).json().msg).toMatch(/Too many failed sign-ins/);
+    const rightPassword = () => t.form('/api/login', RIGHT, address);
+    expect((await rightPassword()).json().msg).toMatch(/^Too many failed sign-ins/);
     expect((await admin(['unlock', who])).out).toEqual([`${who}\tunlocked`]);
     expect((await rightPassword()).json().data).toBe('success');
   });
 
-  it("lifts a manager's lock and says when nothing was locked", async () => {
+  it("lifts a manager's limit and says when nothing was held back", async () => {
     const c = new ConsoleClient(t);
     await admin(['manager', 'add', 'boss@campus.edu'], 'counter-desk-7');
     for (let i = 0; i < 5; i++) await c.signIn({ email: 'boss@campus.edu', password: 'no' });

@@ -52,8 +52,9 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
                                password is best given in PGPASSWORD, not in the address
   init                         create an empty canteen in CANTEEN_DATA_DIR (the server also
                                creates one when it first starts there)
-  unlock <email or address>    lift a lock after failed sign-ins: a student's or a manager's
-                               e-mail, or a client address (such as 10.0.0.7)
+  unlock <email or address>    lift the limits after failed sign-ins: a student's or a
+                               manager's e-mail (also at its stop after 100 failures), or a
+                               client address (such as 10.0.0.7)
   backup <file>                write the whole canteen (database, photos, menu) to one tar
                                file, while the server runs
   restore <file>               put a backup in place of the canteen in CANTEEN_DATA_DIR; no
@@ -67,10 +68,14 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   manager remove <email>       remove the account and end its console sessions
   manager password <email>     set a new password (as for add); ends its console sessions
                                and the counter screens it opened
+  manager totp <email> [off]   a second factor for the console: a code from an authenticator
+                               app after the password. Prints the secret and a QR code to
+                               scan, once; needs CANTEEN_TOTP_KEY. With off, removes it
 
 File names are taken from where the command is typed.
 Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_DATABASE_URL (a
-PostgreSQL canteen instead of the folder's SQLite file), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE.`;
+PostgreSQL canteen instead of the folder's SQLite file), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE,
+CANTEEN_TOTP_KEY (the server's, for manager totp).`;
 
 // Maps: a command typed as __proto__ or constructor finds nothing.
 const COMMANDS = new Map<string, Command>([

@@ -1,9 +1,43 @@
-// The manager's tool: the console's manager accounts.
-import { addManager, removeManager, setManagerPassword } from '../services/manager_accounts';
+// The manager's tool: the console's manager accounts and their second factor.
+import QRCode from 'qrcode';
+import {
+  addManager,
+  removeManager,
+  removeSecondFactor,
+  setManagerPassword,
+  setUpSecondFactor,
+} from '../services/manager_accounts';
 import { Failure, cell, passwordLine, type Command, type Tool } from './tool';
 
+/** `manager totp <email>` sets up a second factor and shows it once; `... off` removes it. */
+async function totp(tool: Tool, email: string | undefined, off: boolean): Promise<void> {
+  const { repo, settings, io } = tool;
+  if (off) {
+    const outcome = await removeSecondFactor(repo, email);
+    if (!outcome.ok) throw new Failure(outcome.msg);
+    io.out(`${outcome.value}\tsecond factor removed`);
+    return;
+  }
+  const outcome = await setUpSecondFactor(repo, settings.totpKey, email);
+  if (!outcome.ok) throw new Failure(outcome.msg);
+  const { value } = outcome;
+  io.out(`${value.email}\tsecret: ${value.secret}`);
+  io.out('Scan this with an authenticator app, or type the secret in it; it is not shown again:');
+  for (const line of (await QRCode.toString(value.uri, { type: 'utf8' }))
+    .replace(/\n+$/, '')
+    .split('\n'))
+    io.out(line);
+}
+
 async function manager(tool: Tool, [action, email, ...rest]: string[]): Promise<void> {
-  const usage = 'use: manager add|remove|password <email>, or manager list';
+  const usage =
+    'use: manager add|remove|password|totp <email>, manager totp <email> off, or manager list';
+  if (
+    action === 'totp' &&
+    email !== undefined &&
+    (rest.length === 0 || (rest.length === 1 && rest[0] === 'off'))
+  )
+    return totp(tool, email, rest.length === 1);
   if (rest.length > 0) throw new Failure(usage);
   const { repo, settings } = tool;
   const done = (outcome: { ok: true } | { ok: false; msg: string }) => {

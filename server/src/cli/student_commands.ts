@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { MAX_FIELD_LENGTH, emailKeyOf } from '../rules/registration';
 import { MEALS, isMeal, type Meal } from '../rules/booking';
 import { rupees } from '../rules/packages';
-import { lockKeysOf } from '../rules/signin';
+import { keysOfAddress, keysOfEmail } from '../rules/signin';
 import { passwordFromInput } from '../rules/typed_password';
 import { bookForStudent } from '../services/meal_booking';
 import { resetStudentPassword } from '../services/student_accounts';
@@ -107,8 +107,8 @@ async function unlock(tool: Tool, [who, ...rest]: string[]): Promise<void> {
   const address = isIP(given) !== 0 ? given.toLowerCase() : null;
   if (address === null && !given.includes('@'))
     throw new Failure(`${who} is neither an e-mail nor an address such as 10.0.0.7`);
-  const keys = lockKeysOf(address === null ? emailKeyOf(given) : null, address);
-  const lifted = await tool.repo.signIns.liftLocks(keys, [], tool.clock.now());
+  const keys = address === null ? keysOfEmail(emailKeyOf(given)) : keysOfAddress(address);
+  const lifted = await tool.repo.signIns.forget(keys, tool.clock.now());
   tool.io.out(
     lifted === 0
       ? `${given}\tnot locked (its failed sign-ins are forgotten)`

@@ -41,12 +41,13 @@ describe('forwarded headers', () => {
         payload: 'email=nobody%40campus.edu&password=wrong',
       });
       expect(signIn.json().data).toBe('failure');
+      // The check was counted against the address's budget for e-mails without an account.
       const keys = await rawDatabase(t.canteen.repo)
-        .selectFrom('sign_in_failures')
+        .selectFrom('sign_in_locks')
         .select('key')
         .execute();
-      expect(keys.map((k) => k.key)).toContain(`address:${seenAs}`);
-      expect(keys.map((k) => k.key)).not.toContain(`address:${seenAs === CLIENT ? PROXY : CLIENT}`);
+      expect(keys.map((k) => k.key)).toContain(`unknown:${seenAs}`);
+      expect(keys.map((k) => k.key)).not.toContain(`unknown:${seenAs === CLIENT ? PROXY : CLIENT}`);
       expect(log.lines.find((l) => l.route === '/api/login')).toMatchObject({ address: seenAs });
 
       const page = await t.app.inject({
@@ -80,13 +81,17 @@ describe('GET /healthz', () => {
   it('answers 200 with the canteen clock, is not logged at info, and counts for no sign-in', async () => {
     const log = memoryLog();
     t = await startCanteen({ log: log.stream, now: '2026-03-02T12:30' });
-    // The address is locked out of signing in; the health check goes on.
+    // The address has spent its sign-in budget; the health check goes on.
     for (let i = 0; i < 50; i++)
       await t.form('/api/login', { email: `x${i}@campus.edu`, password: 'no' }, '127.0.0.1');
-    const failures = await rawDatabase(t.canteen.repo)
-      .selectFrom('sign_in_failures')
-      .selectAll()
-      .execute();
+    const limits = async () => ({
+      failures: await rawDatabase(t!.canteen.repo)
+        .selectFrom('sign_in_failures')
+        .selectAll()
+        .execute(),
+      budgets: await rawDatabase(t!.canteen.repo).selectFrom('sign_in_locks').selectAll().execute(),
+    });
+    const before = await limits();
     const reply = await t.app.inject({ url: '/healthz', remoteAddress: '127.0.0.1' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
@@ -95,9 +100,7 @@ describe('GET /healthz', () => {
       now: '2026-03-02T07:00:00.000Z',
       timeZone: 'Asia/Kolkata',
     });
-    expect(
-      await rawDatabase(t.canteen.repo).selectFrom('sign_in_failures').selectAll().execute(),
-    ).toEqual(failures);
+    expect(await limits()).toEqual(before);
     expect(log.lines.filter((l) => l.route === '/healthz')).toEqual([]);
     expect(log.lines.filter((l) => l.route === '/api/login')).toHaveLength(50);
   });

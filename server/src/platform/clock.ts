@@ -1,9 +1,16 @@
 // The server's sense of time. Every rule asks a Clock for "now" and reads it in the canteen's
 // time zone, so tests (and the browser journeys) can put the canteen at any moment.
 
-export type Clock = { now(): number };
+export type Clock = {
+  now(): number;
+  /** Resolves once this clock has moved on by `ms` (a sign-in waiting for its turn). */
+  sleep(ms: number): Promise<void>;
+};
 
-export const systemClock: Clock = { now: () => Date.now() };
+const realSleep = (ms: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+export const systemClock: Clock = { now: () => Date.now(), sleep: realSleep };
 
 /** A clock that starts at `startMs` and runs on in step with real time. */
 export function clockStartingAt(
@@ -12,22 +19,40 @@ export function clockStartingAt(
 ): Clock {
   const origin = realNow();
   // Whole milliseconds, as the system clock gives: the times are kept in integer columns.
-  return { now: () => Math.floor(startMs + (realNow() - origin)) };
+  return { now: () => Math.floor(startMs + (realNow() - origin)), sleep: realSleep };
 }
 
-/** A clock that only moves when told to; for tests. */
-export function fixedClock(
-  startMs: number,
-): Clock & { set(ms: number): void; advance(ms: number): void } {
+/**
+ * A clock that only moves when told to; for tests. A sleep ends when the clock is moved past
+ * its end, never by itself; `sleepers` says how many are waiting.
+ */
+export function fixedClock(startMs: number): Clock & {
+  set(ms: number): void;
+  advance(ms: number): void;
+  sleepers(): number;
+} {
   let current = startMs;
+  let waiting: { until: number; wake: () => void }[] = [];
+  const moved = () => {
+    const due = waiting.filter((w) => w.until <= current);
+    waiting = waiting.filter((w) => w.until > current);
+    for (const w of due) w.wake();
+  };
   return {
     now: () => current,
+    sleep: (ms) =>
+      ms <= 0
+        ? Promise.resolve()
+        : new Promise<void>((wake) => void waiting.push({ until: current + ms, wake })),
     set: (ms) => {
       current = ms;
+      moved();
     },
     advance: (ms) => {
       current += ms;
+      moved();
     },
+    sleepers: () => waiting.length,
   };
 }
 

@@ -115,6 +115,7 @@ describe('readSettings', () => {
     [{ CANTEEN_DATABASE_URL: '/var/canteen/canteen.sqlite' }, /CANTEEN_DATABASE_URL/],
     [{ CANTEEN_DATABASE_POOL: '0' }, /CANTEEN_DATABASE_POOL must be a whole number/],
     [{ CANTEEN_DATABASE_POOL: 'ten' }, /CANTEEN_DATABASE_POOL/],
+    [{ CANTEEN_TOTP_KEY: 'c2VjcmV0' }, /CANTEEN_TOTP_KEY must be 32 random bytes/],
   ])('stops with a clear line for %j', (env, message) => {
     expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
   });

@@ -57,6 +57,8 @@ export type Settings = {
   consoleIdleMs: number;
   /** log2 of scrypt's cost; lowered only by tests, where hashing speed does not matter. */
   scryptLogCost: number;
+  /** The key that seals managers' second-factor secrets in the database; null: none given. */
+  totpKey: Buffer | null;
 };
 
 export class SettingError extends Error {}
@@ -233,6 +235,18 @@ function databasePool(env: Env): number {
   return n;
 }
 
+/** CANTEEN_TOTP_KEY: 32 random bytes in base64, never echoed. */
+function totpKey(env: Env): Buffer | null {
+  const text = given(env, 'CANTEEN_TOTP_KEY');
+  if (text === undefined) return null;
+  const key = Buffer.from(text, 'base64');
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text) || key.length !== 32)
+    throw new SettingError(
+      'CANTEEN_TOTP_KEY must be 32 random bytes in base64, as `openssl rand -base64 32` writes',
+    );
+  return key;
+}
+
 /**
  * Reads the CANTEEN_* settings. A relative CANTEEN_DATA_DIR is taken from where the command
  * was typed (npm's INIT_CWD, else the working directory); the default is the server's own
@@ -308,5 +322,6 @@ export function readSettings(
       given(env, 'CANTEEN_CONSOLE_IDLE_MINUTES') ?? '30',
     ),
     scryptLogCost: 15,
+    totpKey: totpKey(env),
   };
 }

@@ -2,10 +2,11 @@
 // accounts have neither, so they are never found.
 import type { Canteen } from './canteen';
 import type { Repository, Student, StudentStanding } from '../store/repository';
-import { hashPassword } from '../platform/passwords';
+import { hashPassword, verifyPassword } from '../platform/passwords';
 import { mealsOverToday } from '../rules/demand';
 import { emailKeyOf } from '../rules/registration';
-import { emailKey, signInMessages } from '../rules/signin';
+import { keysOfStudent, signInMessages, studentLimits } from '../rules/signin';
+import { limitRefusal, throttledCheck, type SignInRefused } from './throttle';
 
 export const studentMessages = {
   unknownStudent: 'We could not find your account. Please sign in again.',
@@ -20,6 +21,28 @@ export function studentByUserId(repo: Repository, userId: string): Promise<Stude
 /** The live account with this e-mail, whatever its case and surrounding spaces. */
 export function studentByEmail(repo: Repository, email: string): Promise<Student | undefined> {
   return repo.students.byEmail(emailKeyOf(email));
+}
+
+/** The student whose e-mail and password these are, signing in from `address`; or why not. */
+export async function signInStudent(
+  canteen: Canteen,
+  email: string,
+  password: string,
+  address: string,
+): Promise<{ student: Student } | SignInRefused> {
+  const { repo, clock } = canteen;
+  const student = await studentByEmail(repo, email);
+  const outcome = await throttledCheck(
+    repo,
+    studentLimits(student?.email_key ?? null, address),
+    clock,
+    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
+  );
+  if (outcome.kind === 'wait' || outcome.kind === 'stopped') return limitRefusal(outcome);
+  if (outcome.kind === 'wrong' || student === undefined) return { refused: signInMessages.wrong };
+  if (student.status === 'pending') return { refused: signInMessages.pending };
+  if (student.status !== 'active') return { refused: signInMessages.inactive };
+  return { student };
 }
 
 /** The account, if it may book and check in now; otherwise the message to refuse with. */
@@ -48,7 +71,7 @@ export async function resetStudentPassword(
 ): Promise<void> {
   if (student.email_key === null) return;
   await repo.students.setPasswordHash(student.email_key, await hashPassword(password, logCost));
-  await repo.signIns.clearFailures(emailKey(student.email_key));
+  await repo.signIns.forget(keysOfStudent(student.email_key), 0);
 }
 
 /** Where a deletion reports what it could not tidy up (a request's log). */
@@ -88,7 +111,7 @@ export async function forgetStudent(
       );
   }
   if (student.email_key !== null)
-    await canteen.repo.signIns.clearFailures(emailKey(student.email_key));
+    await canteen.repo.signIns.forget(keysOfStudent(student.email_key), 0);
   try {
     await canteen.repo.checkpoint();
   } catch (error) {

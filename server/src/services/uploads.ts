@@ -12,6 +12,7 @@ import Busboy from '@fastify/busboy';
 import { PHOTO_PART } from '@canteen/contract';
 import { newPhotoName } from '../storage/photo_names';
 import type { Received } from '../storage/photo_store';
+import { addressKeyOf } from '../rules/addresses';
 import { PHOTO_MAX_BYTES, registrationMessages } from '../rules/registration';
 
 /** Uploads being received or worked on at once, and of those from one client address. */
@@ -29,35 +30,123 @@ export const DRAIN_MAX_BYTES = 100 * 1024 * 1024;
 /** At least `bytes` must arrive in every `perMs`, or the upload is cut off (408). */
 export type MinimumRate = { bytes: number; perMs: number };
 
-/** A place among the uploads being received, held until the reply. */
-export type UploadPlace = { leave(): void };
+/**
+ * A place among the uploads being received, held until the reply. `cut` is aborted when the
+ * place is given to another address while this body is still arriving; once the whole body is
+ * in, the place is kept to the end.
+ */
+export type UploadPlace = { leave(): void; readonly cut: AbortSignal };
 
+/** An upload held this long, from a busier address, may give its place to a newcomer. */
+export const CUTTABLE_AFTER_MS = 10_000;
+
+type Held = {
+  address: string;
+  /** When it took its place, and its turn among those taken at once. */
+  at: number;
+  order: number;
+  arriving: () => boolean;
+  cut: AbortController;
+};
+
+/**
+ * The places, shared so that a few addresses cannot hold them all: each address holds at most
+ * `perAddress`, and when every place is taken, an address holding at least two more than the
+ * newcomer's gives up its longest-held upload still arriving (the busiest address first), once
+ * that one has been held CUTTABLE_AFTER_MS: a quick upload is never cut.
+ */
 export class UploadPlaces {
-  private total = 0;
+  private readonly held = new Set<Held>();
   private readonly byAddress = new Map<string, number>();
+  private arrivals = 0;
 
   constructor(
     readonly atOnce = UPLOADS_AT_ONCE,
     readonly perAddress = UPLOADS_PER_ADDRESS,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** A place, or null when every place or every place of this address is taken. */
-  admit(address: string): UploadPlace | null {
+  /** How many places are taken. */
+  get taken(): number {
+    return this.held.size;
+  }
+
+  /**
+   * A place, or null when this address has its share, or every place is fairly taken.
+   * `arriving` says whether the upload's body is still on its way.
+   */
+  admit(client: string, arriving: () => boolean = () => true): UploadPlace | null {
+    const address = addressKeyOf(client);
     const mine = this.byAddress.get(address) ?? 0;
-    if (this.total >= this.atOnce || mine >= this.perAddress) return null;
-    this.total++;
-    this.byAddress.set(address, mine + 1);
-    let left = false;
-    return {
-      leave: () => {
-        if (left) return;
-        left = true;
-        this.total--;
-        const now = (this.byAddress.get(address) ?? 1) - 1;
-        if (now === 0) this.byAddress.delete(address);
-        else this.byAddress.set(address, now);
-      },
+    if (mine >= this.perAddress) return null;
+    if (this.held.size >= this.atOnce) {
+      const victim = this.longestHeldOfBusiest(mine + 2, this.now() - CUTTABLE_AFTER_MS);
+      if (victim === undefined) return null;
+      this.release(victim);
+      victim.cut.abort();
+    }
+    const place: Held = {
+      address,
+      at: this.now(),
+      order: this.arrivals++,
+      arriving,
+      cut: new AbortController(),
     };
+    this.held.add(place);
+    this.byAddress.set(address, mine + 1);
+    return { leave: () => this.release(place), cut: place.cut.signal };
+  }
+
+  /**
+   * How long until an upload from `client` could take a place held by a busier address (it is
+   * held long enough by then), or null when waiting would not help.
+   */
+  cuttableIn(client: string): number | null {
+    const mine = this.byAddress.get(addressKeyOf(client)) ?? 0;
+    if (mine >= this.perAddress || this.held.size < this.atOnce) return null;
+    const victim = this.longestHeldOfBusiest(mine + 2, Infinity);
+    return victim === undefined ? null : Math.max(0, victim.at + CUTTABLE_AFTER_MS - this.now());
+  }
+
+  /**
+   * A place, waiting (at most CUTTABLE_AFTER_MS in all) for one held by a busier address to
+   * become cuttable if it must.
+   */
+  async take(client: string, arriving: () => boolean = () => true): Promise<UploadPlace | null> {
+    const until = this.now() + CUTTABLE_AFTER_MS;
+    for (;;) {
+      const place = this.admit(client, arriving);
+      if (place !== null) return place;
+      const wait = this.cuttableIn(client);
+      if (wait === null || this.now() + wait > until) return null;
+      // A timer may fire a moment early.
+      await new Promise((resolve) => setTimeout(resolve, wait + 5));
+    }
+  }
+
+  /**
+   * The earliest upload still arriving, taken before `heldSince`, from an address with the
+   * most places, at least `least`.
+   */
+  private longestHeldOfBusiest(least: number, heldSince: number): Held | undefined {
+    let victim: Held | undefined;
+    let most = least - 1;
+    for (const h of this.held) {
+      if (h.at > heldSince || !h.arriving()) continue;
+      const count = this.byAddress.get(h.address) ?? 0;
+      if (count > most || (count === most && victim !== undefined && h.order < victim.order)) {
+        victim = h;
+        most = count;
+      }
+    }
+    return victim;
+  }
+
+  private release(place: Held): void {
+    if (!this.held.delete(place)) return;
+    const left = (this.byAddress.get(place.address) ?? 1) - 1;
+    if (left === 0) this.byAddress.delete(place.address);
+    else this.byAddress.set(place.address, left);
   }
 }
 
@@ -84,6 +173,8 @@ export type Intake =
 const CUT_REPLIES = {
   slow: 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
   long: 'HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+  // Its place went to an upload from another address (UploadPlaces).
+  busy: 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n',
 };
 
 /** Answers on the bare connection and closes it: the client is not worth reading to the end. */
@@ -130,13 +221,15 @@ export async function throwAway(raw: IncomingMessage, rate: MinimumRate): Promis
 
 /**
  * Reads the rest of the body, handing each chunk to `take` (which may wait); `seen` bytes were
- * read before. Cuts the client off when it is too slow or sends more than `DRAIN_MAX_BYTES`.
+ * read before. Cuts the client off when it is too slow, sends more than `DRAIN_MAX_BYTES`, or
+ * `cut` is aborted (its place was given to another).
  */
 async function readOn(
   raw: IncomingMessage,
   rate: MinimumRate,
   seen: number,
   take: (chunk: Buffer, seen: number) => Promise<void> | undefined,
+  placeCut?: AbortSignal,
 ): Promise<'whole' | 'cut' | 'broken'> {
   let cut = false;
   const watch = rateWatch(rate, () => {
@@ -144,6 +237,12 @@ async function readOn(
     // The reading below ends when the connection is closed.
     cutOff(raw, 'slow');
   });
+  const onPlaceCut = () => {
+    cut = true;
+    cutOff(raw, 'busy');
+  };
+  if (placeCut?.aborted === true) onPlaceCut();
+  placeCut?.addEventListener('abort', onPlaceCut, { once: true });
   try {
     for await (const chunk of raw as AsyncIterable<Buffer>) {
       seen += chunk.length;
@@ -166,6 +265,7 @@ async function readOn(
     return cut ? 'cut' : 'broken';
   } finally {
     watch.stop();
+    placeCut?.removeEventListener('abort', onPlaceCut);
   }
 }
 
@@ -183,13 +283,14 @@ const PART_LIMITS = {
 
 /**
  * Reads the registration upload: text fields into memory, the photo (PHOTO_PART) into a file in
- * `tmpDir`. The body is read to its end whatever is found in it. On any outcome other than
- * `read`, nothing is left behind.
+ * `tmpDir`. The body is read to its end whatever is found in it, unless `cut` is aborted. On
+ * any outcome other than `read`, nothing is left behind.
  */
 export async function receiveUpload(
   raw: IncomingMessage,
   tmpDir: string,
   rate: MinimumRate,
+  cut?: AbortSignal,
 ): Promise<Intake> {
   const upload: Upload = { fields: new Map(), photo: null, problem: null };
   const problem = (msg: string) => {
@@ -204,11 +305,17 @@ export async function receiveUpload(
   }
 
   let overflow = false;
-  const read = await readOn(raw, rate, 0, (chunk, seen) => {
-    if (seen > UPLOAD_MAX_BYTES) overflow = true;
-    if (overflow || parser.failed()) return undefined;
-    return parser.write(chunk);
-  });
+  const read = await readOn(
+    raw,
+    rate,
+    0,
+    (chunk, seen) => {
+      if (seen > UPLOAD_MAX_BYTES) overflow = true;
+      if (overflow || parser.failed()) return undefined;
+      return parser.write(chunk);
+    },
+    cut,
+  );
   if (read !== 'whole' || overflow) {
     await parser.abandon();
     if (read !== 'whole') return { kind: read };

@@ -84,6 +84,7 @@ async function seed(): Promise<void> {
     .insertInto('sign_in_locks')
     .values({ key: 'email:ravi@campus.edu', until: Date.UTC(2026, 2, 2, 5, 0) })
     .execute();
+  // Signed in, the browser is known to the manager (a row of manager_devices).
   expect((await new ConsoleClient(source).signIn(DESK)).statusCode).toBe(303);
   await source.canteen.repo.canteenSettings.setDayColour('2026-03-02', 'B91C1C');
   await source.canteen.menu.replace(
@@ -102,6 +103,7 @@ describe.runIf(onPostgres)('copy-to', () => {
     expect(out).toContain('students\t3');
     expect(out).toContain('bookings\t2');
     expect(out).toContain('images\t4');
+    expect(out).toContain('manager_devices\t1');
 
     const copy = await startCanteen({
       now: '2026-03-02T10:00',

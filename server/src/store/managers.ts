@@ -57,14 +57,16 @@ export class Managers {
       const row = await this.lockedManager(db, emailKey);
       if (row === undefined) return false;
       await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
+      await db.deleteFrom('manager_devices').where('manager_id', '=', row.id).execute();
       await db.deleteFrom('managers').where('id', '=', row.id).execute();
       return true;
     });
   }
 
   /**
-   * Sets a new password and ends the manager's sessions and the counter screens they opened
-   * (whoever knew the old password may have opened one); false when there is no such account.
+   * Sets a new password, ends the manager's sessions and the counter screens they opened
+   * (whoever knew the old password may have opened one) and forgets its browsers (each is new
+   * again until it signs in with the new password); false when there is no such account.
    * Locks: the manager.
    */
   async setPassword(emailKey: string, passwordHash: string): Promise<boolean> {
@@ -78,6 +80,7 @@ export class Managers {
         .execute();
       await db.deleteFrom('manager_sessions').where('manager_id', '=', row.id).execute();
       await db.deleteFrom('counter_displays').where('manager_id', '=', row.id).execute();
+      await db.deleteFrom('manager_devices').where('manager_id', '=', row.id).execute();
       return true;
     });
   }
@@ -156,6 +159,71 @@ export class Managers {
     const { core } = this;
     await core.retrying(() =>
       core.db.deleteFrom('manager_sessions').where('seen_at', '<=', idleSince).execute(),
+    );
+  }
+
+  // The second factor
+
+  /**
+   * Sets (or with null removes) the manager's sealed second-factor secret; no code taken yet.
+   * False when there is no such account.
+   */
+  async setTotp(emailKey: string, sealed: string | null): Promise<boolean> {
+    const { core } = this;
+    const result = await core.retrying(() =>
+      core.db
+        .updateTable('managers')
+        .set({ totp_secret: sealed, totp_step: null })
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Takes the code of time step `step`: false when it, or a later one, was taken before. */
+  async takeTotpStep(managerId: number, step: number): Promise<boolean> {
+    const { core } = this;
+    const result = await core.retrying(() =>
+      core.db
+        .updateTable('managers')
+        .set({ totp_step: step })
+        .where('id', '=', managerId)
+        .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)]))
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  // Browsers that have signed in as a manager
+
+  /** Whether the browser whose cookie has this hash has signed in as the manager. */
+  async knowsDevice(managerId: number, idHash: string): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('manager_devices')
+      .select('seen_at')
+      .where('id_hash', '=', idHash)
+      .where('manager_id', '=', managerId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The browser has signed in as the manager at `at`. */
+  async keepDevice(managerId: number, idHash: string, at: number): Promise<void> {
+    const { core } = this;
+    await core.retrying(() =>
+      core.db
+        .insertInto('manager_devices')
+        .values({ id_hash: idHash, manager_id: managerId, seen_at: at })
+        .onConflict((c) => c.columns(['id_hash', 'manager_id']).doUpdateSet({ seen_at: at }))
+        .execute(),
+    );
+  }
+
+  /** Forgets browsers that have not signed in since `before`. */
+  async pruneDevices(before: number): Promise<void> {
+    const { core } = this;
+    await core.retrying(() =>
+      core.db.deleteFrom('manager_devices').where('seen_at', '<', before).execute(),
     );
   }
 

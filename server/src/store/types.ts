@@ -58,6 +58,10 @@ type ManagerTable = {
   email: string;
   password_hash: string;
   created_at: number;
+  /** The second factor's secret, encrypted (null: none). */
+  totp_secret: string | null;
+  /** The last time step whose code was taken. */
+  totp_step: number | null;
 };
 
 /** Pictures kept in the database (a store shared by several server instances). */
@@ -72,6 +76,8 @@ export type Tables = {
   sign_in_locks: { key: string; until: number };
   managers: ManagerTable;
   manager_sessions: { id_hash: string; manager_id: number | null; data: string; seen_at: number };
+  /** Browsers that have signed in as a manager, by the hash of their cookie. */
+  manager_devices: { id_hash: string; manager_id: number; seen_at: number };
   secrets: { name: string; value: string };
   images: ImageTable;
   counter_displays: {

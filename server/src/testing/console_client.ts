@@ -39,6 +39,8 @@ export class ConsoleClient {
   constructor(
     private readonly t: TestCanteen,
     private readonly headers: Record<string, string> = {},
+    /** The client's own address, as the server sees it (127.0.0.1 unless given). */
+    private readonly remoteAddress?: string,
   ) {}
 
   private keep(reply: Reply): Reply {
@@ -64,6 +66,7 @@ export class ConsoleClient {
         method: 'GET',
         url,
         headers: { ...this.headers, ...this.cookieHeader() },
+        remoteAddress: this.remoteAddress,
       }),
     );
   }
@@ -82,6 +85,7 @@ export class ConsoleClient {
         url,
         headers: { ...this.headers, ...this.cookieHeader(), 'content-type': FORM_TYPE },
         payload: body.toString(),
+        remoteAddress: this.remoteAddress,
       }),
     );
   }

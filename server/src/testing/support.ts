@@ -78,6 +78,8 @@ export type TestCanteen = {
   /** Puts the canteen's wall clock at a local date-time such as "2026-03-02T10:00". */
   setTime(localIso: string): void;
   advance(ms: number): void;
+  /** How many requests sleep on the canteen's clock (a sign-in waiting for its turn). */
+  sleepers(): number;
   form(
     url: string,
     fields: Record<string, string> | [string, string][],
@@ -292,6 +294,7 @@ export async function startCanteen(
     dir,
     setTime: (iso) => clock.set(instant(iso)),
     advance: (ms) => clock.advance(ms),
+    sleepers: () => clock.sleepers(),
     form,
     upload,
     student,

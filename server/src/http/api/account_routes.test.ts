@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCanteen } from '../../services/canteen';
 import { serverMessages } from '../envelope';
 import { registrationMessages } from '../../rules/registration';
-import { signInMessages } from '../../rules/signin';
+import { ADDRESS_INTERVAL_MS, RETRY_INTERVAL_MS, signInMessages } from '../../rules/signin';
 import {
   hostilePng,
   leftoverFiles,
@@ -26,6 +26,10 @@ import { rawDatabase, storeKind } from '../../store/raw';
 import { openStore } from '../../store/place';
 
 let t: TestCanteen;
+/** Resolves once `done` holds, asking every few milliseconds. */
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
 beforeEach(async () => {
   t = await startCanteen();
 });
@@ -384,38 +388,7 @@ describe('sign-in', () => {
     );
   });
 
-  it('locks an e-mail for 15 minutes after 5 failures within 15 minutes', async () => {
-    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
-    const messages: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      messages.push((await signIn('asha@campus.edu', `guess-${i}`)).json().msg);
-      t.advance(60_000);
-    }
-    expect(messages).toEqual([...Array(4).fill(signInMessages.wrong), signInMessages.locked]);
-    // Locked: even the right password is refused, from any address.
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.9.9.9')).json().msg).toBe(
-      signInMessages.locked,
-    );
-    // The lock began with the fifth failure, a minute ago.
-    t.advance(14 * 60_000 - 1);
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().msg).toBe(
-      signInMessages.locked,
-    );
-    t.advance(1);
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
-  });
-
-  it('forgets failures older than 15 minutes and after a good sign-in', async () => {
-    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
-    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
-    t.advance(15 * 60_000);
-    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
-    for (let i = 0; i < 4; i++) await signIn('asha@campus.edu', 'wrong');
-    expect((await signIn('asha@campus.edu', 'mess-secret-1')).json().data).toBe('success');
-  });
-
-  /** Password checks made under a key: each leaves its attempt behind unless it was right. */
+  /** Checks counted under a key: failures, and checks going on (a right password forgets). */
   const checksUnder = async (key: string) =>
     (
       await rawDatabase(t.canteen.repo)
@@ -424,57 +397,90 @@ describe('sign-in', () => {
         .where('key', '=', key)
         .execute()
     ).length;
+  /** Checks of an address's budget spent and not yet back, read from when it is whole again. */
+  const spentBy = async (key: string, intervalMs = ADDRESS_INTERVAL_MS) => {
+    const row = await rawDatabase(t.canteen.repo)
+      .selectFrom('sign_in_locks')
+      .select('until')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const until = Number(row?.until ?? 0);
+    return Math.max(0, Math.round((until - t.canteen.clock.now()) / intervalMs));
+  };
+  const RIGHT = 'mess-secret-1';
 
-  it.each([200, 40])(
-    'holds the limit of 5 checks per e-mail when %i attempts arrive at once, the right one last',
-    async (count) => {
+  it('checks an e-mail 5 times from one address in 15 minutes, then says when to try again; elsewhere it goes on', async () => {
+    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      messages.push((await signIn('asha@campus.edu', `guess-${i}`, '10.0.0.5')).json().msg);
+      t.advance(60_000);
+    }
+    expect(messages).toEqual(Array(5).fill(signInMessages.wrong));
+    // The sixth from there, the right password too, waits for the oldest to leave its window.
+    const refused = await signIn('asha@campus.edu', RIGHT, '10.0.0.5');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe(String(10 * 60));
+    expect(refused.json()).toEqual({
+      data: 'failure',
+      msg: 'Too many failed sign-ins. Please try again in 10 minutes.',
+    });
+    // From another address the right password is admitted at once: it forgets the e-mail's
+    // failures, not the guesser's.
+    expect((await signIn('asha@campus.edu', RIGHT, '10.9.9.9')).json().data).toBe('success');
+    expect(await checksUnder('email:asha@campus.edu')).toBe(0);
+    expect(await checksUnder('pair:10.0.0.5|asha@campus.edu')).toBe(5);
+    t.advance(10 * 60_000 - 9000);
+    expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.5')).statusCode).toBe(429);
+    // A turn within 8 s is waited for: the attempt sleeps until the clock gets there.
+    t.advance(6000);
+    const waiting = signIn('asha@campus.edu', RIGHT, '10.0.0.5');
+    await until(() => t.sleepers() === 1);
+    t.advance(3000);
+    expect((await waiting).json().data).toBe('success');
+    // A right password forgets the pair's failures too.
+    expect(await checksUnder('pair:10.0.0.5|asha@campus.edu')).toBe(0);
+  });
+
+  const spellings = ['asha@campus.edu', ' ASHA@campus.edu', 'Asha@Campus.Edu ', 'asha@CAMPUS.edu'];
+  it.each([
+    ['one address', 5, () => '10.1.0.1', signInMessages.tooMany(15 * 60_000)],
+    ['200 addresses', 100, (i: number) => `10.1.${i >> 8}.${i & 255}`, signInMessages.stopped],
+  ])(
+    'checks 200 wrong passwords for one e-mail at once from %s no more than %i times',
+    async (_label, most, address, refusedWith) => {
       await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
-      const spellings = [
-        'asha@campus.edu',
-        ' ASHA@campus.edu',
-        'Asha@Campus.Edu ',
-        'asha@CAMPUS.edu',
-      ];
       const replies = await Promise.all(
-        Array.from({ length: count }, (_, i) =>
-          i === count - 1
-            ? signIn('Asha@campus.edu', 'mess-secret-1', `10.1.${i >> 8}.${i & 255}`)
-            : signIn(spellings[i % 4], `guess-${i}`, `10.1.${i >> 8}.${i & 255}`),
-        ),
+        Array.from({ length: 200 }, (_, i) => signIn(spellings[i % 4], `guess-${i}`, address(i))),
       );
-      const messages = replies.map((r) => r.json().msg);
-      expect(await checksUnder('email:asha@campus.edu')).toBeLessThanOrEqual(5);
-      expect(messages.filter((m) => m === signInMessages.wrong).length).toBeLessThanOrEqual(5);
-      expect(messages.at(-1)).toBe(signInMessages.locked);
-      expect(replies.every((r) => r.json().data === 'failure')).toBe(true);
+      const messages = replies.map((r) => r.json().msg as string);
+      const wrong = messages.filter((m) => m === signInMessages.wrong).length;
+      // Every check is a failure on record; none was answered busy, none passed unrecorded.
+      expect(messages.filter((m) => m !== signInMessages.wrong && m !== refusedWith)).toEqual([]);
+      expect(wrong).toBe(most);
+      expect(await checksUnder('email:asha@campus.edu')).toBe(most);
     },
   );
 
-  it('holds the limit of 50 checks per address when 60 attempts arrive at once', async () => {
-    await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
-    const replies = await Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
-        i === 59
-          ? signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.9')
-          : signIn(`guess${i}@campus.edu`, 'x', '10.0.0.9'),
-      ),
-    );
-    // Which of the sixty come past the limit depends on the order the store takes them in (a pool
-    // of connections may take the last one sent among the first fifty): the right password is
-    // either admitted among the fifty checked or refused as locked, and no more than fifty are checked.
-    const right = replies.at(-1)!.json();
-    expect(right.data === 'success' || right.msg === signInMessages.locked).toBe(true);
-    const checked = (await checksUnder('address:10.0.0.9')) + (right.data === 'success' ? 1 : 0);
-    expect(checked).toBeLessThanOrEqual(50);
-    const locked = replies.filter((r) => r.json().msg === signInMessages.locked);
-    expect(locked.length).toBeGreaterThanOrEqual(10);
-  });
+  it.each([6, 20])(
+    'admits all of %i sign-ins of one account with the right password at once, from one address',
+    async (count) => {
+      await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => signIn(spellings[i % 4], RIGHT, '10.0.0.6')),
+      );
+      expect(replies.map((r) => r.json().msg)).toEqual(
+        Array(count).fill(signInMessages.welcome('Asha Verma')),
+      );
+      expect(await checksUnder('pair:10.0.0.6|asha@campus.edu')).toBe(0);
+    },
+  );
 
   it('still admits the right password among four wrong ones at once', async () => {
     await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
     const replies = await Promise.all([
       ...[1, 2, 3, 4].map((i) => signIn('asha@campus.edu', `guess-${i}`)),
-      signIn('asha@campus.edu', 'mess-secret-1'),
+      signIn('asha@campus.edu', RIGHT),
     ]);
     expect(replies.map((r) => r.json().data)).toEqual([
       'failure',
@@ -483,27 +489,47 @@ describe('sign-in', () => {
       'failure',
       'success',
     ]);
-    // The burst used no lock: the next wrong password is just wrong.
     expect((await signIn('asha@campus.edu', 'guess-5')).json().msg).toBe(signInMessages.wrong);
   });
 
-  it('limits one client address more loosely: 50 failures in 15 minutes', async () => {
+  it('gives one address 30 first tries of e-mails and 20 retries at once, and made-up e-mails a budget of their own', async () => {
     await t.canteen.repo.students.setStatus('asha@campus.edu', 'active');
-    for (let i = 0; i < 49; i++) {
-      expect((await signIn(`guess${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(
+    const others = ['b', 'c', 'd', 'e', 'f', 'g'].map((n) => `${n}@campus.edu`);
+    for (const email of others) await t.upload(registrationFields(email));
+    // Made-up e-mails: 30 checked (against no account), then refused for 10 s.
+    for (let i = 0; i < 30; i++)
+      expect((await signIn(`made-up${i}@campus.edu`, 'x', '10.0.0.7')).json().msg).toBe(
         signInMessages.wrong,
       );
-    }
-    expect((await signIn('guess49@campus.edu', 'x', '10.0.0.7')).json().msg).toBe(
-      signInMessages.locked,
-    );
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.7')).json().msg).toBe(
-      signInMessages.locked,
+    const madeUp = await signIn('made-up30@campus.edu', 'x', '10.0.0.7');
+    expect([madeUp.statusCode, madeUp.headers['retry-after']]).toEqual([429, '10']);
+    expect(await spentBy('unknown:10.0.0.7')).toBe(30);
+    // They held no student back: their budget is not the accounts'.
+    expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.7')).json().data).toBe('success');
+
+    // Guessing at six accounts, 5 each: 6 first tries, then 20 retries, and 4 refused for 20 s.
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      for (const email of others)
+        statuses.push((await signIn(email, `guess-${i}`, '10.0.0.8')).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(26);
+    expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
+    expect([
+      await spentBy('address:10.0.0.8'),
+      await spentBy('address-retry:10.0.0.8', RETRY_INTERVAL_MS),
+    ]).toEqual([6, 20]);
+    // A first try from there is not held back by the guesser's retries, and a right password
+    // gives its check back.
+    expect((await signIn('asha@campus.edu', RIGHT, '10.0.0.8')).json().data).toBe('success');
+    expect(await spentBy('address:10.0.0.8')).toBe(6);
+    // The retries' budget refills, one every 20 s.
+    expect((await signIn('g@campus.edu', 'guess-9', '10.0.0.8')).statusCode).toBe(429);
+    t.advance(20_000);
+    expect((await signIn('g@campus.edu', 'guess-9', '10.0.0.8')).json().msg).toBe(
+      signInMessages.wrong,
     );
     // Another address of the same campus is not affected.
-    expect((await signIn('asha@campus.edu', 'mess-secret-1', '10.0.0.8')).json().data).toBe(
-      'success',
-    );
+    expect(await spentBy('address:10.0.0.9')).toBe(0);
   });
 });
 

@@ -6,18 +6,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { EmailTaken } from '../../store/repository';
 import { BadInput, busy, inputMessages, refusal, success, type Envelope } from '../envelope';
-import { hashPassword, verifyPassword } from '../../platform/passwords';
+import { hashPassword } from '../../platform/passwords';
 import { PhotosBusy, UnreadableImage, type UnreadableReason } from '../../storage/decoding';
 import { newPhotoName } from '../../storage/photo_names';
 import { checkRegistration, emailKeyOf, registrationMessages } from '../../rules/registration';
-import { SIGN_IN_RULES, signInKeys, signInMessages } from '../../rules/signin';
+import { signInMessages } from '../../rules/signin';
 import {
   forgetStudent,
-  studentByEmail,
+  signInStudent,
   studentByUserId,
   studentMessages,
 } from '../../services/student_accounts';
-import { throttledCheck } from '../../services/throttle';
+import { refusalStatus } from '../limits';
 import { receiveUpload, throwAway, type Intake, type Upload } from '../../services/uploads';
 import type { RouteGroup } from './answers';
 
@@ -29,21 +29,15 @@ export const accountMessages = {
 async function signIn(
   canteen: Canteen,
   request: FastifyRequest,
+  reply: FastifyReply,
   { email, password }: FormFields<'login'>,
 ): Promise<LoginReply | Envelope> {
-  const { repo, clock } = canteen;
-  const student = await studentByEmail(repo, email);
-  const outcome = await throttledCheck(
-    repo,
-    signInKeys(emailKeyOf(email), request.ip),
-    SIGN_IN_RULES,
-    () => clock.now(),
-    () => verifyPassword(password, student?.password_hash ?? canteen.decoyHash),
-  );
-  if (outcome === 'locked') return refusal(signInMessages.locked);
-  if (outcome === 'wrong' || student === undefined) return refusal(signInMessages.wrong);
-  if (student.status === 'pending') return refusal(signInMessages.pending);
-  if (student.status !== 'active') return refusal(signInMessages.inactive);
+  const outcome = await signInStudent(canteen, email, password, request.ip);
+  if ('refused' in outcome) {
+    reply.status(refusalStatus(reply, outcome, 200));
+    return refusal(outcome.refused);
+  }
+  const { student } = outcome;
   const ok = success(signInMessages.welcome(student.name ?? ''));
   return {
     data: ok.data,
@@ -72,8 +66,9 @@ async function removeQuietly(request: FastifyRequest, file: string): Promise<voi
 /** After the whole body has been read and thrown away: a refusal, or busy, that is read. */
 function thrownAway(reply: FastifyReply, intake: Intake) {
   if (intake.kind === 'cut') {
-    // Too slow or far too long: the connection is closed, and nobody is left to answer.
-    reply.log.info('upload too slow or too long; connection closed');
+    // Too slow, far too long, or its place given to another address: the connection is
+    // closed, and nobody is left to answer.
+    reply.log.info('upload cut off; connection closed');
     reply.hijack();
     return;
   }
@@ -84,7 +79,7 @@ function thrownAway(reply: FastifyReply, intake: Intake) {
 
 async function register(canteen: Canteen, request: FastifyRequest, reply: FastifyReply) {
   const rate = canteen.settings.timeLimits.uploadMinRate;
-  const place = canteen.uploads.admit(request.ip);
+  const place = await canteen.uploads.take(request.ip, () => !request.raw.complete);
   if (place === null || !request.isMultipart()) {
     place?.leave();
     const whole = await throwAway(request.raw, rate);
@@ -93,7 +88,7 @@ async function register(canteen: Canteen, request: FastifyRequest, reply: Fastif
     throw new BadInput(inputMessages.notForm, 415);
   }
   try {
-    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate);
+    const intake = await receiveUpload(request.raw, canteen.photos.tmpDir, rate, place.cut);
     if (intake.kind !== 'read') return thrownAway(reply, intake);
     const { upload } = intake;
     try {
@@ -204,7 +199,7 @@ function passwordResetPage(app: FastifyInstance): void {
 
 export const accountRoutes = {
   answers: {
-    login: ({ canteen, request, fields }) => signIn(canteen, request, fields),
+    login: ({ canteen, request, reply, fields }) => signIn(canteen, request, reply, fields),
     department: ({ canteen }) => departments(canteen),
     addStudent: ({ canteen, request, reply }) => register(canteen, request, reply),
     deleteAccount: ({ canteen, request, fields }) =>

@@ -12,7 +12,6 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
 import { isStorageFault } from '../../platform/faults';
-import { SIGN_IN_RULES } from '../../rules/signin';
 import { serverMessages } from '../envelope';
 import { SERVER_DIR } from '../../platform/settings';
 import { messagePage } from './context';
@@ -208,12 +207,19 @@ export async function consolePlugin(
   });
 }
 
-/** Clears away idle console sessions and sign-in attempts past their window. */
+/** A browser that has not signed in for this long is new again. */
+export const DEVICE_FORGOTTEN_MS = 400 * 24 * 3600_000;
+
+/**
+ * Clears away idle console sessions, sign-in checks past their window, budgets whole again and
+ * browsers long unseen.
+ */
 export async function pruneConsole(canteen: Canteen): Promise<void> {
   const { repo, clock, settings } = canteen;
   const now = clock.now();
   await repo.managers.pruneSessions(now - settings.consoleIdleMs);
-  await repo.signIns.pruneFailures(now - SIGN_IN_RULES.windowMs - SIGN_IN_RULES.lockMs);
+  await repo.signIns.prune(now, { keys: true });
+  await repo.managers.pruneDevices(now - DEVICE_FORGOTTEN_MS);
 }
 
 /**

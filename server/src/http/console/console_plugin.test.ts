@@ -13,6 +13,7 @@ import {
   signedInConsole,
 } from '../../testing/console_client';
 import { rawDatabase } from '../../store/raw';
+import { RETRY_WITHIN_MS } from '../../rules/signin';
 
 let t: TestCanteen;
 afterEach(async () => {
@@ -126,14 +127,17 @@ describe('old sessions and sign-in attempts', () => {
       ).length,
     });
     expect(await rows()).toEqual({ sessions: 1, failures: 2 });
-    t.advance(t.canteen.settings.consoleIdleMs + 60 * 60_000);
+    // Past the session's idle time, and past the day for which an address's check is kept.
+    t.advance(Math.max(t.canteen.settings.consoleIdleMs, RETRY_WITHIN_MS) + 60 * 60_000);
     vi.advanceTimersByTime(PRUNE_EVERY_MS);
     let now = await rows();
-    for (let i = 0; i < 100 && (now.sessions > 0 || now.failures > 0); i++) {
+    for (let i = 0; i < 100 && (now.sessions > 0 || now.failures > 1); i++) {
       await new Promise((resolve) => setImmediate(resolve));
       now = await rows();
     }
-    expect(now).toEqual({ sessions: 0, failures: 0 });
+    // The check from that address is past its day; the e-mail's failure counts on until
+    // its right password (or an unlock).
+    expect(now).toEqual({ sessions: 0, failures: 1 });
     expect(byTestId((await c.get('/manage/')).body, 'sign-in-submit')).toBe('Sign in');
   });
 });

@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { removeManager, setManagerPassword } from '../../services/manager_accounts';
+import {
+  managerSignInMessages,
+  removeManager,
+  setManagerPassword,
+  setUpSecondFactor,
+} from '../../services/manager_accounts';
 import { signInMessages as studentSignIn } from '../../rules/signin';
 import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
 import { SESSION_COOKIE, consoleMessages } from './console';
@@ -12,7 +19,7 @@ import {
   type Reply,
 } from '../../testing/console_client';
 import { sessionIdHash } from './session_store';
-import { SIGN_IN_COOKIE, signInMessages } from './sign_in';
+import { DEVICE_COOKIE, SECOND_STEP_COOKIE, SIGN_IN_COOKIE, signInMessages } from './sign_in';
 import { rawDatabase } from '../../store/raw';
 
 let t: TestCanteen;
@@ -27,7 +34,9 @@ afterEach(async () => {
 });
 
 const cookieOf = (reply: Reply, name: string) =>
-  (reply.cookies as { name: string; value: string }[]).find((k) => k.name === name);
+  (reply.cookies as { name: string; value: string; maxAge?: number }[]).find(
+    (k) => k.name === name,
+  );
 const sessionCookie = (reply: Reply) => cookieOf(reply, SESSION_COOKIE);
 const sessionRows = async () =>
   (await rawDatabase(t.canteen.repo).selectFrom('manager_sessions').selectAll().execute()).length;
@@ -137,6 +146,7 @@ describe('signing in', () => {
       payload: { ...MANAGER, _csrf: token },
     });
     expect(sessionCookie(signedIn)).toMatchObject({ secure: true, sameSite: 'Strict' });
+    expect(cookieOf(signedIn, DEVICE_COOKIE)).toMatchObject({ secure: true, httpOnly: true });
     await app.close();
   });
 
@@ -177,7 +187,28 @@ describe('signing in', () => {
     expect((await c.get('/manage/pending')).headers.location).toBe('/manage/');
   });
 
-  it('locks the e-mail after 5 wrong passwords for 15 minutes, as a student is locked', async () => {
+  it('gives a browser that signed in a device cookie: signed, HttpOnly, kept for 400 days', async () => {
+    const signedIn = await c.signIn();
+    const device = cookieOf(signedIn, DEVICE_COOKIE)!;
+    expect(device).toMatchObject({ path: '/manage', httpOnly: true, sameSite: 'Strict' });
+    expect(device.maxAge).toBe(400 * 24 * 3600);
+    expect(device).not.toHaveProperty('secure', true);
+    // A random id and the server's signature of it (a changed one is refused: below).
+    const [id, signature] = decodeURIComponent(device.value).split('.');
+    expect([id.length, signature.length > 20]).toEqual([32, true]);
+    // The database keeps its hash only.
+    const rows = await rawDatabase(t.canteen.repo)
+      .selectFrom('manager_devices')
+      .selectAll()
+      .execute();
+    expect(rows.map((r) => r.id_hash)).toEqual([sessionIdHash(id)]);
+    // Signing in again keeps the same one.
+    await c.get('/manage/pending');
+    await c.post('/manage/signout');
+    expect(cookieOf(await c.signIn(), DEVICE_COOKIE)?.value).toBe(device.value);
+  });
+
+  it('refuses a sixth check of the e-mail from a new browser at that address, saying when; from elsewhere it goes on', async () => {
     const messages: (string | null)[] = [];
     for (let i = 0; i < 5; i++) {
       messages.push(
@@ -185,32 +216,86 @@ describe('signing in', () => {
       );
       t.advance(60_000);
     }
-    expect(messages).toEqual([...Array(4).fill(studentSignIn.wrong), studentSignIn.locked]);
-    const locked = await c.signIn();
-    expect(locked.statusCode).toBe(429);
-    expect(byTestId(locked.body, 'form-error')).toBe(studentSignIn.locked);
-    t.advance(15 * 60_000);
+    expect(messages).toEqual(Array(5).fill(studentSignIn.wrong));
+    const refused = await c.signIn();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe(String(10 * 60));
+    expect(byTestId(refused.body, 'form-error')).toBe(
+      'Too many failed sign-ins. Please try again in 10 minutes.',
+    );
+    expect((await new ConsoleClient(t, {}, '10.7.7.7').signIn()).statusCode).toBe(303);
+    t.advance(10 * 60_000);
     expect((await c.signIn()).statusCode).toBe(303);
   });
 
-  it("counts apart from the students': their failures from the same address lock no manager", async () => {
-    await t.student('asha@campus.edu');
-    for (let i = 0; i < 50; i++)
-      await t.form('/api/login', { email: `x${i}@campus.edu`, password: 'no' }, '127.0.0.1');
-    expect(
-      (await t.form('/api/login', { email: 'asha@campus.edu', password: 'mess-secret-1' })).json()
-        .msg,
-    ).toBe(studentSignIn.locked);
-    expect((await c.signIn()).statusCode).toBe(303);
-  });
+  /** `count` wrong passwords for the manager at once, each from a new browser. */
+  const attack = (count: number, address: (i: number) => string) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        new ConsoleClient(t, {}, address(i)).signIn({ ...MANAGER, password: `guess-${i}` }),
+      ),
+    );
 
   it.each([
-    ["the manager's e-mail", () => ({ ...MANAGER, password: 'wrong' })],
-    // 50 failures over made-up e-mails from one address (a campus proxy) lock the address.
-    ['the address', (i: number) => ({ email: `x${i}@campus.edu`, password: 'wrong' })],
-  ])("lifts a lock on %s with a new password from the manager's tool", async (_label, attempt) => {
-    for (let i = 0; i < 50; i++) await c.signIn(attempt(i));
-    expect((await c.signIn()).statusCode).toBe(429);
+    ['one address, the office’s own', 50, () => '127.0.0.1', 429],
+    ['120 addresses, to the hard stop', 120, (i: number) => `10.8.0.${i}`, 403],
+  ])(
+    'lets the office’s own browser in while new browsers attack the e-mail from %s',
+    async (_label, count, address, status) => {
+      const office = new ConsoleClient(t);
+      await office.signIn();
+      await office.get('/manage/pending');
+      await office.post('/manage/signout');
+      const replies = await attack(count, address);
+      const wrong = replies.filter((r) => r.statusCode === 401).length;
+      expect(wrong).toBe(status === 429 ? 5 : 100);
+      // A new browser at the office's address is held to the e-mail's limits ...
+      const newcomer = await new ConsoleClient(t).signIn();
+      expect(newcomer.statusCode).toBe(status);
+      if (status === 403)
+        expect(byTestId(newcomer.body, 'form-error')).toBe(signInMessages.stopped);
+      // ... the office's own browser is counted apart.
+      expect((await office.signIn()).statusCode).toBe(303);
+    },
+  );
+
+  it.each([
+    ['a forged device cookie', (value: string) => value.replace(/\.[^.]+$/, '.forged')],
+    ['the device cookie of another manager', null],
+  ])('counts a browser with %s as new', async (_label, change) => {
+    const other = { email: 'other@campus.edu', password: 'other-desk-9' };
+    await addTestManager(t, other);
+    const browser = new ConsoleClient(t);
+    await browser.signIn(change === null ? other : MANAGER);
+    await browser.get('/manage/pending');
+    await browser.post('/manage/signout');
+    if (change !== null)
+      browser.cookies.set(DEVICE_COOKIE, change(browser.cookies.get(DEVICE_COOKIE)!));
+    await attack(5, () => '127.0.0.1');
+    expect((await browser.signIn()).statusCode).toBe(429);
+  });
+
+  it("counts apart from the students': the same e-mail and address at the app hold no manager back", async () => {
+    await t.student(MANAGER.email);
+    for (let i = 0; i < 5; i++)
+      await t.form('/api/login', { email: MANAGER.email, password: 'no' }, '127.0.0.1');
+    for (let i = 0; i < 30; i++)
+      await t.form('/api/login', { email: `x${i}@campus.edu`, password: 'no' }, '127.0.0.1');
+    expect(
+      (await t.form('/api/login', { email: MANAGER.email, password: 'mess-secret-1' })).statusCode,
+    ).toBe(429);
+    expect((await c.signIn()).statusCode).toBe(303);
+    // And the other way round.
+    for (let i = 0; i < 5; i++) await new ConsoleClient(t).signIn({ ...MANAGER, password: 'no' });
+    t.advance(15 * 60_000);
+    expect(
+      (await t.form('/api/login', { email: MANAGER.email, password: 'mess-secret-1' })).json().data,
+    ).toBe('success');
+  });
+
+  it("lifts the limits on the manager's e-mail with a new password from the manager's tool", async () => {
+    await attack(120, (i) => `10.9.0.${i}`);
+    expect((await c.signIn()).statusCode).toBe(403);
     const set = await setManagerPassword(
       t.canteen.repo,
       MANAGER.email,
@@ -400,5 +485,111 @@ describe('headers', () => {
     const js = await t.app.inject('/manage/assets/console.js');
     expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect((await t.app.inject('/manage/assets/..%2Fconsole.ts')).statusCode).toBe(404);
+  });
+});
+
+describe('a second factor', () => {
+  const KEY = randomBytes(32).toString('base64');
+  let secret: string;
+  beforeEach(async () => {
+    await t.close();
+    t = await startCanteen({ now: '2026-03-10T12:30', env: { CANTEEN_TOTP_KEY: KEY } });
+    await addTestManager(t);
+    c = new ConsoleClient(t);
+    const set = await setUpSecondFactor(t.canteen.repo, t.canteen.settings.totpKey, MANAGER.email);
+    if (!set.ok) throw new Error(set.msg);
+    secret = set.value.secret;
+  });
+  const codeAt = (ms: number) =>
+    OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(secret), timestamp: ms });
+  const now = () => t.canteen.clock.now();
+  /** The password, then `code` on the page that asks for it. */
+  const signInWith = async (browser: ConsoleClient, code: string) => {
+    const asked = await browser.signIn();
+    expect([asked.statusCode, byTestId(asked.body, 'code-submit')]).toEqual([200, 'Sign in']);
+    return browser.post('/manage/signin/code', { code });
+  };
+
+  it('asks for the code after the right password, and signs in only with it', async () => {
+    const asked = await c.signIn();
+    expect(sessionCookie(asked)).toBeUndefined();
+    expect(await sessionRows()).toBe(0);
+    expect(cookieOf(asked, SECOND_STEP_COOKIE)).toMatchObject({ httpOnly: true, maxAge: 300 });
+    // A wrong password never reaches the code.
+    const wrong = await new ConsoleClient(t).signIn({ ...MANAGER, password: 'not-the-one' });
+    expect(byTestId(wrong.body, 'code-submit')).toBeNull();
+
+    const wrongCode = await c.post('/manage/signin/code', { code: '000000' });
+    expect(wrongCode.statusCode).toBe(401);
+    expect(byTestId(wrongCode.body, 'form-error')).toBe(managerSignInMessages.wrongCode);
+    const right = await c.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(right.statusCode).toBe(303);
+    expect(byTestId((await c.follow(right)).body, 'signed-in-as')).toBe(MANAGER.email);
+    // The code is taken once: another browser with the same code is refused.
+    expect((await signInWith(new ConsoleClient(t), codeAt(now()))).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['of the step before (a phone a little slow)', -30_000, 303],
+    ['of the step after (a phone a little fast)', 30_000, 303],
+    ['two steps off', 60_000, 401],
+  ])('takes a code %s: %i', async (_label, offset, status) => {
+    expect((await signInWith(c, codeAt(now() + offset))).statusCode).toBe(status);
+  });
+
+  it('counts wrong codes as failed sign-ins, under the same limits', async () => {
+    const browser = new ConsoleClient(t);
+    await browser.signIn();
+    for (let i = 0; i < 5; i++)
+      expect((await browser.post('/manage/signin/code', { code: `12345${i}` })).statusCode).toBe(
+        401,
+      );
+    const refused = await browser.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe(String(15 * 60));
+    // The right password alone forgot none of them.
+    expect(
+      (
+        await rawDatabase(t.canteen.repo)
+          .selectFrom('sign_in_failures')
+          .select('key')
+          .where('key', '=', `manager:${MANAGER.email}`)
+          .execute()
+      ).length,
+    ).toBe(5);
+  });
+
+  it('ends the step between password and code after 5 minutes', async () => {
+    await c.signIn();
+    t.advance(5 * 60_000);
+    const late = await c.post('/manage/signin/code', { code: codeAt(now()) });
+    expect(late.statusCode).toBe(401);
+    expect(byTestId(late.body, 'form-error')).toBe(signInMessages.tooSlow);
+  });
+
+  it('keeps the secret sealed, and refuses in words where the server cannot open it', async () => {
+    const stored = JSON.stringify(
+      await rawDatabase(t.canteen.repo).selectFrom('managers').selectAll().execute(),
+    );
+    const everything =
+      stored +
+      JSON.stringify(await rawDatabase(t.canteen.repo).selectFrom('secrets').selectAll().execute());
+    expect(everything).not.toContain(secret);
+    expect(everything).not.toContain(KEY);
+    // The same database on a server with another key (or none): the code cannot be checked.
+    await t.app.close();
+    const other = { ...t.canteen, settings: { ...t.canteen.settings, totpKey: randomBytes(32) } };
+    const app = buildApp(other);
+    const page = await app.inject({ url: '/manage/' });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/manage/signin',
+      headers: { cookie: `${SIGN_IN_COOKIE}=${cookieOf(page, SIGN_IN_COOKIE)!.value}` },
+      payload: { ...MANAGER, _csrf: token },
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(byTestId(refused.body, 'form-error')).toBe(managerSignInMessages.noKey);
+    await app.close();
   });
 });
