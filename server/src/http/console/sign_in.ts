@@ -8,7 +8,7 @@ import type { Manager } from '../../store/repository';
 import { refusalStatus } from '../limits';
 import { messagePage } from './context';
 import { formMessages, formValues } from './forms';
-import { csrfField, errorBox, html, noticeBox, page } from './html';
+import { csrfField, errorBox, html, noticeBox, page, type Html } from './html';
 import { sessionIdHash } from './session_store';
 
 export const signInMessages = {
@@ -103,6 +103,23 @@ async function checkSignInToken(request: FastifyRequest): Promise<void> {
     throw new FormTokenRefused('the sign-in form has no valid token');
 }
 
+/** A step of the sign-in (the password, then the code) as a page of its own, outside the frame. */
+function sendSignInStep(reply: FastifyReply, status: number | undefined, body: Html) {
+  return reply
+    .status(status ?? 200)
+    .type('text/html; charset=utf-8')
+    .send(
+      page({
+        title: 'Sign in',
+        body: html`<main class="narrow">
+          <h1>Canteen console</h1>
+          ${body}
+        </main>`,
+        bare: true,
+      }),
+    );
+}
+
 function signInPage(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -132,19 +149,7 @@ function signInPage(
       /></label>
       <button type="submit" data-testid="sign-in-submit">Sign in</button>
     </form>`;
-  return reply
-    .status(options.status ?? 200)
-    .type('text/html; charset=utf-8')
-    .send(
-      page({
-        title: 'Sign in',
-        body: html`<main class="narrow">
-          <h1>Canteen console</h1>
-          ${body}
-        </main>`,
-        bare: true,
-      }),
-    );
+  return sendSignInStep(reply, options.status, body);
 }
 
 function codePage(
@@ -166,19 +171,7 @@ function codePage(
       /></label>
       <button type="submit" data-testid="code-submit">Sign in</button>
     </form>`;
-  return reply
-    .status(options.status ?? 200)
-    .type('text/html; charset=utf-8')
-    .send(
-      page({
-        title: 'Sign in',
-        body: html`<main class="narrow">
-          <h1>Canteen console</h1>
-          ${body}
-        </main>`,
-        bare: true,
-      }),
-    );
+  return sendSignInStep(reply, options.status, body);
 }
 
 /** The manager is signed in: a new session, and this browser known to the manager from now on. */
