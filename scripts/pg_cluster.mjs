@@ -123,9 +123,26 @@ export async function startCluster() {
     'create database canteen_test',
   ]);
   let stopped = false;
+  const pgCtl = (args) =>
+    spawnSync(...asUser(join(bin, 'pg_ctl'), ['-D', data, ...args]), { stdio: 'ignore' }).status;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/canteen_test`,
     port,
+    /** The cluster's data folder (pg_hba.conf, postmaster.pid). */
+    data,
+    // For the fault tests, on a cluster of their own.
+    /** `pg_ctl restart` in `mode` (fast, immediate): true once it runs again. */
+    restart(mode = 'fast') {
+      return pgCtl(['-m', mode, '-w', 'restart']) === 0;
+    },
+    /** Starts it again after a stop or a kill: true once it runs. */
+    start() {
+      return pgCtl(['-o', options, '-l', join(dir, 'log'), '-w', 'start']) === 0;
+    },
+    /** The postmaster's process id. */
+    postmasterPid() {
+      return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

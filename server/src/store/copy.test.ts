@@ -147,10 +147,11 @@ describe.runIf(onPostgres)('copy-to', () => {
       env: { CANTEEN_DATABASE_URL: target.url },
     });
     open.push(copy);
-    // The version of a student's bookings is raised by the target's own triggers as they arrive.
+    // The version of a student's bookings is raised by the target's own triggers as they arrive;
+    // which of a day and meal's count rows holds a student's bookings is PostgreSQL's own.
     const rowsOf = async (t: TestCanteen, table: keyof typeof COPY_FATE) =>
       (await rawDatabase(t.canteen.repo).selectFrom(table).selectAll().execute())
-        .map((row) => JSON.stringify({ ...row, bookings_version: undefined }))
+        .map((row) => JSON.stringify({ ...row, bookings_version: undefined, shard: undefined }))
         .sort();
     for (const [table, fate] of Object.entries(COPY_FATE) as [keyof typeof COPY_FATE, string][]) {
       if (fate === 'pictures') continue;

@@ -2,7 +2,7 @@
 // meals not taken, and the cost per plate. Which bookings count as not taken is the rules'
 // decision (rules/demand.ts); the queries are told it as "days before `today`, and the meals of
 // `today` already served".
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Meal } from '../rules/booking';
 import type { MealCount } from '../rules/demand';
 import type { Core } from './core';
@@ -21,28 +21,42 @@ export class DemandCounts {
 
   /**
    * Bookings and check-ins per day and meal from `from` to `to` (deleted accounts still count),
-   * from the counts the database keeps as bookings change.
+   * from the counts the database keeps as bookings change (on PostgreSQL in several rows per day
+   * and meal, added up here).
    */
   async mealCounts(from: string, to: string): Promise<MealCount[]> {
-    return this.core.db
+    const rows = await this.core.db
       .selectFrom('meal_counts')
-      .select(['day', 'meal', 'booked', 'taken'])
+      .select([
+        'day',
+        'meal',
+        sql<number>`sum(booked)`.as('booked'),
+        sql<number>`sum(taken)`.as('taken'),
+      ])
       .where('day', '>=', from)
       .where('day', '<=', to)
-      .where('booked', '>', 0)
+      .groupBy(['day', 'meal'])
+      .having(sql<number>`sum(booked)`, '>', 0)
       .orderBy('day')
       .orderBy('meal')
       .execute();
+    return rows.map((r) => ({
+      day: r.day,
+      meal: r.meal,
+      booked: Number(r.booked),
+      taken: Number(r.taken),
+    }));
   }
 
   /** The bookings of one day per meal. */
   async bookedOn(day: string): Promise<Partial<Record<Meal, number>>> {
     const rows = await this.core.db
       .selectFrom('meal_counts')
-      .select(['meal', 'booked'])
+      .select(['meal', sql<number>`sum(booked)`.as('booked')])
       .where('day', '=', day)
+      .groupBy('meal')
       .execute();
-    return Object.fromEntries(rows.map((r) => [r.meal, r.booked]));
+    return Object.fromEntries(rows.map((r) => [r.meal, Number(r.booked)]));
   }
 
   /**

@@ -6,6 +6,7 @@ import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
 import * as consoleAtScale from './migrations/005_console_at_scale';
 import * as demand from './migrations/006_demand';
+import * as postgresAtScale from './migrations/008_postgres_at_scale';
 import type { Tables } from './types';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -15,6 +16,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_booking_versions': bookingVersions,
   '005_console_at_scale': consoleAtScale,
   '006_demand': demand,
+  '008_postgres_at_scale': postgresAtScale,
 };
 
 /**
