@@ -70,8 +70,12 @@ function removeLeftovers(bin, asUser) {
   }
 }
 
-/** Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. */
-export async function startCluster() {
+/**
+ * Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. With
+ * `crashSafe`, a commit is answered only once it is written out (to the machine, not the disk),
+ * so that killing the database loses nothing acknowledged.
+ */
+export async function startCluster({ crashSafe = false } = {}) {
   const bin = postgresBin();
   if (bin === null)
     throw new Error(
@@ -107,7 +111,7 @@ export async function startCluster() {
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    `-c synchronous_commit=${crashSafe ? 'on' : 'off'}`,
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');

@@ -23,7 +23,8 @@ export type Forwarder = {
   port: number;
   blackHole(): void;
   heal(): void;
-  reset(): void;
+  /** Resets every connection; how many there were. */
+  reset(): number;
   close(): Promise<void>;
 };
 
@@ -113,7 +114,9 @@ export async function startForwarder(target: { host: string; port: number }): Pr
       for (const pair of [...pairs]) if (pair.lost || pair.returnCut) resetPair(pair);
     },
     reset() {
-      for (const pair of [...pairs]) resetPair(pair);
+      const all = [...pairs];
+      for (const pair of all) resetPair(pair);
+      return all.length;
     },
     close: () =>
       new Promise<void>((resolve) => {

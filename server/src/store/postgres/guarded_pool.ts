@@ -34,6 +34,9 @@ function cut(client: pg.PoolClient): void {
   ).connection?.stream?.destroy();
 }
 
+/** Connections that reported a fault (an 'error' event): never used again. */
+const broken = new WeakSet<pg.ClientBase>();
+
 /** One checked-out connection, as Kysely's driver uses it (query, release). */
 class GuardedClient {
   private broken = false;
@@ -43,12 +46,8 @@ class GuardedClient {
     private readonly client: pg.PoolClient,
     private readonly pool: GuardedPool,
   ) {
-    client.on('error', this.onError);
+    this.broken = broken.has(client);
   }
-
-  private readonly onError = () => {
-    this.broken = true;
-  };
 
   async query(sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> {
     const statement = sql.trimStart().slice(0, 8).toLowerCase();
@@ -56,7 +55,8 @@ class GuardedClient {
     // A commit, or a statement outside a transaction: if the connection breaks now, whether it
     // was written is not known. Inside a transaction, PostgreSQL undoes what was not committed.
     const unsure = !this.inTransaction || statement.startsWith('commit');
-    if (this.broken) {
+    if (this.broken || broken.has(this.client)) {
+      this.broken = true;
       // The server undoes the transaction of a broken connection by itself.
       if (statement.startsWith('rollback')) return { rows: [] } as unknown as pg.QueryResult;
       throw new DatabaseAway('connection lost', false);
@@ -87,7 +87,7 @@ class GuardedClient {
   }
 
   release(): void {
-    this.client.off('error', this.onError);
+    if (broken.has(this.client)) this.broken = true;
     // A broken connection is dropped, never handed to the next request.
     this.client.release(this.broken ? true : undefined);
   }
@@ -103,7 +103,11 @@ export class GuardedPool {
     /** The longest any one wait may take when no deadline is set. */
     private readonly limitMs: number,
   ) {
-    // A connection that breaks while idle in the pool must not end the process either.
+    // A connection's fault, in use or idle, is an 'error' event on it: without a listener from
+    // its first moment on, one would end the process.
+    pool.on('connect', (client) => {
+      client.on('error', () => broken.add(client));
+    });
     pool.on('error', () => undefined);
   }
 
