@@ -6,7 +6,7 @@
 // booking stored, none answered busy stored, every request answered over HTTP in time, and both
 // instances booking normally again without a restart.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -15,8 +15,9 @@ import { addDays } from './platform/clock';
 import { bookingMessages, type Meal } from './rules/booking';
 import { serverMessages } from './http/envelope';
 import { openStore } from './store/place';
+import { rawDatabase } from './store/raw';
 import type { Repository } from './store/repository';
-import { startServer, type ServerProcess } from './testing/server_process';
+import { startProgram, startServer, type ServerProcess } from './testing/server_process';
 import { FORM_TYPE, TEST_ZONE } from './testing/support';
 import { startForwarder, type Forwarder } from './testing/tcp_forwarder';
 // @ts-expect-error -- plain JavaScript shared with the project's test command
@@ -86,7 +87,7 @@ beforeAll(async () => {
   a = await startInstance(viaForwarder(cluster.url, forwarder.port));
   b = await startInstance(cluster.url);
   repo = await openStore(cluster.url, { poolSize: 2, busyWaitMs: 20_000 });
-  const db = (await import('./store/raw')).rawDatabase(repo);
+  const db = rawDatabase(repo);
   const rows = Array.from({ length: STUDENTS }, (_, i) => ({
     user_id: `fault-student-${i}`,
     email_key: `fault${i}@campus.edu`,
@@ -238,7 +239,7 @@ const bothBookAfter = (from: number) => (o: Outcome[]) =>
   (['a', 'b'] as const).every((i) => o.slice(from).some((x) => x.instance === i && booked(x)));
 
 async function storedBookings(): Promise<Set<string>> {
-  const db = (await import('./store/raw')).rawDatabase(repo);
+  const db = rawDatabase(repo);
   const rows = await db.selectFrom('bookings').select(['student_id', 'day', 'meal']).execute();
   return new Set(rows.map((r) => `${r.student_id} ${r.day} ${r.meal}`));
 }
@@ -417,7 +418,6 @@ describe.skipIf(!onPostgres)('PostgreSQL faults of one instance', () => {
     await admin.query("create role guarded login password 'a-secret-9'");
     await admin.end();
     const hba = path.join(cluster.data, 'pg_hba.conf');
-    const { readFile, writeFile } = await import('node:fs/promises');
     await writeFile(
       hba,
       `host all guarded 127.0.0.1/32 scram-sha-256\n${await readFile(hba, 'utf8')}`,
@@ -430,8 +430,8 @@ describe.skipIf(!onPostgres)('PostgreSQL faults of one instance', () => {
     url.username = 'guarded';
     const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-faults-'));
     dirs.push(dir);
-    const { PGPASSWORD: _, ...env } = process.env;
-    const { startProgram } = await import('./testing/server_process');
+    const env = { ...process.env };
+    delete env.PGPASSWORD;
     const started = startProgram(process.execPath, ['bin/serve.mjs'], {
       cwd: path.join(import.meta.dirname, '..'),
       env: {
