@@ -91,6 +91,9 @@ export interface StoreDialect {
   close(): Promise<void>;
 }
 
+/** The least any one wait toward the database is given, in ms. */
+export const MIN_WAIT_MS = 1000;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A write waiting for the next shared commit, and whom to tell how it went. */
@@ -118,7 +121,9 @@ export class Core {
    * have been written) and the answer is busy.
    */
   retrying<T>(attempt: () => Promise<T>, landed?: () => Promise<T | undefined>): Promise<T> {
-    return within(this.busyWaitMs, async () => {
+    const started = performance.now();
+    // One wait may take a moment even when the busy wait is set shorter (a test's 100 ms).
+    return within(Math.max(this.busyWaitMs, MIN_WAIT_MS), async () => {
       let unsure = false;
       for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
         try {
@@ -132,7 +137,10 @@ export class Core {
             if (landed === undefined) throw error;
             unsure = true;
           } else if (!(error instanceof DatabaseAway) && !this.dialect.isBusy(error)) throw error;
-          const left = currentDeadline()! - performance.now();
+          const left = Math.min(
+            currentDeadline()! - performance.now(),
+            this.busyWaitMs - (performance.now() - started),
+          );
           if (left <= 0) throw error instanceof DatabaseBusy ? error : new DatabaseBusy();
           await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
         }

@@ -5,7 +5,7 @@
 // SQLite's busy is, so the same code runs where every transaction is serializable.
 import { Kysely, PostgresDialect, sql, type PostgresPool, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { Core, DatabaseRefused, type OutageLog, type StoreDialect } from '../core';
+import { Core, DatabaseRefused, MIN_WAIT_MS, type OutageLog, type StoreDialect } from '../core';
 import { migrate } from '../migrate';
 import type { Tables } from '../types';
 import { isMissingPassword, isPostgresBusy, isPostgresUniqueViolation } from './errors';
@@ -190,6 +190,7 @@ export type PostgresOptions = { busyWaitMs: number; poolSize: number };
  */
 export async function openPostgres(url: string, options: PostgresOptions): Promise<Core> {
   const busyWaitMs = Math.max(1, Math.round(options.busyWaitMs));
+  const waitMs = Math.max(busyWaitMs, MIN_WAIT_MS);
   const setup = new pg.Pool({
     connectionString: url,
     max: 1,
@@ -216,15 +217,15 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       connectionString: url,
       max: options.poolSize,
       types,
-      connectionTimeoutMillis: busyWaitMs,
+      connectionTimeoutMillis: waitMs,
       keepAlive: true,
       keepAliveInitialDelayMillis: KEEP_ALIVE_MS,
-      statement_timeout: busyWaitMs,
+      statement_timeout: waitMs,
       lock_timeout: lockWaitMs,
       // A transaction left open by an instance that lost its connection gives its locks back.
       idle_in_transaction_session_timeout: Math.max(2 * busyWaitMs, 5000),
     }),
-    busyWaitMs,
+    waitMs,
   );
   // The store streams no results, so the clients need no cursors.
   const db = new Kysely<Tables>({
