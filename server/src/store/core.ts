@@ -3,7 +3,6 @@
 // deadlocks) and then give up with DatabaseBusy; a transaction that reads before it writes takes
 // its row locks with `forUpdate`, so that it holds under any number of writers. What differs
 // between the two databases is behind `StoreDialect`.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { Tables } from './types';
 
@@ -26,19 +25,41 @@ export class DatabaseAway extends DatabaseBusy {
   }
 }
 
-/** The moment (performance.now()) by which the store's current work must be done, if any. */
-const deadlines = new AsyncLocalStorage<number>();
+/**
+ * The moment (performance.now()) by which the store call now starting must be done, if any. It
+ * is set only while that call runs up to its first wait: Kysely asks the pool for a connection
+ * in that same turn, and the pool keeps the deadline with the connection until it is given back
+ * (postgres/guarded_pool.ts). Node 20's AsyncLocalStorage would carry it across waits, but it
+ * hooks every promise made anywhere, which cost the server's short requests about a tenth more
+ * instructions.
+ */
+let starting: number | undefined;
 
-/** The current work's deadline, where a store call set one. */
-export function currentDeadline(): number | undefined {
-  return deadlines.getStore();
+/** The deadline of the store call now starting, where one was set. */
+export function startingDeadline(): number | undefined {
+  return starting;
 }
 
-/** Runs `work` with a deadline `ms` from now (or the one already set, if sooner). */
-export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+/** A deadline `ms` from now, or the one already set, if sooner. */
+function deadlineIn(ms: number): number {
   const at = performance.now() + ms;
-  const outer = deadlines.getStore();
-  return deadlines.run(outer === undefined ? at : Math.min(at, outer), work);
+  return starting === undefined ? at : Math.min(at, starting);
+}
+
+/** Starts `work` (store calls that ask for their connection at once) under `deadline`. */
+function startingBy<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+  const outer = starting;
+  starting = deadline;
+  try {
+    return work();
+  } finally {
+    starting = outer;
+  }
+}
+
+/** Starts `work`'s store calls with a deadline `ms` from now (or the one already set, if sooner). */
+export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return startingBy(deadlineIn(ms), work);
 }
 
 /** The database cannot be used: damaged, or not the canteen's. The message is one line. */
@@ -120,32 +141,31 @@ export class Core {
    * what the attempt would have returned; without it the write is not tried again (it may
    * have been written) and the answer is busy.
    */
-  retrying<T>(attempt: () => Promise<T>, landed?: () => Promise<T | undefined>): Promise<T> {
+  async retrying<T>(attempt: () => Promise<T>, landed?: () => Promise<T | undefined>): Promise<T> {
     const started = performance.now();
     // One wait may take a moment even when the busy wait is set shorter (a test's 100 ms).
-    return within(Math.max(this.busyWaitMs, MIN_WAIT_MS), async () => {
-      let unsure = false;
-      for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
-        try {
-          const found = unsure ? await landed!() : undefined;
-          unsure = false;
-          const result = found ?? (await attempt());
-          this.dialect.wrote(1);
-          return result;
-        } catch (error) {
-          if (error instanceof DatabaseAway && error.unknownOutcome) {
-            if (landed === undefined) throw error;
-            unsure = true;
-          } else if (!(error instanceof DatabaseAway) && !this.dialect.isBusy(error)) throw error;
-          const left = Math.min(
-            currentDeadline()! - performance.now(),
-            this.busyWaitMs - (performance.now() - started),
-          );
-          if (left <= 0) throw error instanceof DatabaseBusy ? error : new DatabaseBusy();
-          await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
-        }
+    const deadline = deadlineIn(Math.max(this.busyWaitMs, MIN_WAIT_MS));
+    let unsure = false;
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
+      try {
+        const found = unsure ? await startingBy(deadline, landed!) : undefined;
+        unsure = false;
+        const result = found ?? (await startingBy(deadline, attempt));
+        this.dialect.wrote(1);
+        return result;
+      } catch (error) {
+        if (error instanceof DatabaseAway && error.unknownOutcome) {
+          if (landed === undefined) throw error;
+          unsure = true;
+        } else if (!(error instanceof DatabaseAway) && !this.dialect.isBusy(error)) throw error;
+        const left = Math.min(
+          deadline - performance.now(),
+          this.busyWaitMs - (performance.now() - started),
+        );
+        if (left <= 0) throw error instanceof DatabaseBusy ? error : new DatabaseBusy();
+        await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
       }
-    });
+    }
   }
 
   /**

@@ -1,10 +1,10 @@
 // The pool of connections to PostgreSQL as Kysely sees it, with the time limits and the fault
 // handling the driver leaves to its user: no wait (for a connection, for a reply) outlasts the
-// current store call's deadline or the busy wait; a connection that broke or timed out leaves
+// deadline of the store call that asked for the connection, or the busy wait; a connection that broke or timed out leaves
 // the pool, and its fault becomes DatabaseAway (answered busy) instead of an 'error' event that
 // would end the process. The outage is told once when it starts and once when it ends.
 import pg from 'pg';
-import { currentDeadline, DatabaseAway, type OutageLog } from '../core';
+import { DatabaseAway, startingDeadline, type OutageLog } from '../core';
 
 /** SQLSTATE classes and codes that mean the connection (or the server) is gone. */
 function isConnectionFault(error: unknown): boolean {
@@ -45,6 +45,8 @@ class GuardedClient {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly pool: GuardedPool,
+    /** The deadline of the store call that holds this connection, if it set one. */
+    private readonly deadline: number | undefined,
   ) {
     this.broken = broken.has(client);
   }
@@ -64,10 +66,14 @@ class GuardedClient {
     if (statement.startsWith('begin')) this.inTransaction = true;
     if (ends) this.inTransaction = false;
     try {
-      const result = await this.pool.bounded(this.client.query(sql, [...params]), () => {
-        this.broken = true;
-        cut(this.client);
-      });
+      const result = await this.pool.bounded(
+        this.client.query(sql, [...params]),
+        () => {
+          this.broken = true;
+          cut(this.client);
+        },
+        this.deadline,
+      );
       this.pool.answered();
       return result;
     } catch (error) {
@@ -115,9 +121,8 @@ export class GuardedPool {
     this.log = log;
   }
 
-  /** What is left of the current deadline (or the limit), in ms. */
-  private left(): number {
-    const deadline = currentDeadline();
+  /** What is left before `deadline` (or of the limit), in ms. */
+  private left(deadline: number | undefined): number {
     const own = this.limitMs;
     return deadline === undefined ? own : Math.min(own, deadline - performance.now());
   }
@@ -126,8 +131,8 @@ export class GuardedPool {
    * `work`, or DatabaseAway once the time left runs out (`onTimeout` then cuts what it waited
    * on). A late outcome is dropped.
    */
-  bounded<T>(work: Promise<T>, onTimeout: () => void): Promise<T> {
-    const left = this.left();
+  bounded<T>(work: Promise<T>, onTimeout: () => void, deadline: number | undefined): Promise<T> {
+    const left = this.left(deadline);
     work.catch(() => undefined);
     if (left <= 0) {
       onTimeout();
@@ -151,15 +156,23 @@ export class GuardedPool {
     });
   }
 
-  /** A connection within the time left; DatabaseAway when none can be had. */
+  /**
+   * A connection within the time left; DatabaseAway when none can be had. Asked for as a store
+   * call starts, so that its deadline is known here, and kept for the connection's replies.
+   */
   async connect(): Promise<GuardedClient> {
+    const deadline = startingDeadline();
     const connecting = this.pool.connect();
     let late = false;
     try {
-      const client = await this.bounded(connecting, () => {
-        late = true;
-      });
-      return new GuardedClient(client, this);
+      const client = await this.bounded(
+        connecting,
+        () => {
+          late = true;
+        },
+        deadline,
+      );
+      return new GuardedClient(client, this, deadline);
     } catch (error) {
       // A connection that comes after all goes back at once.
       if (late)
