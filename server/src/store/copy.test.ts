@@ -116,6 +116,18 @@ describe.runIf(onPostgres)('copy-to', () => {
       await source.canteen.repo.canteenSettings.departments(),
     );
     expect(await storedPhotos(copy)).toEqual(await storedPhotos(source));
+    // Each picture arrives sealed with a key of its own: its stored bytes are not the file's.
+    const sealed = await rawDatabase(copy.canteen.repo)
+      .selectFrom('images')
+      .leftJoin('image_keys', 'image_keys.name', 'images.name')
+      .select(['images.name', 'images.bytes', 'image_keys.key'])
+      .execute();
+    expect(sealed).toHaveLength(4);
+    for (const { name, bytes, key } of sealed) {
+      expect(key, name).not.toBeNull();
+      const plain = (await copy.canteen.repo.images.get(name))!.bytes;
+      expect(bytes.includes(plain.subarray(100, 164)), name).toBe(false);
+    }
     const photo = await copy.app.inject(`/api/image?img=${before[0].photo}`);
     expect(photo.statusCode).toBe(200);
     expect(

@@ -29,8 +29,12 @@ export type RepositoryOptions = {
 /** How long a health check waits for the database: a supervisor's probe is answered within 2 s. */
 const PING_LIMIT_MS = 1500;
 
-/** The tables that hold something of a student, scrubbed after a deletion. */
-const HOLDING_A_STUDENT = ['students', 'sign_in_failures', 'sign_in_locks', 'images'] as const;
+/**
+ * The tables that hold something of a student, scrubbed after a deletion: small ones. A photo's
+ * sealed bytes stay in `images` until PostgreSQL reuses their space, unreadable once the row of
+ * `image_keys` that held its key is gone from the files.
+ */
+const HOLDING_A_STUDENT = ['students', 'sign_in_failures', 'sign_in_locks', 'image_keys'] as const;
 
 export class Repository {
   readonly students: Students;

@@ -4,11 +4,19 @@
 //   bookings of different students rarely meet on one row; readers add the rows up.
 // - `canteen_book` locks the student's row, checks one-per-meal and the package against the open
 //   bookings, and inserts, as the store did in four round trips.
+// - Each picture is sealed with a key of its own, kept in the small table `image_keys`, so that a
+//   deletion rewrites that table instead of the pictures (store/images.ts). The pictures kept so
+//   far are sealed into a new table and the old one, which holds them readable, is dropped.
 import { sql, type Kysely } from 'kysely';
+import { newKey, seal } from '../../platform/sealing';
+import { etagOf } from '../images';
 import { isPostgres } from './columns';
 
 /** Rows per day and meal; a student's bookings always go to the same one. */
 const COUNT_SHARDS = 16;
+
+/** Pictures sealed per round: at most 10 MB each. */
+const SEAL_BATCH = 20;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -75,4 +83,36 @@ export async function up(db: Kysely<any>): Promise<void> {
       -- constraint, which the store answers as a duplicate.
       return 'booked';
     end $$`.execute(db);
+  await sealPictures(db);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+async function sealPictures(db: Kysely<any>): Promise<void> {
+  await sql`create table image_keys (name text collate "C" primary key, key bytea not null)`.execute(
+    db,
+  );
+  await sql`
+    create table sealed_images (
+      name text collate "C" primary key,
+      bytes bytea not null,
+      etag text collate "C" not null,
+      changed_at bigint not null
+    )`.execute(db);
+  for (let after = ''; ;) {
+    const { rows } = await sql<{ name: string; bytes: Buffer; changed_at: number }>`
+      select name, bytes, changed_at from images where name > ${after} order by name
+      limit ${SEAL_BATCH}`.execute(db);
+    if (rows.length === 0) break;
+    for (const { name, bytes, changed_at } of rows) {
+      const key = newKey();
+      const sealed = seal(key, bytes, name);
+      await sql`insert into sealed_images (name, bytes, etag, changed_at)
+                values (${name}, ${sealed}, ${etagOf(sealed)}, ${changed_at})`.execute(db);
+      await sql`insert into image_keys (name, key) values (${name}, ${key})`.execute(db);
+    }
+    after = rows[rows.length - 1].name;
+  }
+  await sql`drop table images`.execute(db);
+  await sql`alter table sealed_images rename to images`.execute(db);
+  await sql`alter index sealed_images_pkey rename to images_pkey`.execute(db);
 }
