@@ -73,9 +73,10 @@ function removeLeftovers(bin, asUser) {
 /**
  * Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. With
  * `crashSafe`, a commit is answered only once it is written out (to the machine, not the disk),
- * so that killing the database loses nothing acknowledged.
+ * so that killing the database loses nothing acknowledged. `durable` runs it as a production
+ * server runs: fsync, full-page writes and every commit flushed to the disk.
  */
-export async function startCluster({ crashSafe = false } = {}) {
+export async function startCluster({ crashSafe = false, durable = false } = {}) {
   const bin = postgresBin();
   if (bin === null)
     throw new Error(
@@ -105,14 +106,18 @@ export async function startCluster({ crashSafe = false } = {}) {
   ]);
   const port = await freePort();
   // Durability is no concern for a throwaway cluster; the checks of the locks and the
-  // transactions are the same with fsync off.
+  // transactions are the same with fsync off. A bench of what writes cost runs it durable.
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    `-c synchronous_commit=${crashSafe ? 'on' : 'off'}`,
-    '-c full_page_writes=off',
+    ...(durable
+      ? ['-c synchronous_commit=on']
+      : [
+          '-c fsync=off',
+          `-c synchronous_commit=${crashSafe ? 'on' : 'off'}`,
+          '-c full_page_writes=off',
+        ]),
     '-c max_connections=400',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);

@@ -233,7 +233,8 @@ async function main() {
       .map((l) => l.toFixed(1))
       .join(' ');
   console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
-  cluster = (await startCluster()) as { url: string; stop(): void };
+  // As a campus's server runs: what a deletion writes is flushed to the disk before it is done.
+  cluster = (await startCluster({ durable: true })) as { url: string; stop(): void };
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   await admin.query('create database bench_deletion');
