@@ -123,7 +123,7 @@ async function seed(dir: string, url: string, photoBytes: number): Promise<Stude
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(url: string, body?: string): Promise<{ status: number; text: string }> {
+function send(url: string, body?: string): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -140,7 +140,13 @@ function send(url: string, body?: string): Promise<{ status: number; text: strin
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers['content-type'] ?? '',
+            text,
+          }),
+        );
       },
     );
     request.on('error', reject);
@@ -150,7 +156,7 @@ function send(url: string, body?: string): Promise<{ status: number; text: strin
 
 const KINDS = ['meals', 'book', 'image'] as const;
 type Kind = (typeof KINDS)[number];
-type Wait = { start: number; end: number; kind?: Kind };
+type Wait = { start: number; end: number; kind?: Kind; ok?: boolean };
 type Round = { waits: Wait[]; deletions: Wait[]; walBytes: number; bad: number };
 
 async function walPosition(admin: pg.Client): Promise<bigint> {
@@ -169,7 +175,11 @@ let bookings = 0;
 
 /** Another student's request of the kind, and whether its answer is the one expected. */
 async function request(base: string, kind: Kind, s: Student): Promise<boolean> {
-  if (kind === 'image') return (await send(`${base}/api/image?img=${s.photo}`)).status === 200;
+  if (kind === 'image') {
+    // The photo itself, not a busy answer.
+    const reply = await send(`${base}/api/image?img=${s.photo}`);
+    return reply.status === 200 && reply.type.startsWith('image/');
+  }
   if (kind === 'meals')
     return (await send(`${base}/api/meals`, `user_id=${s.userId}`)).text.includes('"success"');
   const day = DAYS[Math.floor(bookings++ / 4000) % DAYS.length];
@@ -200,8 +210,9 @@ async function round(
         const student = readers[Math.floor(Math.random() * readers.length)];
         const kind = KINDS[n % KINDS.length];
         const start = performance.now();
-        if (!(await request(base, kind, student))) bad++;
-        waits.push({ start, end: performance.now(), kind });
+        const ok = await request(base, kind, student);
+        if (!ok) bad++;
+        waits.push({ start, end: performance.now(), kind, ok });
       }
     }),
   );
@@ -289,10 +300,11 @@ async function main() {
     );
     const lines = KINDS.map((kind) => {
       const [f, d] = [of(kind, floorWaits), of(kind, during)];
+      const refused = during.filter((w) => w.kind === kind && !w.ok).length;
       return (
         `| /api/${kind} | ${worst(f).toFixed(0)} ms | ${percentile(f, 99).toFixed(0)} ms | ` +
         `${worst(d).toFixed(0)} ms | ${percentile(d, 99).toFixed(0)} ms | ${d.length} | ` +
-        `${(worst(d) - worst(f)).toFixed(0)} ms |`
+        `${refused} | ${(worst(d) - worst(f)).toFixed(0)} ms |`
       );
     });
     const deletionTimes = withDeletions.flatMap((r) => r.deletions.map(ms));
@@ -302,13 +314,13 @@ async function main() {
       deletionTimes.length;
     const stall = worst(during.map(ms)) - worst(floorWaits.map(ms));
     console.log(`
-| request | floor: worst | floor: p99 | during a deletion: worst | p99 | requests | stall |
-|---|---:|---:|---:|---:|---:|---:|
+| request | floor: worst | floor: p99 | during a deletion: worst | p99 | requests | busy | stall |
+|---|---:|---:|---:|---:|---:|---:|---:|
 ${lines.join('\n')}
 
 stall of a deletion (the worst wait while one runs, less the floor's worst): ${stall.toFixed(0)} ms (target ≤ 200 ms)
 a deletion itself: median ${percentile(deletionTimes, 50).toFixed(0)} ms, worst ${worst(deletionTimes).toFixed(0)} ms; WAL written per deletion (beyond the floor's): ${(walPerDeletion / 1e6).toFixed(1)} MB
-other requests answered wrongly: ${[...floors, ...withDeletions].reduce((n, r) => n + r.bad, 0)}
+other requests answered busy or wrongly: ${[...floors, ...withDeletions].reduce((n, r) => n + r.bad, 0)}
 load average at the end: ${load()}`);
   } finally {
     agent.destroy();
