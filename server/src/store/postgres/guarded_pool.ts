@@ -2,7 +2,8 @@
 // handling the driver leaves to its user: no wait (for a connection, for a reply) outlasts the
 // deadline of the store call that asked for the connection, or the busy wait; a connection that
 // broke or timed out leaves the pool, and its fault becomes DatabaseAway (answered busy) instead
-// of an 'error' event that would end the process. The outage is told once when it starts and once when it ends.
+// of an 'error' event that would end the process. The outage is told once when it starts and
+// once when it ends.
 import pg from 'pg';
 import { DatabaseAway, startingDeadline, type OutageLog } from '../core';
 
