@@ -23,7 +23,7 @@ const TODAY = '2030-06-11';
 const NOW = `${TODAY}T12:30:00`;
 export const HISTORY_DAYS = 2000;
 /** Enough students that no booking repeats in a run (each books up to 90 meals). */
-const STUDENTS = 4000;
+const STUDENTS = 10_000;
 export const ROUTES = ['meals', 'scan', 'book', 'history'] as const;
 export type Route = (typeof ROUTES)[number];
 
