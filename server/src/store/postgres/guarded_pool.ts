@@ -46,10 +46,17 @@ class GuardedClient {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly pool: GuardedPool,
-    /** The deadline of the store call that holds this connection, if it set one. */
-    private readonly deadline: number | undefined,
-  ) {
-    this.broken = broken.has(client);
+  ) {}
+
+  /** The deadline of the store call that holds this connection now, if it set one. */
+  private deadline: number | undefined;
+
+  /** Handed out again, to a store call with this deadline. */
+  checkedOut(deadline: number | undefined): this {
+    this.deadline = deadline;
+    this.broken = broken.has(this.client);
+    this.inTransaction = false;
+    return this;
   }
 
   async query(sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> {
@@ -101,6 +108,8 @@ class GuardedClient {
 }
 
 export class GuardedPool {
+  /** One wrapper per connection, so that Kysely keeps its own per connection too. */
+  private readonly wrappers = new WeakMap<pg.PoolClient, GuardedClient>();
   private awaySince: number | null = null;
   private log: OutageLog | undefined;
   private ended: Promise<void> | undefined;
@@ -173,7 +182,12 @@ export class GuardedPool {
         },
         deadline,
       );
-      return new GuardedClient(client, this, deadline);
+      let wrapper = this.wrappers.get(client);
+      if (wrapper === undefined) {
+        wrapper = new GuardedClient(client, this);
+        this.wrappers.set(client, wrapper);
+      }
+      return wrapper.checkedOut(deadline);
     } catch (error) {
       // A connection that comes after all goes back at once.
       if (late)
