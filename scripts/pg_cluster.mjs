@@ -70,8 +70,13 @@ function removeLeftovers(bin, asUser) {
   }
 }
 
-/** Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. */
-export async function startCluster() {
+/**
+ * Starts a cluster; `url` reaches its `canteen_test` database as the `postgres` user. With
+ * `crashSafe`, a commit is answered only once it is written out (to the machine, not the disk),
+ * so that killing the database loses nothing acknowledged. `durable` runs it as a production
+ * server runs: fsync, full-page writes and every commit flushed to the disk.
+ */
+export async function startCluster({ crashSafe = false, durable = false } = {}) {
   const bin = postgresBin();
   if (bin === null)
     throw new Error(
@@ -101,14 +106,18 @@ export async function startCluster() {
   ]);
   const port = await freePort();
   // Durability is no concern for a throwaway cluster; the checks of the locks and the
-  // transactions are the same with fsync off.
+  // transactions are the same with fsync off. A bench of what writes cost runs it durable.
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable
+      ? ['-c synchronous_commit=on']
+      : [
+          '-c fsync=off',
+          `-c synchronous_commit=${crashSafe ? 'on' : 'off'}`,
+          '-c full_page_writes=off',
+        ]),
     '-c max_connections=400',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
@@ -123,9 +132,26 @@ export async function startCluster() {
     'create database canteen_test',
   ]);
   let stopped = false;
+  const pgCtl = (args) =>
+    spawnSync(...asUser(join(bin, 'pg_ctl'), ['-D', data, ...args]), { stdio: 'ignore' }).status;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/canteen_test`,
     port,
+    /** The cluster's data folder (pg_hba.conf, postmaster.pid). */
+    data,
+    // For the fault tests, on a cluster of their own.
+    /** `pg_ctl restart` in `mode` (fast, immediate): true once it runs again. */
+    restart(mode = 'fast') {
+      return pgCtl(['-m', mode, '-w', 'restart']) === 0;
+    },
+    /** Starts it again after a stop or a kill: true once it runs. */
+    start() {
+      return pgCtl(['-o', options, '-l', join(dir, 'log'), '-w', 'start']) === 0;
+    },
+    /** The postmaster's process id. */
+    postmasterPid() {
+      return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -5,10 +5,12 @@
 //   npm run bench -w server -- --rounds 3 --duration 10 --connections 50 --only meals,history
 //   npm run bench -w server -- --stores sqlite,postgres,postgres2
 //   npm run bench -w server -- --profile /tmp/prof     (both servers run under node --cpu-prof)
+// Ctrl-C, or its output closing (`| head`), stops every server and cluster it started.
 import pg from 'pg';
 // @ts-expect-error -- plain JavaScript shared with the project's test command
 import { postgresBin, startCluster } from '../../scripts/pg_cluster.mjs';
 import {
+  killStarted,
   measureRoutes,
   ROUTES,
   type Route,
@@ -24,8 +26,26 @@ const STORE_LABEL: Record<Store, string> = {
   postgres2: 'PostgreSQL, 2 instances',
 };
 
+const USAGE = `npm run bench -w server -- [options]
+
+Request rates of the server's busiest routes, each beside a floor (a bare Fastify route with one
+indexed SQLite read) measured in the same run, interleaved round by round. Prints figures and
+ratios to the floor; asserts nothing.
+
+  --only ${ROUTES.join(',')}   the routes to measure (default: all)
+  --stores ${STORES.join(',')}   the stores (default: all; PostgreSQL where Debian's is installed)
+  --rounds N         load rounds per route and side (default 3)
+  --duration S       seconds per round (default 10)
+  --connections C    concurrent connections (default 50)
+  --profile DIR      run the servers under node --cpu-prof, profiles in DIR
+  --help             this text`;
+
 function options(): RouteBenchOptions & { stores: Store[] } {
   const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const value = (name: string) => {
     const i = args.indexOf(`--${name}`);
     return i >= 0 ? args[i + 1] : undefined;
@@ -47,9 +67,23 @@ function options(): RouteBenchOptions & { stores: Store[] } {
   };
 }
 
+let cluster: { url: string; stop(): void } | null = null;
+
+/** Leaves nothing running: the servers, the floor and the cluster. */
+function stopEverything(code: number): never {
+  killStarted();
+  cluster?.stop();
+  process.exit(code);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => stopEverything(130));
+// Whoever read the figures is gone (`| head`, a closed terminal): nothing is left to measure for.
+process.stdout.on('error', () => stopEverything(141));
+
 async function main() {
   const o = options();
-  const cluster = o.stores.some((s) => s !== 'sqlite')
+  cluster = o.stores.some((s) => s !== 'sqlite')
     ? ((await startCluster()) as { url: string; stop(): void })
     : null;
   const rows: { store: Store; results: RouteResult[] }[] = [];
@@ -76,6 +110,7 @@ async function main() {
     }
   } finally {
     cluster?.stop();
+    cluster = null;
   }
   const table = rows.flatMap(({ store, results }) =>
     results.map(({ route, floor: f, server: r }) => {

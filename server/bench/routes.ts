@@ -6,7 +6,7 @@
 // as two on the one database with the load split between them.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ const TODAY = '2030-06-11';
 const NOW = `${TODAY}T12:30:00`;
 export const HISTORY_DAYS = 2000;
 /** Enough students that no booking repeats in a run (each books up to 90 meals). */
-const STUDENTS = 4000;
+const STUDENTS = 10_000;
 export const ROUTES = ['meals', 'scan', 'book', 'history'] as const;
 export type Route = (typeof ROUTES)[number];
 
@@ -123,6 +123,18 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
 
 type Started = { child: ChildProcess; url: string };
 
+/** Every process the bench started and has not stopped yet, and its folders. */
+const running = new Set<ChildProcess>();
+const folders = new Set<string>();
+
+/** Ends every process the bench started, at once, and removes its folders (an interrupted run). */
+export function killStarted(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  folders.clear();
+}
+
 /** Starts a process and waits for the line that gives its address. */
 export async function startUntil(
   args: string[],
@@ -133,6 +145,8 @@ export async function startUntil(
     cwd: path.dirname(import.meta.dirname),
     env,
   });
+  running.add(program.child);
+  void program.exited.then(() => running.delete(program.child));
   return { child: program.child, url: (await program.line(pattern))[1] };
 }
 
@@ -302,6 +316,7 @@ export async function measureRoutes(
   log: (line: string) => void = console.log,
 ): Promise<RouteBench> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-bench-'));
+  folders.add(dir);
   let server: Started | undefined;
   const others: Started[] = [];
   let floor: Started | undefined;
@@ -439,5 +454,6 @@ export async function measureRoutes(
     if (server) await stop(server.child);
     for (const other of others) await stop(other.child);
     await rm(dir, { recursive: true, force: true });
+    folders.delete(dir);
   }
 }

@@ -54,6 +54,12 @@ async function main(): Promise<void> {
     const clock = settings.startAt === null ? systemClock : clockStartingAt(settings.startAt);
     canteen = await openCanteen(settings, clock);
     const app = buildApp(canteen, { loggerInstance: log });
+    // Requests meanwhile are answered busy, without a line each.
+    canteen.repo.reportOutages({
+      away: (reason) =>
+        log.warn(`the database cannot be reached (${reason}): answering busy until it answers`),
+      back: (seconds) => log.info(`the database answers again, after ${seconds.toFixed(1)} s`),
+    });
     const listening = app.listen({
       port: settings.port,
       host: settings.host,

@@ -96,6 +96,40 @@ function bookQueryFor(remaining: RemainingColumn) {
   );
 }
 
+/** A booking as the database's own function makes it (PostgreSQL, migration 008): one round trip. */
+const bookCallQuery = compiledOnce(
+  (
+    db: Kysely<Tables>,
+    studentId: number,
+    day: string,
+    meal: Meal,
+    category: string,
+    at: number,
+    byManager: number,
+    today: string,
+  ) => ({
+    compile: () =>
+      sql<{
+        outcome: BookingOutcome;
+      }>`select canteen_book(${studentId}, ${day}, ${meal}, ${category}, ${at}, ${byManager}, ${today}) as outcome`.compile(
+        db,
+      ),
+  }),
+);
+
+/** Whether this very booking (same moment, same choice) is stored: after a lost connection. */
+const sameBookingQuery = compiledOnce(
+  (db: Kysely<Tables>, studentId: number, day: string, meal: Meal, category: string, at: number) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('day', '=', day)
+      .where('meal', '=', meal)
+      .where('category', '=', category)
+      .where('booked_at', '=', at),
+);
+
 /** The day's bookings of the one or two meals (`second` may repeat `first`) a check-in may take. */
 const todaysBookingsQuery = compiledOnce(
   (db: Kysely<Tables>, studentId: number, today: string, first: Meal, second: Meal) =>
@@ -137,6 +171,10 @@ const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: numbe
     .where('taken_at', 'is', null),
 );
 
+const takenAtQuery = compiledOnce((db: Kysely<Tables>, id: number) =>
+  db.selectFrom('bookings').select('taken_at').where('id', '=', id),
+);
+
 export class Bookings {
   /** One per meal: the package column differs (and the store's SQL for "not below zero"). */
   private readonly lowerRemaining = new Map<
@@ -171,6 +209,7 @@ export class Bookings {
       insert = bookQueryFor(PACKAGE_COLUMN[input.meal].remaining);
       bookQueries.set(input.meal, insert);
     }
+    if (this.core.dialect.booksInOneStatement) return this.bookInOneStatement(input);
     const { studentId, day, meal, category, at, byManager, today } = input;
     let inserted;
     try {
@@ -188,6 +227,47 @@ export class Bookings {
     return (await bookingQuery(this.core.db, studentId, day, meal)).rows.length > 0
       ? 'duplicate'
       : 'none-left';
+  }
+
+  /**
+   * The booking as one statement of the database's own; should the connection break while it
+   * is on its way, what the database holds tells whether it was made.
+   */
+  private async bookInOneStatement(input: {
+    studentId: number;
+    day: string;
+    meal: Meal;
+    category: string;
+    today: string;
+    at: number;
+    byManager: boolean;
+  }): Promise<BookingOutcome> {
+    const { studentId, day, meal, category, at, byManager, today } = input;
+    const { core } = this;
+    try {
+      return await core.retrying(
+        async () => {
+          const { rows } = await bookCallQuery(
+            core.db,
+            studentId,
+            day,
+            meal,
+            category,
+            at,
+            byManager ? 1 : 0,
+            today,
+          );
+          return rows[0].outcome;
+        },
+        async () =>
+          (await sameBookingQuery(core.db, studentId, day, meal, category, at)).rows.length > 0
+            ? 'booked'
+            : undefined,
+      );
+    } catch (error) {
+      if (core.dialect.isUniqueViolation(error)) return 'duplicate';
+      throw error;
+    }
   }
 
   async of(studentId: number): Promise<BookingRecord[]> {
@@ -266,13 +346,18 @@ export class Bookings {
         .find((b) => b);
       if (open === undefined) return { already: true };
       const lower = this.lowerRemainingQuery(open.meal);
-      const taken = await core.writing(async (db) => {
-        await this.lockStudent(db, studentId);
-        const result = await takeBookingQuery(db, open.id, at);
-        if (Number(result.numAffectedRows) === 0) return false;
-        await lower(db, studentId);
-        return true;
-      });
+      const taken = await core.writing(
+        async (db) => {
+          await this.lockStudent(db, studentId);
+          const result = await takeBookingQuery(db, open.id, at);
+          if (Number(result.numAffectedRows) === 0) return false;
+          await lower(db, studentId);
+          return true;
+        },
+        // The connection broke while the commit was on its way: taken at this very moment?
+        async () =>
+          (await takenAtQuery(core.db, open.id)).rows[0]?.taken_at === at ? true : undefined,
+      );
       if (taken) return { taken: open.meal };
       // Another check-in took it meanwhile: look again.
     }

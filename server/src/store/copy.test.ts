@@ -121,6 +121,18 @@ describe.runIf(onPostgres)('copy-to', () => {
       await source.canteen.repo.canteenSettings.departments(),
     );
     expect(await storedPhotos(copy)).toEqual(await storedPhotos(source));
+    // Each picture arrives sealed with a key of its own: its stored bytes are not the file's.
+    const sealed = await rawDatabase(copy.canteen.repo)
+      .selectFrom('images')
+      .leftJoin('image_keys', 'image_keys.name', 'images.name')
+      .select(['images.name', 'images.bytes', 'image_keys.key'])
+      .execute();
+    expect(sealed).toHaveLength(4);
+    for (const { name, bytes, key } of sealed) {
+      expect(key, name).not.toBeNull();
+      const plain = (await copy.canteen.repo.images.get(name))!.bytes;
+      expect(bytes.includes(plain.subarray(100, 164)), name).toBe(false);
+    }
     const photo = await copy.app.inject(`/api/image?img=${before[0].photo}`);
     expect(photo.statusCode).toBe(200);
     expect(
@@ -152,10 +164,11 @@ describe.runIf(onPostgres)('copy-to', () => {
       env: { CANTEEN_DATABASE_URL: target.url },
     });
     open.push(copy);
-    // The version of a student's bookings is raised by the target's own triggers as they arrive.
+    // The version of a student's bookings is raised by the target's own triggers as they arrive;
+    // which of a day and meal's count rows holds a student's bookings is PostgreSQL's own.
     const rowsOf = async (t: TestCanteen, table: keyof typeof COPY_FATE) =>
       (await rawDatabase(t.canteen.repo).selectFrom(table).selectAll().execute())
-        .map((row) => JSON.stringify({ ...row, bookings_version: undefined }))
+        .map((row) => JSON.stringify({ ...row, bookings_version: undefined, shard: undefined }))
         .sort();
     for (const [table, fate] of Object.entries(COPY_FATE) as [keyof typeof COPY_FATE, string][]) {
       if (fate === 'pictures') continue;

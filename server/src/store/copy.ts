@@ -2,7 +2,7 @@
 // (ids kept), the pictures, and then the counts compared. Anything else is refused before a row
 // is written.
 import { sql, type Kysely } from 'kysely';
-import { etagOf } from './images';
+import { putSealed, sealedRows } from './images';
 import { rawDatabase, storeKind } from './raw';
 import type { Repository } from './repository';
 import type { Tables } from './types';
@@ -28,6 +28,7 @@ export const COPY_FATE = {
   meal_costs: 'copied',
   meal_counts: 'derived',
   images: 'pictures',
+  image_keys: 'pictures',
 } as const satisfies Record<keyof Tables, 'copied' | 'derived' | 'pictures'>;
 
 type CopiedTable = {
@@ -139,20 +140,15 @@ export async function copyCanteen(
         );
       let images = 0;
       for await (const picture of pictures) {
-        await tx
-          .insertInto('images')
-          .values({
-            name: picture.name,
-            bytes: picture.bytes,
-            etag: etagOf(picture.bytes),
-            changed_at: Date.now(),
-          })
-          .execute();
+        // Sealed as the store keeps every picture, each with a key of its own.
+        await putSealed(tx, sealedRows(picture.name, picture.bytes, Date.now()));
         images++;
       }
-      const there = await count(tx, 'images');
-      if (there !== images) throw new Error(`images: ${images} read but ${there} written`);
-      copied.images = there;
+      for (const table of ['images', 'image_keys'] as const) {
+        const there = await count(tx, table);
+        if (there !== images) throw new Error(`${table}: ${images} read but ${there} written`);
+      }
+      copied.images = images;
       return copied;
     });
 }

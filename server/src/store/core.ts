@@ -11,10 +11,67 @@ export class EmailTaken extends Error {}
 /** The database stayed locked by another writer (another instance, the manager's tool) too long. */
 export class DatabaseBusy extends Error {}
 
+/**
+ * The database could not be reached, or a connection to it broke (a restart, a network fault, a
+ * time limit): answered as busy. `unknownOutcome` when the break came while a commit was on its
+ * way, so that whether it was written is not known.
+ */
+export class DatabaseAway extends DatabaseBusy {
+  constructor(
+    readonly reason: string,
+    readonly unknownOutcome = false,
+  ) {
+    super(`the database is away (${reason})`);
+  }
+}
+
+/**
+ * The moment (performance.now()) by which the store call now starting must be done, if any. It
+ * is set only while that call runs up to its first wait: Kysely asks the pool for a connection
+ * in that same turn, and the pool keeps the deadline with the connection until it is given back
+ * (postgres/guarded_pool.ts). Node 20's AsyncLocalStorage would carry it across waits, but it
+ * hooks every promise made anywhere, which cost the server's short requests about a tenth more
+ * instructions.
+ */
+let starting: number | undefined;
+
+/** The deadline of the store call now starting, where one was set. */
+export function startingDeadline(): number | undefined {
+  return starting;
+}
+
+/** A deadline `ms` from now, or the one already set, if sooner. */
+function deadlineIn(ms: number): number {
+  const at = performance.now() + ms;
+  return starting === undefined ? at : Math.min(at, starting);
+}
+
+/** Starts `work` (store calls that ask for their connection at once) under `deadline`. */
+function startingBy<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+  const outer = starting;
+  starting = deadline;
+  try {
+    return work();
+  } finally {
+    starting = outer;
+  }
+}
+
+/** Starts `work`'s store calls with a deadline `ms` from now (or the one already set, if sooner). */
+export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return startingBy(deadlineIn(ms), work);
+}
+
 /** The database cannot be used: damaged, or not the canteen's. The message is one line. */
 export class DatabaseRefused extends Error {}
 
 export type StoreKind = 'sqlite' | 'postgres';
+
+/** What the store tells of an outage of its database: one line when it starts, one when it ends. */
+export type OutageLog = {
+  away(reason: string): void;
+  back(seconds: number): void;
+};
 
 /** What one database does its own way. */
 export interface StoreDialect {
@@ -31,6 +88,8 @@ export interface StoreDialect {
    * holds the whole file from its start, so it needs (and knows) no row locks.
    */
   readonly rowLocks: boolean;
+  /** Whether a booking is one call of the database's own function (migration 008). */
+  readonly booksInOneStatement: boolean;
   /** Whether writes of one event-loop turn may share one commit (one writer at a time anyway). */
   readonly sharedCommits: boolean;
   /** Runs `work` once, refused at once (busy) rather than waiting for a lock held elsewhere. */
@@ -48,8 +107,13 @@ export interface StoreDialect {
    * SQLite empties its write-ahead log, PostgreSQL vacuums the tables named.
    */
   scrub(db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void>;
+  /** Where the database can be away (a server of its own): whom to tell when it is. */
+  reportOutages?(log: OutageLog): void;
   close(): Promise<void>;
 }
+
+/** The least any one wait toward the database is given, in ms. */
+export const MIN_WAIT_MS = 1000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -70,20 +134,35 @@ export class Core {
   ) {}
 
   /**
-   * Runs `attempt` again while another writer holds what it needs, with growing pauses in
-   * which other requests go on, for at most busyWaitMs; then throws DatabaseBusy.
+   * Runs `attempt` again while another writer holds what it needs, or the database is away,
+   * with growing pauses in which other requests go on, for at most busyWaitMs (every wait of
+   * an attempt included); then throws DatabaseBusy. When a connection broke while the commit
+   * was on its way, `landed` (if given) tells from the database whether it was written, and
+   * what the attempt would have returned; without it the write is not tried again (it may
+   * have been written) and the answer is busy.
    */
-  async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+  async retrying<T>(attempt: () => Promise<T>, landed?: () => Promise<T | undefined>): Promise<T> {
     const started = performance.now();
+    // One wait may take a moment even when the busy wait is set shorter (a test's 100 ms).
+    const deadline = deadlineIn(Math.max(this.busyWaitMs, MIN_WAIT_MS));
+    let unsure = false;
     for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
       try {
-        const result = await attempt();
+        const found = unsure ? await startingBy(deadline, landed!) : undefined;
+        unsure = false;
+        const result = found ?? (await startingBy(deadline, attempt));
         this.dialect.wrote(1);
         return result;
       } catch (error) {
-        if (!this.dialect.isBusy(error)) throw error;
-        const left = this.busyWaitMs - (performance.now() - started);
-        if (left <= 0) throw new DatabaseBusy();
+        if (error instanceof DatabaseAway && error.unknownOutcome) {
+          if (landed === undefined) throw error;
+          unsure = true;
+        } else if (!(error instanceof DatabaseAway) && !this.dialect.isBusy(error)) throw error;
+        const left = Math.min(
+          deadline - performance.now(),
+          this.busyWaitMs - (performance.now() - started),
+        );
+        if (left <= 0) throw error instanceof DatabaseBusy ? error : new DatabaseBusy();
         await pause(Math.min(left, pauseMs * (0.5 + Math.random())));
       }
     }
@@ -93,8 +172,11 @@ export class Core {
    * Runs `work` as one transaction, tried again whole while another writer is in the way. A
    * transaction that decides on what it read locks those rows first (`forUpdate`).
    */
-  writing<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
-    return this.retrying(() => this.dialect.transaction(this.db, work));
+  writing<T>(
+    work: (db: Kysely<Tables>) => Promise<T>,
+    landed?: () => Promise<T | undefined>,
+  ): Promise<T> {
+    return this.retrying(() => this.dialect.transaction(this.db, work), landed);
   }
 
   /** The query as it reads rows that the transaction then changes or decides on. */

@@ -2,7 +2,7 @@
 // meals not taken, and the cost per plate. Which bookings count as not taken is the rules'
 // decision (rules/demand.ts); the queries are told it as "days before `today`, and the meals of
 // `today` already served".
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Meal } from '../rules/booking';
 import type { MealCost, MealCount } from '../rules/demand';
 import type { Core } from './core';
@@ -24,18 +24,31 @@ export class DemandCounts {
 
   /**
    * Bookings and check-ins per day and meal from `from` to `to` (deleted accounts still count),
-   * from the counts the database keeps as bookings change.
+   * from the counts the database keeps as bookings change (on PostgreSQL in several rows per day
+   * and meal, added up here).
    */
   async mealCounts(from: string, to: string): Promise<MealCount[]> {
-    return this.core.db
+    const rows = await this.core.db
       .selectFrom('meal_counts')
-      .select(['day', 'meal', 'booked', 'taken'])
+      .select([
+        'day',
+        'meal',
+        sql<number>`sum(booked)`.as('booked'),
+        sql<number>`sum(taken)`.as('taken'),
+      ])
       .where('day', '>=', from)
       .where('day', '<=', to)
-      .where('booked', '>', 0)
+      .groupBy(['day', 'meal'])
+      .having(sql<number>`sum(booked)`, '>', 0)
       .orderBy('day')
       .orderBy('meal')
       .execute();
+    return rows.map((r) => ({
+      day: r.day,
+      meal: r.meal,
+      booked: Number(r.booked),
+      taken: Number(r.taken),
+    }));
   }
 
   /**

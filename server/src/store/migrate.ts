@@ -6,6 +6,7 @@ import * as managers from './migrations/003_managers';
 import * as bookingVersions from './migrations/004_booking_versions';
 import * as consoleAtScale from './migrations/005_console_at_scale';
 import * as demand from './migrations/006_demand';
+import * as postgresAtScale from './migrations/008_postgres_at_scale';
 import * as signInLimits from './migrations/009_sign_in_limits';
 import * as accountsKept from './migrations/010_accounts_kept';
 import type { Tables } from './types';
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_booking_versions': bookingVersions,
   '005_console_at_scale': consoleAtScale,
   '006_demand': demand,
+  '008_postgres_at_scale': postgresAtScale,
   '009_sign_in_limits': signInLimits,
   '010_accounts_kept': accountsKept,
 };

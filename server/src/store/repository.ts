@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import { Bookings } from './bookings';
 import { CanteenSettings } from './canteen_settings';
-import { DatabaseBusy, type Core } from './core';
+import { DatabaseBusy, within, type Core, type OutageLog } from './core';
 import { DemandCounts } from './demand_counts';
 import { Images } from './images';
 import { Managers } from './managers';
@@ -15,6 +15,7 @@ import { SignInChecks } from './sign_in_checks';
 import { Students } from './students';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
+export type { OutageLog } from './core';
 export type * from './types';
 export type { InactiveBooked, StudentNotTaken } from './demand_counts';
 
@@ -25,8 +26,15 @@ export type RepositoryOptions = {
   poolSize?: number;
 };
 
-/** The tables that hold something of a student, scrubbed after a deletion. */
-const HOLDING_A_STUDENT = ['students', 'sign_in_failures', 'sign_in_locks', 'images'] as const;
+/** How long a health check waits for the database: a supervisor's probe is answered within 2 s. */
+const PING_LIMIT_MS = 1500;
+
+/**
+ * The tables that hold something of a student, scrubbed after a deletion: small ones. A photo's
+ * sealed bytes stay in `images` until PostgreSQL reuses their space, unreadable once the row of
+ * `image_keys` that held its key is gone from the files.
+ */
+const HOLDING_A_STUDENT = ['students', 'sign_in_failures', 'sign_in_locks', 'image_keys'] as const;
 
 export class Repository {
   readonly students: Students;
@@ -59,9 +67,16 @@ export class Repository {
     return error instanceof DatabaseBusy || this.core.dialect.isBusy(error);
   }
 
-  /** Reads from the database; throws what went wrong when it cannot. */
+  /** Reads from the database within 1.5 s; throws what went wrong when it cannot. */
   async ping(): Promise<void> {
-    await sql`select 1 from kysely_migration limit 1`.execute(this.core.db);
+    await within(PING_LIMIT_MS, () =>
+      sql`select 1 from kysely_migration limit 1`.execute(this.core.db),
+    );
+  }
+
+  /** Tells `log` when the database becomes unreachable and when it answers again. */
+  reportOutages(log: OutageLog): void {
+    this.core.dialect.reportOutages?.(log);
   }
 
   async close(): Promise<void> {

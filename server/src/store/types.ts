@@ -64,7 +64,10 @@ type ManagerTable = {
   totp_step: number | null;
 };
 
-/** Pictures kept in the database (a store shared by several server instances). */
+/**
+ * Pictures kept in the database (a store shared by several server instances), each sealed with
+ * a key of its own: `bytes` are readable only with the row of `image_keys` of the same name.
+ */
 type ImageTable = { name: string; bytes: Buffer; etag: string; changed_at: number };
 
 export type Tables = {
@@ -80,6 +83,8 @@ export type Tables = {
   manager_devices: { id_hash: string; manager_id: number; seen_at: number };
   secrets: { name: string; value: string };
   images: ImageTable;
+  /** Each picture's key: a small table, rewritten after a deletion, which forgets the picture. */
+  image_keys: { name: string; key: Buffer };
   counter_displays: {
     id: Generated<number>;
     id_hash: string;

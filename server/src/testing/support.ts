@@ -363,6 +363,14 @@ export async function storeBytes(t: TestCanteen): Promise<Buffer> {
     const files = (await readdir(t.dir)).filter((f) => f.startsWith(DATABASE_FILE));
     return Buffer.concat(await Promise.all(files.map((f) => readFile(path.join(t.dir, f)))));
   }
+  return postgresFileBytes(url);
+}
+
+/**
+ * Every byte of the files of the tables of the schema that `url` names (its tables, their
+ * indexes and their TOAST tables), after a checkpoint has written out what was in memory.
+ */
+export async function postgresFileBytes(url: string): Promise<Buffer> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCanteen } from '../../services/canteen';
@@ -11,6 +13,7 @@ import { ADDRESS_INTERVAL_MS, RETRY_INTERVAL_MS, signInMessages } from '../../ru
 import {
   hostilePng,
   leftoverFiles,
+  onPostgres,
   registrationFields,
   startCanteen,
   storeBytes,
@@ -24,6 +27,7 @@ import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS } from '../../services/uploads';
 import { accountMessages } from './account_routes';
 import { rawDatabase, storeKind } from '../../store/raw';
 import { openStore } from '../../store/place';
+import { PHOTO_PREFIX } from '../../storage/shelves';
 
 let t: TestCanteen;
 /** Resolves once `done` holds, asking every few milliseconds. */
@@ -624,13 +628,35 @@ describe('account deletion', () => {
       .where('user_id', '=', userId)
       .execute();
     const traces = [...Object.values(secret), userId, row.password_hash!.split('$')[5]];
+    // A photo of its own (noise, so that no other picture shares its bytes). On PostgreSQL it is
+    // sealed with a key of its own: the key is what must go.
+    const photo = (await t.canteen.repo.students.byUserId(userId))!.photo!;
+    const pixels = { raw: { width: 64, height: 48, channels: 3 as const } };
+    const jpeg = await sharp(randomBytes(64 * 48 * 3), pixels)
+      .jpeg()
+      .toBuffer();
+    await t.canteen.photos.shelf.put(photo, jpeg);
+    const pieceOfPhoto = jpeg.subarray(jpeg.length / 2, jpeg.length / 2 + 200);
+    const keys = onPostgres
+      ? await rawDatabase(t.canteen.repo)
+          .selectFrom('image_keys')
+          .select('key')
+          .where('name', '=', PHOTO_PREFIX + photo)
+          .execute()
+      : [];
+    expect(keys).toHaveLength(onPostgres ? 1 : 0);
 
     const found = async () => {
       const bytes = await storeBytes(t);
-      return traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase()));
+      // The photo itself is never in the database's files as it is (sealed, or a file of its own).
+      expect(bytes.includes(pieceOfPhoto)).toBe(false);
+      return [
+        ...traces.filter((trace) => bytes.includes(trace) || bytes.includes(trace.toLowerCase())),
+        ...keys.filter(({ key }) => bytes.includes(key)).map(() => 'the photo key'),
+      ];
     };
     // What the search looks for is there to find before the deletion.
-    expect(await found()).toEqual(traces);
+    expect(await found()).toEqual([...traces, ...keys.map(() => 'the photo key')]);
     expect((await t.form('/api/deleteaccount', { user_id: userId })).json().data).toBe('success');
     expect(await found()).toEqual([]);
     await t.canteen.repo.close();
@@ -640,6 +666,33 @@ describe('account deletion', () => {
       'other@campus.edu',
     ]);
   });
+
+  it.runIf(onPostgres)(
+    "rewrites the small tables only: the photos' table keeps its file, the photo is unreadable",
+    async () => {
+      const userId = await t.student('asha@campus.edu');
+      await t.student('other@campus.edu');
+      const photo = (await t.canteen.repo.students.byUserId(userId))!.photo!;
+      const db = rawDatabase(t.canteen.repo);
+      const fileOf = async (table: string) =>
+        (await sql<{ file: string }>`select pg_relation_filepath(${table}) as file`.execute(db))
+          .rows[0].file;
+      const before = await Promise.all(['images', 'students'].map(fileOf));
+      expect((await t.form('/api/deleteaccount', { user_id: userId })).json().data).toBe('success');
+      const [images, students] = await Promise.all(['images', 'students'].map(fileOf));
+      expect(images).toBe(before[0]);
+      // The table that held the student is rewritten, so its old versions are gone.
+      expect(students).not.toBe(before[1]);
+      expect(await storedPhoto(t, `${photo}.jpg`)).toBeUndefined();
+      expect(
+        await db
+          .selectFrom('image_keys')
+          .select('name')
+          .where('name', '=', PHOTO_PREFIX + photo)
+          .execute(),
+      ).toEqual([]);
+    },
+  );
 
   it('refuses an unknown user_id and changes nothing', async () => {
     await t.student('asha@campus.edu');

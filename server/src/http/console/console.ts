@@ -231,7 +231,9 @@ function prunePeriodically(scope: FastifyInstance, canteen: Canteen): void {
   scope.addHook('onReady', async () => {
     timer = setInterval(() => {
       pruneConsole(canteen).catch((error: unknown) => {
-        // Another process holding the lock, say: the next round tries again.
+        // Another process holding the lock, or the database away (told once by the store): the
+        // next round tries again.
+        if (canteen.repo.isBusy(error)) return;
         scope.log.warn({ err: error }, 'old console sessions could not be cleared');
       });
     }, PRUNE_EVERY_MS);

@@ -3,12 +3,13 @@
 // rows they read before they write (FOR UPDATE): the student for bookings, check-ins and account
 // changes, the keys of the sign-in throttle. Serialization failures and deadlocks are retried as
 // SQLite's busy is, so the same code runs where every transaction is serializable.
-import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { Core, DatabaseRefused, type StoreDialect } from '../core';
+import { Core, DatabaseRefused, MIN_WAIT_MS, type OutageLog, type StoreDialect } from '../core';
 import { migrate } from '../migrate';
 import type { Tables } from '../types';
-import { isPostgresBusy, isPostgresUniqueViolation } from './errors';
+import { isMissingPassword, isPostgresBusy, isPostgresUniqueViolation } from './errors';
+import { GuardedPool } from './guarded_pool';
 
 const INT8 = 20;
 
@@ -23,6 +24,16 @@ const types = {
 /** What "at once" allows a lock held elsewhere: a moment, not the busy wait. */
 const NO_WAIT_MS = 100;
 
+/**
+ * How long one statement waits for a row lock before its transaction lets its connection go and
+ * tries again (within the busy wait): a row locked elsewhere holds a connection only this long
+ * at a time, so that other students' requests keep theirs.
+ */
+const LOCK_WAIT_MS = 100;
+
+/** TCP keep-alive probes start after this much silence on a connection. */
+const KEEP_ALIVE_MS = 10_000;
+
 /** How long a scrub waits for its table locks before it lets others go first and tries again. */
 const SCRUB_LOCK_WAIT_MS = 2000;
 
@@ -31,15 +42,20 @@ class PostgresStore implements StoreDialect {
   // Several instances share nothing but the database.
   readonly keepsPictures = true;
   readonly rowLocks = true;
+  readonly booksInOneStatement = true;
   readonly sharedCommits = false;
 
   constructor(
-    private readonly pool: pg.Pool,
-    /** How long a statement waits for a lock held elsewhere (the busy wait), in ms. */
+    private readonly pool: GuardedPool,
+    /** How long a statement waits for a lock held elsewhere, in ms. */
     private readonly lockWaitMs: number,
     /** The collation whose lower() knows every script's letters (ICU's, where the server has it). */
     private readonly folding: 'und-x-icu' | 'default' = 'default',
   ) {}
+
+  reportOutages(log: OutageLog): void {
+    this.pool.reportOutages(log);
+  }
 
   isBusy(error: unknown): boolean {
     return isPostgresBusy(error);
@@ -92,13 +108,13 @@ class PostgresStore implements StoreDialect {
       const m = /(\d+) dead row versions cannot be removed yet/.exec(message.detail ?? '');
       if (m !== null) kept += Number(m[1]);
     };
-    client.on('notice', notice);
+    client.onNotice(notice);
     try {
       // An autovacuum of the table gives way to it after a moment (deadlock_timeout).
       await client.query(`set lock_timeout = ${Math.max(SCRUB_LOCK_WAIT_MS, this.lockWaitMs)}`);
       for (const table of tables) await client.query(`vacuum (full, verbose) "${table}"`);
     } finally {
-      client.off('notice', notice);
+      client.offNotice(notice);
       await client.query(`set lock_timeout = ${this.lockWaitMs}`).catch(() => undefined);
       client.release();
     }
@@ -108,7 +124,9 @@ class PostgresStore implements StoreDialect {
       });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
 }
 
 /** The database must be empty or the canteen's own. */
@@ -139,10 +157,22 @@ export function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//.test(text);
 }
 
+/** What the driver says when a connection cannot be made, in the canteen's words. */
+function connectFailure(url: string, error: unknown): DatabaseRefused {
+  if (isMissingPassword(error))
+    return new DatabaseRefused(
+      `${shownUrl(url)} asks for a password and none was given: set PGPASSWORD (or put it in the address)`,
+    );
+  const message = error instanceof Error ? error.message : String(error);
+  return new DatabaseRefused(`${shownUrl(url)} cannot be used (${message.split('\n')[0]})`);
+}
+
 /** Whether the database holds a canteen's tables (without creating them). */
 export async function postgresHoldsCanteen(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_MS });
+  await client.connect().catch((error: unknown) => {
+    throw connectFailure(url, error);
+  });
   try {
     const { rows } = await client.query(
       "select 1 from information_schema.tables where table_schema = current_schema() and table_name = 'kysely_migration'",
@@ -153,32 +183,65 @@ export async function postgresHoldsCanteen(url: string): Promise<boolean> {
   }
 }
 
+/** How long the start (and the tool) waits for a connection. */
+const CONNECT_MS = 10_000;
+
 export type PostgresOptions = { busyWaitMs: number; poolSize: number };
 
-/** Connects, and brings the tables up to date (one instance at a time: Kysely locks). */
+/**
+ * Connects, and brings the tables up to date (one instance at a time: Kysely locks), on a
+ * connection of its own without time limits: a migration of a large canteen may take a while.
+ * The store's pool then has them all: the wait for a connection and for each reply within the
+ * busy wait, the server's own statement, lock and idle-transaction limits, TCP keep-alive.
+ */
 export async function openPostgres(url: string, options: PostgresOptions): Promise<Core> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types });
-  // An idle connection that the server dropped must not end the process.
-  pool.on('error', () => undefined);
-  // A lock held elsewhere longer than the busy wait is answered as busy, as on SQLite.
-  const lockWaitMs = Math.max(1, Math.round(options.busyWaitMs));
-  pool.on('connect', (client) => {
-    client.query(`set lock_timeout = ${lockWaitMs}`).catch(() => undefined);
+  const busyWaitMs = Math.max(1, Math.round(options.busyWaitMs));
+  const waitMs = Math.max(busyWaitMs, MIN_WAIT_MS);
+  const setup = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    connectionTimeoutMillis: CONNECT_MS,
+    types,
   });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  setup.on('error', () => undefined);
+  const setupDb = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: setup }) });
   let folding: 'und-x-icu' | 'default' = 'default';
   try {
-    await checkDatabase(db, shownUrl(url));
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    await migrate(db, rows[0].schema);
+    await checkDatabase(setupDb, shownUrl(url));
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+      setupDb,
+    );
+    await migrate(setupDb, rows[0].schema);
     const icu = await sql<{ found: boolean }>`
-      select exists (select 1 from pg_collation where collname = 'und-x-icu') as found`.execute(db);
+      select exists (select 1 from pg_collation where collname = 'und-x-icu') as found`.execute(
+      setupDb,
+    );
     folding = icu.rows[0]?.found === true ? 'und-x-icu' : 'default';
   } catch (error) {
-    await db.destroy();
     if (error instanceof DatabaseRefused) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    throw new DatabaseRefused(`${shownUrl(url)} cannot be used (${message.split('\n')[0]})`);
+    throw connectFailure(url, error);
+  } finally {
+    await setupDb.destroy();
   }
+  const lockWaitMs = Math.min(LOCK_WAIT_MS, busyWaitMs);
+  const pool = new GuardedPool(
+    new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      types,
+      connectionTimeoutMillis: waitMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEP_ALIVE_MS,
+      statement_timeout: waitMs,
+      lock_timeout: lockWaitMs,
+      // A transaction left open by an instance that lost its connection gives its locks back.
+      idle_in_transaction_session_timeout: Math.max(2 * busyWaitMs, 5000),
+    }),
+    waitMs,
+  );
+  // The store streams no results, so the clients need no cursors.
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: pool as unknown as PostgresPool }),
+  });
   return new Core(db, new PostgresStore(pool, lockWaitMs, folding), options.busyWaitMs);
 }

@@ -52,6 +52,7 @@ class SqliteStore implements StoreDialect {
   readonly kind = 'sqlite';
   readonly keepsPictures = false;
   readonly rowLocks = false;
+  readonly booksInOneStatement = false;
   readonly sharedCommits = true;
   private writes = 0;
 
