@@ -27,13 +27,15 @@ async function ownCanteen(
   waiting: number,
   clockStartedAt: number,
 ): Promise<Own> {
-  const dataDir = path.join(runDir, `desk-${name}`);
+  // A retry gets a canteen of its own: the first try's manager is already in the first one.
+  const dir = `desk-${name}-try${test.info().retry}`;
+  const dataDir = path.join(runDir, dir);
   await mkdir(dataDir, { recursive: true });
   const port = await freePort();
   const options = { port, dataDir, corsOrigins: [], clock: 'setting' as const };
   const server = await startCanteenServer({
     ...options,
-    logFile: path.join(runDir, `desk-${name}.log`),
+    logFile: path.join(runDir, `${dir}.log`),
   });
   const email = `desk.${name}@canteen.campus.edu`;
   const added = await runAdmin(options, canteenNow({ clockStartedAt }), ['manager', 'add', email]);
@@ -338,6 +340,7 @@ test('the counter screen follows a colour set in the console, without a reload',
     await tab.step('the counter screen opens from the Counter page', async () => {
       await signIn(tab, own);
       await tab.press(tab.byId('nav-checkins'));
+      await expect(tab.byId('open-counter-screen')).toBeVisible();
     });
     const popup = tab.page.waitForEvent('popup');
     await tab.press(tab.byId('open-counter-screen'));

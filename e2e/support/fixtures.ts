@@ -69,7 +69,16 @@ export class Journey {
   async shot(name: string) {
     this.shots += 1;
     const file = `${String(this.shots).padStart(2, '0')}-${slug(name)}.png`;
-    await this.page.screenshot({ path: path.join(this.dir, file) });
+    const take = () => this.page.screenshot({ path: path.join(this.dir, file) });
+    try {
+      await take();
+    } catch (error) {
+      // Chromium refuses a capture now and then on a loaded machine while a frame is being
+      // swapped; the picture is a record, not a check, so one more try after the page settles.
+      if (!String(error).includes('Unable to capture screenshot')) throw error;
+      await this.page.waitForLoadState();
+      await take();
+    }
   }
 
   /** A tap on the phone, a click on the wide screen. */
