@@ -66,11 +66,10 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   });
 
   const appPage = serveWebApp(app, canteen.settings.webDir);
-  app.setNotFoundHandler(
-    async (request, reply) =>
-      (await appPage?.(request, reply)) ??
-      reply.status(404).send(refusal(clientErrorMessages[404])),
-  );
+  app.setNotFoundHandler(async (request, reply) => {
+    if (appPage !== null && (await appPage(request, reply))) return reply;
+    return reply.status(404).send(refusal(clientErrorMessages[404]));
+  });
 
   app.register(async (scope) => {
     for (const group of API_ROUTES) if (!group.uploads) group.routes(scope, canteen);

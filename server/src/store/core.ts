@@ -48,6 +48,13 @@ export interface StoreDialect {
    * SQLite empties its write-ahead log, PostgreSQL vacuums the tables named.
    */
   scrub(db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void>;
+  /**
+   * Why the database the store opened is no longer where it was opened (a file deleted or
+   * replaced under the server), or null; a database server answers for itself.
+   */
+  fileProblem?(): Promise<string | null>;
+  /** Throws, before a write, where `fileProblem` would name one: the write would be lost. */
+  checkBeforeWrite?(): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +81,7 @@ export class Core {
    * which other requests go on, for at most busyWaitMs; then throws DatabaseBusy.
    */
   async retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    this.dialect.checkBeforeWrite?.();
     const started = performance.now();
     for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 100)) {
       try {

@@ -13,6 +13,7 @@ import { Managers } from './managers';
 import { keepCore } from './raw';
 import { SignInChecks } from './sign_in_checks';
 import { Students } from './students';
+import { Upkeep } from './upkeep';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
 export type * from './types';
@@ -36,6 +37,7 @@ export class Repository {
   readonly canteenSettings: CanteenSettings;
   readonly images: Images;
   readonly demand: DemandCounts;
+  readonly upkeep: Upkeep;
 
   /** Opened through a store place (place.ts), which knows which database it is. */
   constructor(private readonly core: Core) {
@@ -47,6 +49,7 @@ export class Repository {
     this.canteenSettings = new CanteenSettings(core);
     this.images = new Images(core);
     this.demand = new DemandCounts(core);
+    this.upkeep = new Upkeep(core);
   }
 
   /** Whether the canteen's pictures live in the database (else as files of the data folder). */
@@ -62,6 +65,11 @@ export class Repository {
   /** Reads from the database; throws what went wrong when it cannot. */
   async ping(): Promise<void> {
     await sql`select 1 from kysely_migration limit 1`.execute(this.core.db);
+  }
+
+  /** Why the database file is no longer the one opened (deleted, replaced), or null. */
+  async fileProblem(): Promise<string | null> {
+    return (await this.core.dialect.fileProblem?.()) ?? null;
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,9 @@
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverMessages } from '../envelope';
-import { startCanteen, type TestCanteen } from '../../testing/support';
+import { onPostgres, startCanteen, type TestCanteen } from '../../testing/support';
 import { imageMessages } from './image_routes';
 
 let t: TestCanteen;
@@ -54,6 +56,25 @@ describe('student photos', () => {
         .toBuffer(),
     );
     expect((await get(`/api/image?img=${stray}&w=200`)).statusCode).toBe(404);
+  });
+
+  // A restored archive (or anyone with the folder) could leave a link or a folder in a photo's
+  // place: the store reads plain files only, so the database never goes out as a photo.
+  it.runIf(!onPostgres).each([
+    [
+      'a link to the database file',
+      (file: string) => symlink(path.join(t.dir, 'canteen.sqlite'), file),
+    ],
+    ['a folder', (file: string) => mkdir(file)],
+  ])('answers 404 for an issued photo whose file is %s', async (_label, plant) => {
+    const file = path.join(t.dir, 'photos', `${photo}.jpg`);
+    await rm(file);
+    await plant(file);
+    for (const size of ['', '&w=200']) {
+      const reply = await get(`/api/image?img=${photo}${size}`);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json().data).toBe('failure');
+    }
   });
 
   it('answers 404 when the issued file has gone', async () => {

@@ -7,6 +7,7 @@ import { checkInRoutes } from './check_in_routes';
 import { healthRoutes } from './health_routes';
 import { imageRoutes } from './image_routes';
 import { mealRoutes } from './meal_routes';
+import { webSettingsRoutes } from './web_settings_routes';
 
 export type RouteGroup = {
   routes: (app: FastifyInstance, canteen: Canteen) => void;
@@ -20,4 +21,5 @@ export const API_ROUTES: readonly RouteGroup[] = [
   { routes: checkInRoutes, uploads: false },
   { routes: imageRoutes, uploads: false },
   { routes: accountRoutes, uploads: true },
+  { routes: webSettingsRoutes, uploads: false },
 ];

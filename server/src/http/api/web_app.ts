@@ -22,11 +22,12 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED.test(path.basename(relativePath)) ? CACHE_HASHED : CACHE_PAGE;
 }
 
-/** Answers a request no route took, or gives undefined when it is not the web app's. */
-export type AppPage = (
-  request: FastifyRequest,
-  reply: FastifyReply,
-) => Promise<FastifyReply | undefined>;
+/**
+ * Answers a request no route took and says so (true), or leaves it (false) when it is not the
+ * web app's. A boolean, not the reply: a reply is a thenable, and awaiting one waits for it to be
+ * sent and gives undefined, which would read as "not answered" and send a second answer.
+ */
+export type AppPage = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 
 function isFolder(dir: string): boolean {
   try {
@@ -69,18 +70,20 @@ export function serveWebApp(app: FastifyInstance, dir: string): AppPage | null {
     },
   });
   return async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url, 'http://canteen').pathname);
     } catch {
-      return undefined;
+      return false;
     }
-    if (SERVER_PATHS.test(pathname) || /(^|\/)\.|\0/.test(pathname)) return undefined;
-    const file = await fileIn(root, pathname);
-    if (file !== null) return reply.sendFile(file);
+    if (SERVER_PATHS.test(pathname) || /(^|\/)\.|\0/.test(pathname)) return false;
     // A missing script or image stays a 404: the page in its place would only confuse the browser.
-    if (path.posix.extname(pathname) !== '') return undefined;
-    return (await fileIn(root, '/index.html')) === null ? undefined : reply.sendFile('index.html');
+    const file =
+      (await fileIn(root, pathname)) ??
+      (path.posix.extname(pathname) === '' ? await fileIn(root, '/index.html') : null);
+    if (file === null) return false;
+    reply.sendFile(file);
+    return true;
   };
 }
