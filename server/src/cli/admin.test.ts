@@ -302,6 +302,29 @@ describe('colour, menu, departments and the QR code', () => {
     });
     expect((await readFile(file)).equals(expected)).toBe(true);
   });
+
+  it('writes the QR code to standard output for "-", or says why it cannot write the file', async () => {
+    const written: Buffer[] = [];
+    const out: string[] = [];
+    const code = await runAdmin(
+      ['qr', '-'],
+      {
+        out: (l) => out.push(l),
+        err: () => undefined,
+        readInput: async () => null,
+        writeBytes: (b) => written.push(b),
+      },
+      { ...storeEnv(t), CANTEEN_TIMEZONE: TEST_ZONE },
+    );
+    expect(code).toBe(0);
+    expect(out).toEqual([]);
+    expect(written[0].subarray(1, 4).toString()).toBe('PNG');
+    const refused = await admin(['qr', path.join(scratch, 'no-such-folder', 'counter.png')]);
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused.err[0]).toMatch(
+      /^error: cannot write .*no-such-folder\/counter\.png \(no such folder\): give a file where you may write, or - to write the PNG to standard output/,
+    );
+  });
 });
 
 describe('managers of the web console', () => {

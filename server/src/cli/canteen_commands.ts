@@ -134,7 +134,7 @@ async function qr(tool: Tool, [file]: string[]): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Failure(
-      `cannot write ${target} (${code === 'EACCES' || code === 'EROFS' ? 'this user may not write there' : code}): ` +
+      `cannot write ${target} (${code === 'EACCES' || code === 'EROFS' ? 'this user may not write there' : code === 'ENOENT' ? 'no such folder' : code}): ` +
         'give a file where you may write, or - to write the PNG to standard output (qr - > counter.png)',
     );
   }

@@ -5,6 +5,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverMessages } from '../http/envelope';
+import { ConsoleClient, addTestManager, byTestId } from '../testing/console_client';
 import { onPostgres, startCanteen, type TestCanteen } from '../testing/support';
 import { checkHealth } from './health';
 
@@ -87,5 +88,20 @@ describe('/healthz', () => {
       status: 'warning',
       backup: 'no backup for 36 hours: none was ever made',
     });
+  });
+});
+
+describe.runIf(!onPostgres)('the console', () => {
+  it('shows on its pages that the last backup failed, until one succeeds', async () => {
+    await addTestManager(t);
+    const console = new ConsoleClient(t);
+    await console.signIn();
+    expect(byTestId((await console.get('/manage/kitchen')).body, 'attention')).toBeNull();
+    await t.canteen.repo.upkeep.recordBackup(t.canteen.clock.now(), false, 'disk full');
+    expect(byTestId((await console.get('/manage/kitchen')).body, 'attention')).toBe(
+      'Backups: the last backup failed (2026-03-02 10:00: disk full).',
+    );
+    await t.canteen.repo.upkeep.recordBackup(t.canteen.clock.now(), true, '/backups/b.tar');
+    expect(byTestId((await console.get('/manage/pending')).body, 'attention')).toBeNull();
   });
 });

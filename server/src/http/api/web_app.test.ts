@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCanteen, type TestCanteen } from '../../testing/support';
+import vm from 'node:vm';
+import { memoryLog, startCanteen, type TestCanteen } from '../../testing/support';
+import { WEB_SETTINGS_PATH } from './web_settings_routes';
 import { CACHE_HASHED, CACHE_PAGE } from './web_app';
 
 // A web build as `expo export` lays it out: the page, hashed bundles and assets, plain public files.
@@ -20,13 +22,21 @@ const FILES: Record<string, string | Buffer> = {
 let webDir: string;
 let t: TestCanteen;
 let bare: TestCanteen;
+const log = memoryLog();
 beforeAll(async () => {
   webDir = await mkdtemp(path.join(os.tmpdir(), 'canteen-web-'));
   for (const [name, content] of Object.entries(FILES)) {
     await mkdir(path.dirname(path.join(webDir, name)), { recursive: true });
     await writeFile(path.join(webDir, name), content);
   }
-  t = await startCanteen({ env: { CANTEEN_WEB_DIR: webDir } });
+  t = await startCanteen({
+    env: {
+      CANTEEN_WEB_DIR: webDir,
+      CANTEEN_CHECK_IN_CODE: '11112222333344445555666677778888',
+      CANTEEN_CATERING_PHONE: '+91 9000012345',
+    },
+    log: log.stream,
+  });
   bare = await startCanteen();
 });
 afterAll(async () => {
@@ -125,9 +135,38 @@ describe('the web app at the server’s own origin', () => {
     expect(reply.body).toBe('');
   });
 
+  it('logs nothing at warn or above while serving it', async () => {
+    for (const url of ['/', '/Home', '/favicon.ico', '/zxing_reader.wasm', '/nothing.js'])
+      await t.app.inject({ method: 'GET', url });
+    expect(log.lines.filter((l) => l.level >= 40)).toEqual([]);
+  });
+
   it('serves nothing at / when there is no web build', async () => {
     const reply = await bare.app.inject({ method: 'GET', url: '/' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toMatchObject({ data: 'failure' });
+  });
+});
+
+describe('the campus’s settings for the web page', () => {
+  const served = async (canteen: TestCanteen) => {
+    const reply = await canteen.app.inject({ method: 'GET', url: WEB_SETTINGS_PATH });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    const page = { globalThis: {} as Record<string, unknown> };
+    vm.runInNewContext(reply.body, page.globalThis);
+    return page.globalThis.canteenSettings;
+  };
+
+  it('gives the page the server’s check-in code and the values the campus set', async () => {
+    expect(await served(t)).toEqual({
+      checkInCode: '11112222333344445555666677778888',
+      cateringPhone: '+91 9000012345',
+    });
+  });
+
+  it('gives the check-in code alone where nothing else is set, web app or not', async () => {
+    expect(await served(bare)).toEqual({ checkInCode: '40271185903366124758019932564418' });
   });
 });
