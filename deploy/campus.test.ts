@@ -254,7 +254,15 @@ test('README’s campus section, run as written, gives a working canteen that re
 
   const [socketPort, httpPort, httpsPort] = await freePorts(3);
   const ports: Ports = { socket: socketPort, http: httpPort, https: httpsPort };
-  for (const dir of [place.rootHome, place.metro, join(work, 'service-tmp')]) mkdirSync(dir);
+  // What a Debian machine has before the install.
+  for (const dir of [
+    place.rootHome,
+    place.metro,
+    join(work, 'service-tmp'),
+    place.bin,
+    place.units,
+  ])
+    mkdirSync(dir);
   chmodSync(join(work, 'service-tmp'), 0o1777);
   mkdirSync(join(place.nginx, 'sites-available'), { recursive: true });
   mkdirSync(join(place.nginx, 'sites-enabled'), { recursive: true });
@@ -436,8 +444,19 @@ test('README’s campus section, run as written, gives a working canteen that re
     return false;
   };
   const shell = new RootShell(stand);
+  // Each step needs the ones before it: after a failure the rest would only fail again.
+  let failed: string | null = null;
+  const step = (name: string, body: () => Promise<void>) =>
+    t.test(name, { skip: failed === null ? false : `after "${failed}" failed` }, async () => {
+      try {
+        await body();
+      } catch (error) {
+        failed = name;
+        throw error;
+      }
+    });
 
-  await t.test('install', async () => {
+  await step('install', async () => {
     for (const line of known.install) await shell.line(line);
     cleanups.push(() => void spawnSync('userdel', [user]));
     // The install is root's and read-only to the service's user.
@@ -470,7 +489,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     return ran.out;
   };
 
-  await t.test('the manager’s tool, as the service’s user on its folder', async () => {
+  await step('the manager’s tool, as the service’s user on its folder', async () => {
     shell.output = '';
     for (const line of known.tool) await shell.line(line);
     assert.match(shell.output, /^you@campus\.edu\tnew password: \S{8,}$/m);
@@ -499,7 +518,7 @@ test('README’s campus section, run as written, gives a working canteen that re
       body: new URLSearchParams(fields).toString(),
     });
 
-  await t.test('nginx, the certificate, and a renewal', async () => {
+  await step('nginx, the certificate, and a renewal', async () => {
     for (const line of known.nginx) await shell.line(line);
     phone = dispatcher();
     cleanups.push(() => phone.close());
@@ -516,7 +535,7 @@ test('README’s campus section, run as written, gives a working canteen that re
   });
 
   const student = { email: 'asha.campus@campus.example', password: 'lunch#2026', id: '' };
-  await t.test('a first check-in, with the campus’s own code', async () => {
+  await step('a first check-in, with the campus’s own code', async () => {
     // The web app takes the campus's code from its server, through nginx.
     const script = await (await https('/api/web_settings.js')).text();
     assert.ok(script.includes(`"checkInCode":"${settings().CANTEEN_CHECK_IN_CODE}"`), script);
@@ -594,7 +613,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     assert.deepEqual(entries, []);
   });
 
-  await t.test('a restart under 20 requests a second fails none of them', async () => {
+  await step('a restart under 20 requests a second fails none of them', async () => {
     const figures = await underLoad(phone, httpsPort, student.id, () => restartServer());
     assert.equal(figures.failed, 0, JSON.stringify(figures));
     console.log(
@@ -602,7 +621,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     );
   });
 
-  await t.test(
+  await step(
     'backups: the nightly one, a failed one noticed, one by hand, and a restore',
     async () => {
       // The timer's run, as its unit runs it.
@@ -635,7 +654,7 @@ test('README’s campus section, run as written, gives a working canteen that re
 
   const before = commitOf(place.clone);
   let beforeUpgrade = '';
-  await t.test('an upgrade, under load', async () => {
+  await step('an upgrade, under load', async () => {
     // The next version, with a migration of its own.
     const migrate = join(place.source, 'server', 'src', 'store', 'migrate.ts');
     writeFileSync(
@@ -689,7 +708,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     assert.notEqual(commitOf(place.clone), before);
   });
 
-  await t.test(
+  await step(
     'going back to the version before, with its backup, and on to the branch again',
     async () => {
       const backup = beforeUpgrade;

@@ -2,7 +2,7 @@
 // Runs every check of the project in turn and ends with one line "N passed, N failed":
 // typecheck, lint, the app's and the server's tests (on SQLite, then again on a throwaway
 // PostgreSQL cluster), `npm start` in a terminal, a production install from a fresh clone, the
-// deploy files (systemd units, nginx over TLS), the android/ios/web
+// deploy files (systemd units, nginx over TLS), README's campus section as written, the android/ios/web
 // bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -160,6 +160,10 @@ const steps = {
   async deploy() {
     console.log('\n== deploy: the systemd units, nginx in front of the server over TLS');
     await nodeTest('deploy', 'deploy/deploy.test.ts');
+  },
+  async campus() {
+    console.log("\n== campus: README's campus section run as written, as root, on a fresh clone");
+    await nodeTest('campus', 'deploy/campus.test.ts');
   },
   async bundles() {
     // A module that exists only on one platform fails here, not on a student's phone.
