@@ -290,11 +290,14 @@ test('README’s campus section, run as written, gives a working canteen that re
     chownSync(place.data, uid, gid);
     chmodSync(place.data, Number.parseInt((state.get('StateDirectoryMode') ?? ['0755'])[0], 8));
     const [command] = unit.exec('ExecStart');
+    // systemd-socket-activate passes its children only what -E names.
+    const passed = Object.entries(unit.env).flatMap(([name, value]) => ['-E', `${name}=${value}`]);
     service = startProgram(
       'systemd-socket-activate',
       [
         '-l',
         listen[0],
+        ...passed,
         ...unit.asUser,
         'sh',
         '-c',
@@ -305,7 +308,11 @@ test('README’s campus section, run as written, gives a working canteen that re
     );
     await service.line(/Listening on .* as 3\./);
     // The first connection starts the server, as socket activation does.
-    const health = await fetch(`http://127.0.0.1:${socketPort}/healthz`);
+    const health = await fetch(`http://127.0.0.1:${socketPort}/healthz`, {
+      signal: AbortSignal.timeout(120_000),
+    }).catch((error: unknown) => {
+      throw new Error(`the server did not answer (${String(error)}):\n${service?.output()}`);
+    });
     assert.equal(health.status, 200, await health.text());
   };
   const lastStart = () => {

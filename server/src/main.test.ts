@@ -166,6 +166,15 @@ describe('the server program', () => {
         [
           '-l',
           `127.0.0.1:${port}`,
+          // Its children get only what -E passes, as a unit's get only the unit's environment.
+          '-E',
+          `CANTEEN_DATA_DIR=${dir}`,
+          '-E',
+          'CANTEEN_TIMEZONE=Asia/Kolkata',
+          '-E',
+          'CANTEEN_LOG_FORMAT=json',
+          '-E',
+          'CANTEEN_ENV_FILE=',
           'sh',
           '-c',
           // systemd's part: the socket kept open, a new server started whenever one ends.
@@ -183,6 +192,7 @@ describe('the server program', () => {
         const first = await fetch(`http://127.0.0.1:${port}/api/department`);
         expect(first.status).toBe(200);
         const started = await holder.line(START_LINE);
+        expect(JSON.parse(started.input).msg).toContain(`data in ${dir} (canteen.sqlite`);
         expect(JSON.parse(started.input).msg).toContain(`on the socket systemd passed`);
         const pid = Number(JSON.parse(started.input).pid);
         process.kill(pid, 'SIGTERM');
