@@ -135,6 +135,8 @@ class RootShell {
     PATH: `${place.bin}:${process.env.PATH}`,
     // Metro's cache of its own, shared by this test's builds only.
     TMPDIR: place.metro,
+    // The settings file's default place, swapped as every other path.
+    CANTEEN_ENV_FILE: join(place.etc, 'canteen.env'),
   };
   /** What the last lines wrote, for the checks after them. */
   output = '';
@@ -159,6 +161,10 @@ class RootShell {
         assert.equal(ran.code, 0, `${part}\n${ran.err}${ran.out}`);
       }
       await this.afterEach(part);
+      // The settings file as installed, with this machine's paths (as the units' and sites').
+      const settingsFile = join(place.etc, 'canteen.env');
+      if (existsSync(settingsFile))
+        writeFileSync(settingsFile, local(readFileSync(settingsFile, 'utf8')));
     }
   }
 }
@@ -190,6 +196,7 @@ function unitCommand(name: string, ports: Ports) {
     LOGNAME: account,
     HOME: place.data,
     TMPDIR: join(work, 'service-tmp'),
+    CANTEEN_ENV_FILE: join(place.etc, 'canteen.env'),
   };
   for (const assignment of settings.get('Environment') ?? []) {
     const at = assignment.indexOf('=');
