@@ -614,7 +614,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     student.id = String(signIn.user_id);
     // The tool keeps the canteen's day, as the server does.
     const colour = ((await (await https('/api/get_tody_color')).json()) as { color: string }).color;
-    assert.equal(`#${asTool('colour').trim()}`.toUpperCase(), colour.toUpperCase());
+    assert.equal(asTool('colour').trim().toUpperCase(), colour.replace(/^#/, '').toUpperCase());
     asTool('book', student.email, today, meal, category);
     const scan = (await (
       await form('/api/scan', { user_id: student.id, hour: String(hour) })

@@ -1,11 +1,15 @@
 // The students' web app as a campus serves it: `expo export` for the web, then the page given the
 // canteen server's settings script before its bundle, so that the check-in code, phone numbers
-// and address are the server's own at run time. `npm run build` and the journeys build it alike.
+// and address are the server's own at run time, and every compressible file given its .br and
+// .gz beside it, made once here at the strongest levels, for the server and nginx to send as they
+// are. `npm run build` and the journeys build it alike.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 export const appDir = join(root, 'app');
@@ -43,6 +47,58 @@ export function withSettingsScript(page) {
   return page.slice(0, firstScript) + tag + page.slice(firstScript);
 }
 
+/** What compresses: text, the scanner's wasm and the fonts (pictures are compressed already). */
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.eot',
+  '.ico',
+]);
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath ?? e.path, e.name));
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each compressible file of `dir` (where smaller than
+ * the file); gives the files compressed.
+ */
+export async function precompress(dir) {
+  const files = filesUnder(dir).filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = readFileSync(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gz(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+      if (gzipped.length < bytes.length) writeFileSync(`${file}.gz`, gzipped);
+    }),
+  );
+  return files;
+}
+
 /**
  * Exports the web app into `outDir`. `env` adds to the environment (EXPO_PUBLIC_*: an empty
  * server address means the page's own origin); `tmpDir` gives Metro a cache of its own, which
@@ -66,6 +122,7 @@ export async function buildWebApp(outDir, { env = {}, tmpDir, quiet = false } = 
   });
   const page = join(outDir, 'index.html');
   writeFileSync(page, withSettingsScript(readFileSync(page, 'utf8')));
+  await precompress(outDir);
   return output;
 }
 
