@@ -100,7 +100,7 @@ function local(text: string, ports?: Ports): string {
     .replaceAll('/root/', `${place.rootHome}/`)
     .replaceAll('canteen.campus.edu', 'localhost')
     .replace(/^(useradd .* )canteen$/m, `$1${user}`)
-    .replace(/(-[ug] |User=|Group=)canteen\b(?![.-])/g, `$1${user}`)
+    .replace(/(-[ugo] |User=|Group=)canteen\b(?![.-])/g, `$1${user}`)
     // The same install, from the machine's npm cache where it can.
     .replaceAll('npm ci --omit=dev', 'npm ci --omit=dev --prefer-offline --no-audit --no-fund');
   if (ports !== undefined)
@@ -217,8 +217,22 @@ function unitCommand(name: string, ports: Ports) {
   };
 }
 
+/** The folders of StateDirectory= in /var/lib, made as systemd makes them: the unit's user's. */
+function stateDirectories(name: string): void {
+  const settings = unitSettings(readFileSync(join(place.units, name), 'utf8'));
+  const mode = Number.parseInt((settings.get('StateDirectoryMode') ?? ['0755'])[0], 8);
+  const { uid, gid } = ids(user);
+  for (const folder of (settings.get('StateDirectory') ?? []).flatMap((v) => v.split(/\s+/))) {
+    const dir = local(`/var/lib/${folder}`);
+    mkdirSync(dir, { recursive: true });
+    chownSync(dir, uid, gid);
+    chmodSync(dir, mode);
+  }
+}
+
 /** Runs one of a oneshot unit's commands as the unit would; gives its output. */
 function runUnit(name: string, ports: Ports, key = 'ExecStart'): string {
+  stateDirectories(name);
   const unit = unitCommand(name, ports);
   let output = '';
   for (const command of unit.exec(key)) {
@@ -289,13 +303,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     );
     const listen = socket.get('ListenStream') ?? [];
     assert.deepEqual(listen, [`127.0.0.1:${socketPort}`]);
-    // The state folder systemd makes for the unit, owned by its user.
-    const state = unitSettings(readFileSync(join(place.units, 'canteen.service'), 'utf8'));
-    assert.deepEqual(state.get('StateDirectory'), ['canteen']);
-    mkdirSync(place.data, { recursive: true });
-    const { uid, gid } = ids(user);
-    chownSync(place.data, uid, gid);
-    chmodSync(place.data, Number.parseInt((state.get('StateDirectoryMode') ?? ['0755'])[0], 8));
+    stateDirectories('canteen.service');
     const [command] = unit.exec('ExecStart');
     // systemd-socket-activate passes its children only what -E names.
     const passed = Object.entries(unit.env).flatMap(([name, value]) => ['-E', `${name}=${value}`]);

@@ -46,6 +46,13 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  // A reply of the API (a sign-in holds the student's id) is kept by no cache, unless its route
+  // says how it may be (photos, the web page's settings).
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    done();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));

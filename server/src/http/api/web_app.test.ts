@@ -3,17 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import vm from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryLog, startCanteen, type TestCanteen } from '../../testing/support';
 import { WEB_SETTINGS_PATH } from './web_settings_routes';
-import { CACHE_HASHED, CACHE_PAGE } from './web_app';
+import { CACHE_HASHED, CACHE_PAGE, WEB_APP_HEADERS } from './web_app';
 
 // A web build as `expo export` lays it out: the page, hashed bundles and assets, plain public files.
 const PAGE = '<!DOCTYPE html><html><body><div id="root"></div>canteen-web-app</body></html>';
+const ENTRY = `console.log("entry");${' '.repeat(400)}`;
 const FILES: Record<string, string | Buffer> = {
   'index.html': PAGE,
+  'index.html.br': brotliCompressSync(PAGE),
+  '_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js.br': brotliCompressSync(ENTRY),
+  '_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js.gz': gzipSync(ENTRY),
   'favicon.ico': Buffer.from([0, 0, 1, 0]),
   'zxing_reader.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
-  '_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js': 'console.log("entry");',
+  '_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js': ENTRY,
   'assets/assets/images/logo.60d399c25636506671a41819e20086e8.png': Buffer.from('png'),
   'assets/assets/images/main_top.8851b36d45540e72114f2746860137aa@2x.png': Buffer.from('png2'),
   '.env': 'SECRET=1',
@@ -56,7 +61,7 @@ describe('the web app at the server’s own origin', () => {
       '/_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js',
       'javascript',
       CACHE_HASHED,
-      'console.log("entry");',
+      ENTRY,
     ],
     [
       '/assets/assets/images/logo.60d399c25636506671a41819e20086e8.png',
@@ -133,6 +138,76 @@ describe('the web app at the server’s own origin', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(CACHE_PAGE);
     expect(reply.body).toBe('');
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the build’s compressed file to a browser taking %s', async (accept, encoding, open) => {
+    const url = '/_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js';
+    const reply = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers.vary).toContain('Accept-Encoding');
+    expect(reply.headers['cache-control']).toBe(CACHE_HASHED);
+    expect(open(reply.rawPayload).toString()).toBe(ENTRY);
+  });
+
+  it('sends the page compressed at an app address, and its own plain where none was written', async () => {
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/Home',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['cache-control']).toBe(CACHE_PAGE);
+    expect(brotliDecompressSync(page.rawPayload).toString()).toBe(PAGE);
+    const icon = await t.app.inject({
+      method: 'GET',
+      url: '/favicon.ico',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.rawPayload).toEqual(FILES['favicon.ico']);
+  });
+
+  it.each([
+    '/',
+    '/Home',
+    '/zxing_reader.wasm',
+    '/_expo/static/js/web/index-d5a82c02f91f502bc4dc1698d322dff4.js',
+  ])(
+    'locks %s down: its CSP, no framing, no referrer, the camera for the page itself',
+    async (url) => {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.headers).toMatchObject(WEB_APP_HEADERS);
+      expect(reply.headers['content-security-policy']).toMatch(
+        /script-src 'self' 'wasm-unsafe-eval'(;|$)/,
+      );
+      expect(reply.headers['content-security-policy']).not.toMatch(
+        /script-src[^;]*'unsafe-inline'/,
+      );
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it('keeps every API reply from caches, but for what says how it may be kept', async () => {
+    for (const url of ['/api/department', '/api/nothing-here'])
+      expect((await t.app.inject({ method: 'GET', url })).headers['cache-control']).toBe(
+        'no-store',
+      );
+    const signIn = await t.form('/api/login', { email: 'nobody@campus.edu', password: 'x' });
+    expect(signIn.headers['cache-control']).toBe('no-store');
+    expect(
+      (await t.app.inject({ method: 'GET', url: WEB_SETTINGS_PATH })).headers['cache-control'],
+    ).toBe('no-cache');
   });
 
   it('logs nothing at warn or above while serving it', async () => {

@@ -1,5 +1,7 @@
 // The students' web app (the app's exported web build), served at / from the server's own origin,
-// so the page reaches the API without any CORS setting.
+// so the page reaches the API without any CORS setting: each file as the build compressed it
+// (.br, .gz) for a browser that takes it, and the page locked down by its headers. nginx serves
+// the same folder with the same headers (deploy/nginx-tls.conf; a test holds the two alike).
 import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,8 +21,38 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 export const CACHE_PAGE = 'no-cache';
 
 export function cacheControlFor(relativePath: string): string {
-  return HASHED.test(path.basename(relativePath)) ? CACHE_HASHED : CACHE_PAGE;
+  const name = path.basename(relativePath).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? CACHE_HASHED : CACHE_PAGE;
 }
+
+/**
+ * What the page may load and do: its own scripts only (and WebAssembly, which the scanner's
+ * barcode reader is, compiled from its own file), workers from its own or from Blob URLs (the
+ * history's decoding), styles inline (React Native for Web writes them so), pictures of its own,
+ * data: and blob: URLs; no plugin, no base, no framing by another site.
+ */
+export const WEB_APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The page's and its files' headers: locked down, and the camera for the page itself only. */
+export const WEB_APP_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': WEB_APP_CSP,
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+};
 
 /**
  * Answers a request no route took and says so (true), or leaves it (false) when it is not the
@@ -65,8 +97,11 @@ export function serveWebApp(app: FastifyInstance, dir: string): AppPage | null {
     serve: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The .br or .gz that the build wrote beside a file, where the browser takes it.
+    preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader('cache-control', cacheControlFor(path.relative(root, file)));
+      for (const [name, value] of Object.entries(WEB_APP_HEADERS)) res.setHeader(name, value);
     },
   });
   return async (request, reply) => {
@@ -83,6 +118,12 @@ export function serveWebApp(app: FastifyInstance, dir: string): AppPage | null {
       (await fileIn(root, pathname)) ??
       (path.posix.extname(pathname) === '' ? await fileIn(root, '/index.html') : null);
     if (file === null) return false;
+    // Which file goes out depends on what the browser takes: caches must know (CORS adds Origin).
+    const vary = reply.getHeader('vary');
+    reply.header(
+      'vary',
+      vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`,
+    );
     reply.sendFile(file);
     return true;
   };
