@@ -125,9 +125,12 @@ export function debianNginx(work: string, sites: string): string {
   return file;
 }
 
-/** nginx's arguments for the test's own instance of it: its prefix, error log and main file. */
+/**
+ * nginx's arguments for the test's own instance of it: its error log and main file. The prefix
+ * stays Debian's, where its modules' relative paths (modules-enabled/*.conf) lead.
+ */
 export function nginxArgs(work: string, main: string, ...more: string[]): string[] {
-  return ['-p', `${work}/`, '-e', join(work, 'error.log'), '-c', main, ...more];
+  return ['-e', join(work, 'error.log'), '-c', main, ...more];
 }
 
 /**
