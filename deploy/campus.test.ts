@@ -334,8 +334,20 @@ test('README’s campus section, run as written, gives a working canteen that re
     const line = [...(service?.lines ?? [])].reverse().find((l) => START_LINE.test(l));
     return line === undefined ? null : (JSON.parse(line) as { pid: number; msg: string });
   };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** As systemd stops a unit: the stop signal to all of it, and done when the server is gone. */
   const stopService = async () => {
+    const server = lastStart()?.pid;
     await service?.stop('SIGTERM', 20_000);
+    for (let i = 0; server !== undefined && alive(server) && i < 200; i += 1) await delay(100);
+    assert.ok(server === undefined || !alive(server), 'the server stopped');
     service = undefined;
   };
   cleanups.push(stopService);
