@@ -713,15 +713,22 @@ test('README’s campus section, run as written, gives a working canteen that re
     );
     text = swap(text, /^(\s*'007_[^']+': \w+,)$/m, "$1\n  '099_campus_next': next,", 'migrate.ts');
     writeFileSync(migrate, text);
-    for (const file of ['package.json', 'package-lock.json']) {
+    // The canteen's own version, one step on: package.json's and the lock's two lines of it.
+    for (const [file, lines] of [
+      ['package.json', 1],
+      ['package-lock.json', 2],
+    ] as const) {
       const path = join(place.source, file);
+      let bumped = 0;
       writeFileSync(
         path,
         readFileSync(path, 'utf8').replace(
-          /"version": "(\d+)\.(\d+)\.(\d+)"/g,
-          (_m, a, b, c) => `"version": "${a}.${b}.${Number(c) + 1}"`,
+          /^( {2}| {6})"version": "(\d+)\.(\d+)\.(\d+)"/gm,
+          (m, indent: string, a: string, b: string, c: string) =>
+            bumped++ < lines ? `${indent}"version": "${a}.${b}.${Number(c) + 1}"` : m,
         ),
       );
+      assert.equal(bumped >= lines, true, `${file} names the canteen's version`);
     }
     sh(
       'git add -A && git -c user.name=campus -c user.email=campus@example.edu commit --quiet -m "the next version"',
