@@ -680,6 +680,17 @@ describe.runIf(!onPostgres)('backups made and restored as a campus server does',
     expect(await backupHealth(t.canteen)).toMatch(
       /^the last backup failed .*journalctl -u canteen-backup/,
     );
+    // A canteen restored from a backup made after a failed one: its last backup is that one.
+    const archive = path.join(scratch, 'after-failure.tar');
+    expect((await admin(['backup', archive])).code).toBe(0);
+    const target = path.join(scratch, 'restored');
+    expect((await admin(['restore', archive], null, { CANTEEN_DATA_DIR: target })).code).toBe(0);
+    const restored = await startCanteen({ dir: target, env: { CANTEEN_DATABASE_URL: '' } });
+    try {
+      expect(await backupHealth(restored.canteen)).toBe('ok');
+    } finally {
+      await restored.close();
+    }
     // A day and a half without a good one.
     expect((await admin(['backup', path.join(scratch, 'c.tar')])).code).toBe(0);
     t.advance(37 * 3600_000);

@@ -110,6 +110,14 @@ export const FOLDER_COMMANDS: [string, FolderCommand][] = [
         settings,
         new Date(clock.now()),
       );
+      // The restored canteen's record ends before its own backup was noted: note it, so that
+      // the last backup is this one, not whatever had failed before it.
+      await recordBackup(
+        settings,
+        Date.parse(done.createdAt),
+        true,
+        `${path.resolve(typedIn, file)} (restored)`,
+      );
       io.out(
         `restored into ${settings.dataDir} the backup of ${done.createdAt} ` +
           `(${done.students} students, ${done.photos} photos)`,
