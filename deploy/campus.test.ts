@@ -683,6 +683,8 @@ test('README’s campus section, run as written, gives a working canteen that re
         readdirSync(place.data).filter((n) => n.startsWith('before-restore-')).length,
         1,
       );
+      // The restored canteen's last backup is the one restored, not the failure noted before it.
+      assert.equal(((await (await https('/healthz')).json()) as { status: string }).status, 'ok');
     },
   );
 
@@ -742,6 +744,9 @@ test('README’s campus section, run as written, gives a working canteen that re
     // The restart is the last part of the line; the load runs over all of it.
     const figures = await underLoad(phone, httpsPort, student.id, () => shell.line(upgradeLine));
     assert.equal(figures.failed, 0, JSON.stringify(figures));
+    console.log(
+      `upgrade under load: ${figures.sent} requests at 20/s, ${figures.failed} failed, the slowest ${figures.slowestMs} ms`,
+    );
     assert.match(
       lastStart()?.msg ?? '',
       new RegExp(`version \\d+\\.\\d+\\.\\d+ \\(commit ${commitOf(place.clone)}\\)$`),
