@@ -66,8 +66,13 @@ const place = {
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
-  spawnSync('userdel', [user]);
+  // userdel refuses a user whose processes are still ending: a few tries.
+  for (let i = 0; i < 50 && sh(`id ${user}`, tmpdir(), process.env).code === 0; i += 1) {
+    if (spawnSync('userdel', [user]).status === 0) break;
+    await delay(200);
+  }
   rmSync(work, { recursive: true, force: true });
+  assert.notEqual(sh(`id ${user}`, tmpdir(), process.env).code, 0, `the user ${user} is left`);
 });
 
 /** README's section, its sh blocks in order, each as its command lines. */
@@ -492,7 +497,6 @@ test('README’s campus section, run as written, gives a working canteen that re
 
   await step('install', async () => {
     for (const line of known.install) await shell.line(line);
-    cleanups.push(() => void spawnSync('userdel', [user]));
     // The install is root's and read-only to the service's user.
     const owner = sh(
       `stat -c '%U %a' ${place.clone} ${place.clone}/server/dist`,

@@ -1,10 +1,33 @@
 // The web app as a campus hosts it: served by the canteen server itself, built as `npm run build`
-// builds it (no server address, the build's default check-in code), so every request goes to the
-// page's own origin and the campus's check-in code and numbers come from that server.
-import { fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
+// builds it (no server address, the build's default check-in code, compressed), so every request
+// goes to the page's own origin and the campus's check-in code and numbers come from that server;
+// under the page's Content-Security-Policy, which nothing the journeys do may break.
+import type { Page } from '@playwright/test';
+import { chooseEntry, fromIntroToLogin, shown, signInToDashboard } from './support/app_ui';
 import { expect, test } from './support/signed_in';
 import { activeStudent } from './support/students';
 import { campusCateringPhone, today } from './support/world';
+
+/** What the page's CSP refused, as the browser reports it (a violation event, a console line). */
+async function violations(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) logged.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as { cspViolations?: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective}: ${e.blockedURI}`),
+    );
+  });
+  return async () => [
+    ...logged,
+    ...(await page.evaluate(
+      () => (globalThis as { cspViolations?: string[] }).cspViolations ?? [],
+    )),
+  ];
+}
 
 test('the app from the canteen server’s own address signs a student in', async ({
   journey,
@@ -12,7 +35,9 @@ test('the app from the canteen server’s own address signs a student in', async
   admin,
 }) => {
   const { page } = journey;
+  const refused = await violations(page);
   const student = await activeStudent(run, admin, 'own origin', 250);
+  await admin('book', student.email, today, 'Dinner', 'Veg');
   const own = new URL(run.ownOriginAppUrl).origin;
   const api: string[] = [];
   page.on('request', (request) => {
@@ -34,6 +59,14 @@ test('the app from the canteen server’s own address signs a student in', async
     await expect(shown(journey, 'home-topup')).toHaveText('Rs 250');
   });
 
+  await journey.step('the history (decoded on a worker) and the help page', async () => {
+    await chooseEntry(journey, 'History');
+    await expect(shown(journey, 'history-row-0')).toBeVisible();
+    await chooseEntry(journey, 'Help');
+    await expect(page.getByText(/^Customer care: /)).toBeVisible();
+  });
+
+  expect(await refused()).toEqual([]);
   // The sign-in and the dashboard's figures went to the page's own origin, nowhere else.
   expect(api.length).toBeGreaterThan(0);
   expect(api.filter((url) => new URL(url).origin !== own)).toEqual([]);
@@ -53,6 +86,7 @@ test('a check-in in the served app takes the server’s own check-in code', asyn
     90,
   );
   await admin('book', student.email, today, 'Lunch', 'Veg');
+  const refused = await violations(journey.page);
 
   await journey.step('the camera reads the counter’s code, the server’s', async () => {
     await toDashboard(student, run.ownOriginAppUrl);
@@ -61,4 +95,6 @@ test('a check-in in the served app takes the server’s own check-in code', asyn
     await expect(shown(journey, 'success-screen')).toBeVisible({ timeout: 20_000 });
     await expect(shown(journey, 'success-message')).toHaveText('Lunch confirmed');
   });
+  // The scanner's wasm ran under the page's CSP.
+  expect(await refused()).toEqual([]);
 });
