@@ -7,7 +7,7 @@
 // challenge answered from disk through nginx). Then a first check-in, a restart under load, the
 // backups, an upgrade and the way back. Root only (CI runs as root); it leaves nothing behind.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -121,6 +121,17 @@ function local(text: string, ports?: Ports): string {
   return out;
 }
 
+function shAsync(command: string, cwd: string, env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn('sh', ['-c', command], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('close', (code) => resolve({ code, out, err }));
+  });
+}
+
 function sh(command: string, cwd: string, env: NodeJS.ProcessEnv, input?: string) {
   const ran = spawnSync('sh', ['-c', command], {
     cwd,
@@ -161,7 +172,8 @@ class RootShell {
         continue;
       }
       if (!(await this.stand(part))) {
-        const ran = sh(part, this.cwd, this.env);
+        // Not waited for in place: a load running beside it goes on meanwhile.
+        const ran = await shAsync(part, this.cwd, this.env);
         this.output += ran.out;
         assert.equal(ran.code, 0, `${part}\n${ran.err}${ran.out}`);
       }
