@@ -467,6 +467,19 @@ test('README’s campus section, run as written, gives a working canteen that re
       assert.equal(check.status, 0, check.stderr);
       return true;
     }
+    if (words[0] === 'apt-get') {
+      // The machine's packages are the machine's (CI installs these): they must be there.
+      assert.deepEqual(words.slice(1, 3), ['install', '-y']);
+      for (const name of words.slice(3)) {
+        const status = sh(`dpkg-query -W -f='\${Status}' ${name}`, work, process.env).out;
+        assert.equal(
+          status,
+          'install ok installed',
+          `${name} is not installed (.ci/run installs it)`,
+        );
+      }
+      return true;
+    }
     if (words[0] === 'certbot') {
       const webroot = words[words.indexOf('-w') + 1];
       const name = words[words.indexOf('-d') + 1];
@@ -486,10 +499,10 @@ test('README’s campus section, run as written, gives a working canteen that re
       assert.equal(answer.status, 200);
       assert.equal(await answer.text(), `${token}.thumbprint`);
       rmSync(join(challenges, token));
-      ca = selfSigned(join(place.certs, 'live', name), name, {
-        key: 'privkey.pem',
-        cert: 'fullchain.pem',
-      });
+      const live = join(place.certs, 'live', name);
+      ca = selfSigned(live, name, { key: 'privkey.pem', cert: 'fullchain.pem' });
+      // certbot's chain (the issuer's certificate, for OCSP stapling): here the certificate itself.
+      writeFileSync(join(live, 'chain.pem'), ca);
       return true;
     }
     return false;

@@ -18,9 +18,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, FormData, fetch, type Response } from 'undici';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { PHOTO_MAX_BYTES } from '../server/src/rules/registration';
 import { KEEP_ALIVE_SECONDS } from '../server/src/platform/settings';
+import { CACHE_HASHED, CACHE_PAGE, WEB_APP_HEADERS } from '../server/src/http/api/web_app';
 import {
   debianNginx,
   delay,
@@ -181,6 +183,42 @@ test('nginx lets idle upstream connections go before the canteen server would', 
   );
 });
 
+// A web build as `npm run build` lays it out: the page, a hashed bundle and the scanner's wasm,
+// the last two with the .br and .gz the build writes beside them.
+const PAGE = '<!DOCTYPE html><html><body><div id="root"></div>canteen-web-app</body></html>';
+const ENTRY = `console.log("entry");${' '.repeat(600)}`;
+const ENTRY_NAME = 'index-d5a82c02f91f502bc4dc1698d322dff4.js';
+
+function writeWebBuild(dir: string) {
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  const files: Record<string, string | Buffer> = {
+    [`_expo/static/js/web/${ENTRY_NAME}`]: ENTRY,
+    'zxing_reader.wasm': Buffer.concat([
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+      Buffer.alloc(2000),
+    ]),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = join(dir, name);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, content);
+    writeFileSync(`${file}.br`, brotliCompressSync(content));
+    writeFileSync(`${file}.gz`, gzipSync(content));
+  }
+}
+
+/**
+ * What testssl.sh flags and the campus's TLS accepts: what the test's own certificate causes (not
+ * an authority's: no chain of trust, no OCSP or CRL address to staple from), and the client's
+ * choice among the offered suites, which Mozilla's intermediate profile leaves to the client
+ * (ssl_prefer_server_ciphers off: every suite offered is forward-secret AEAD).
+ */
+const ACCEPTED = [
+  /Chain of trust\s+NOT ok \(self signed\)/,
+  /NOT ok -- neither CRL nor OCSP URI provided/,
+  /Has server cipher order\?\s+no \(NOT ok\)/,
+];
+
 const DAY = '2026-03-11';
 const STUDENT_PASSWORD = 'lunch#2026';
 const MANAGER = { email: 'manager@campus.example', password: 'kitchen-desk-7781' };
@@ -192,6 +230,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
   let httpPort = 0;
   let ca = '';
   const dataDir = join(work, 'data');
+  const webDir = join(work, 'web');
   const serverEnv = (port: number): NodeJS.ProcessEnv => ({
     ...process.env,
     CANTEEN_PORT: String(port),
@@ -261,6 +300,13 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     tls = swap(tls, /server_name \S+;/g, 'server_name localhost;');
     tls = swap(tls, /ssl_certificate \S+;/, `ssl_certificate ${join(work, 'cert.pem')};`);
     tls = swap(tls, /ssl_certificate_key \S+;/, `ssl_certificate_key ${join(work, 'key.pem')};`);
+    tls = swap(
+      tls,
+      /ssl_trusted_certificate \S+;/,
+      `ssl_trusted_certificate ${join(work, 'cert.pem')};`,
+    );
+    tls = swap(tls, 'root /opt/canteen/app/dist;', `root ${webDir};`);
+    writeWebBuild(webDir);
     mkdirSync(join(work, 'sites'), { recursive: true });
     writeFileSync(join(work, 'sites', 'canteen'), plain);
     writeFileSync(join(work, 'sites', 'canteen-tls'), tls);
@@ -519,4 +565,124 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     });
     assert.equal(opened.status, 200);
   });
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`https://127.0.0.1:${httpsPort}${path}`, {
+      dispatcher: phone('127.0.0.1').dispatcher,
+      headers,
+      redirect: 'manual',
+    });
+
+  test('nginx serves the web app itself, compressed as the build made it, by what the browser takes', async () => {
+    // (undici's fetch opens what it is sent; the header says what was sent.)
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const reply = await get(`/_expo/static/js/web/${ENTRY_NAME}`, { 'accept-encoding': accept });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get('content-encoding'), encoding, accept);
+      assert.match(reply.headers.get('content-type') ?? '', /javascript/);
+      assert.match(reply.headers.get('vary') ?? '', /Accept-Encoding/);
+      assert.equal(reply.headers.get('cache-control'), CACHE_HASHED);
+      assert.equal(await reply.text(), ENTRY);
+    }
+    const wasm = await get('/zxing_reader.wasm', { 'accept-encoding': 'br' });
+    assert.equal(wasm.headers.get('content-encoding'), 'br');
+    assert.equal(wasm.headers.get('content-type'), 'application/wasm');
+    assert.equal(wasm.headers.get('cache-control'), CACHE_PAGE);
+    await wasm.arrayBuffer();
+    // Every app address is the page, never cached without asking; a missing file stays missing.
+    for (const path of ['/', '/Home', '/some/deep/address']) {
+      const page = await get(path, { 'accept-encoding': 'br' });
+      assert.equal(page.status, 200, path);
+      assert.equal(page.headers.get('cache-control'), CACHE_PAGE);
+      assert.equal(page.headers.get('content-encoding'), null);
+      assert.equal(await page.text(), PAGE);
+    }
+    // The API's JSON is compressed on the way; the console's pages, which hold a token, are not.
+    const api = await get('/api/department', { 'accept-encoding': 'gzip' });
+    assert.equal(api.headers.get('content-encoding'), 'gzip');
+    await api.arrayBuffer();
+    const console = await get('/manage/', { 'accept-encoding': 'gzip' });
+    assert.equal(console.headers.get('content-encoding'), null);
+    await console.arrayBuffer();
+    const missing = await get('/_expo/static/js/web/gone-0123456789abcdef0123.js');
+    assert.equal(missing.status, 404);
+    await missing.arrayBuffer();
+    // nginx gives no version away.
+    assert.equal((await get('/')).headers.get('server'), 'nginx');
+  });
+
+  test('the web app is locked down by the same headers as the canteen server sends, and the server keeps its own', async () => {
+    for (const path of ['/', '/Home', '/zxing_reader.wasm', `/_expo/static/js/web/${ENTRY_NAME}`]) {
+      const reply = await get(path);
+      await reply.arrayBuffer();
+      for (const [name, value] of Object.entries(WEB_APP_HEADERS))
+        assert.equal(reply.headers.get(name), value, `${path}: ${name}`);
+    }
+    // What the server answers has its own headers, nothing of nginx's for the app.
+    const api = await get('/api/department');
+    await api.arrayBuffer();
+    assert.equal(api.headers.get('cache-control'), 'no-store');
+    assert.equal(api.headers.get('content-security-policy'), null);
+    const console = await get('/manage/');
+    await console.arrayBuffer();
+    assert.doesNotMatch(console.headers.get('content-security-policy') ?? '', /wasm-unsafe-eval/);
+    assert.match(console.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+  });
+
+  test(
+    'TLS as Mozilla’s intermediate profile: testssl.sh finds nothing but what a self-signed certificate causes',
+    { skip: needs('testssl', 'testssl.sh') },
+    () => {
+      const log = join(work, 'testssl.log');
+      const ran = spawnSync(
+        'testssl',
+        [
+          '--quiet',
+          '--color',
+          '0',
+          '--warnings',
+          'off',
+          '--connect-timeout',
+          '10',
+          '--openssl-timeout',
+          '10',
+          '-p',
+          '-s',
+          '-f',
+          '-P',
+          '-S',
+          '-h',
+          '-U',
+          '--logfile',
+          log,
+          `localhost:${httpsPort}`,
+        ],
+        {
+          encoding: 'utf8',
+          timeout: 600_000,
+          env: { ...process.env, TESTSSL_INSTALL_DIR: '/usr/share/testssl' },
+        },
+      );
+      const text = readFileSync(log, 'utf8');
+      assert.ok(
+        /Done testing now all IP addresses|Done \d{4}-\d{2}-\d{2}/.test(text),
+        `${ran.stderr}\n${text.slice(-2000)}`,
+      );
+      const bad = text
+        .split('\n')
+        .filter((line) => /VULNERABLE|NOT ok/.test(line))
+        .filter((line) => !ACCEPTED.some((accepted) => accepted.test(line)));
+      assert.deepEqual(bad, []);
+      // What the profile asks, as testssl.sh saw it.
+      assert.match(text, /^ TLS 1\.1\s+not offered/m);
+      assert.match(text, /^ TLS 1\.2\s+offered/m);
+      assert.match(text, /^ TLS 1\.3\s+offered/m);
+      assert.doesNotMatch(text, /Has server cipher order\?\s+yes/);
+      assert.match(text, /Obsolete CBC ciphers \(AES, ARIA etc\.\)\s+not offered/);
+    },
+  );
 });

@@ -98,3 +98,90 @@ test('a check-in in the served app takes the server’s own check-in code', asyn
   // The scanner's wasm ran under the page's CSP.
   expect(await refused()).toEqual([]);
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Where each of `selectors` is drawn (the first element each finds). */
+async function boxesOf(
+  page: Page,
+  selectors: Record<string, string>,
+): Promise<Record<string, Box>> {
+  const boxes: Record<string, Box> = {};
+  for (const [name, selector] of Object.entries(selectors)) {
+    const box = await page.locator(selector).first().boundingBox();
+    if (box === null) throw new Error(`${name} (${selector}) is not drawn`);
+    boxes[name] = box;
+  }
+  return boxes;
+}
+
+test('the page draws the introduction’s first page itself, where the app then draws it', async ({
+  journey,
+  run,
+}) => {
+  const { page } = journey;
+  const refused = await violations(page);
+  const own = new URL(run.ownOriginAppUrl).origin;
+  const frame = page.locator('#first-frame');
+  const frameBoxes = {
+    skip: '#first-frame .ff-skip',
+    picture: '#first-frame .ff-picture',
+    title: '#first-frame .ff-title',
+    description: '#first-frame .ff-description',
+    dot0: '#first-frame .ff-dots i >> nth=0',
+    dot1: '#first-frame .ff-dots i >> nth=1',
+    next: '#first-frame .ff-next',
+  };
+
+  const drawn = await journey.step(
+    'before the app’s scripts run: the page’s own frame',
+    async () => {
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(`${own}/`);
+      await expect(frame).toBeVisible();
+      // The campus's own number, from its server's settings stylesheet (drawn by CSS).
+      await expect(frame.locator('.ff-title')).toHaveText(
+        'For any kind of catering order please contact ',
+      );
+      expect(
+        await frame
+          .locator('.ff-phone')
+          .evaluate((span) => getComputedStyle(span, '::after').content),
+      ).toBe(JSON.stringify(campusCateringPhone));
+      await expect
+        .poll(() =>
+          frame.locator('.ff-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      return boxesOf(page, frameBoxes);
+    },
+  );
+
+  await journey.step('a signed-in student’s phone draws no introduction', async () => {
+    await page.evaluate(() => localStorage.setItem('user_id', '7'));
+    await page.reload();
+    await expect(frame).toBeHidden();
+    await page.evaluate(() => localStorage.clear());
+  });
+
+  await journey.step('the app draws its first page over it, in the same places', async () => {
+    await page.unrouteAll();
+    await page.goto(`${own}/`);
+    await expect(shown(journey, 'intro-skip')).toBeVisible();
+    await expect(frame).toBeHidden();
+    const app = await boxesOf(page, {
+      skip: '[data-testid="intro-skip"]',
+      picture: '[data-testid="intro-page-0"] img',
+      title: `text=For any kind of catering order please contact ${campusCateringPhone}`,
+      description: 'text=We are trying our best to make things easy',
+      dot0: '[data-testid="intro-dot-0"]',
+      dot1: '[data-testid="intro-dot-1"]',
+      next: '[data-testid="intro-next"]',
+    });
+    for (const [name, box] of Object.entries(app))
+      for (const key of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(box[key] - drawn[name][key]), `${name} ${key}`).toBeLessThanOrEqual(1);
+  });
+
+  expect(await refused()).toEqual([]);
+});

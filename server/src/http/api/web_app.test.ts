@@ -1,12 +1,20 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import vm from 'node:vm';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryLog, startCanteen, type TestCanteen } from '../../testing/support';
-import { WEB_SETTINGS_PATH } from './web_settings_routes';
-import { CACHE_HASHED, CACHE_PAGE, WEB_APP_HEADERS } from './web_app';
+import { WEB_SETTINGS_PATH, WEB_SETTINGS_STYLE_PATH } from './web_settings_routes';
+import { createHash } from 'node:crypto';
+import { SERVER_DIR } from '../../platform/settings';
+import {
+  CACHE_HASHED,
+  CACHE_PAGE,
+  FIRST_FRAME_SCRIPT_HASH,
+  WEB_APP_CSP,
+  WEB_APP_HEADERS,
+} from './web_app';
 
 // A web build as `expo export` lays it out: the page, hashed bundles and assets, plain public files.
 const PAGE = '<!DOCTYPE html><html><body><div id="root"></div>canteen-web-app</body></html>';
@@ -189,7 +197,7 @@ describe('the web app at the server’s own origin', () => {
       const reply = await t.app.inject({ method: 'GET', url });
       expect(reply.headers).toMatchObject(WEB_APP_HEADERS);
       expect(reply.headers['content-security-policy']).toMatch(
-        /script-src 'self' 'wasm-unsafe-eval'(;|$)/,
+        /script-src 'self' 'wasm-unsafe-eval' 'sha256-[\w+/=]+'(;|$)/,
       );
       expect(reply.headers['content-security-policy']).not.toMatch(
         /script-src[^;]*'unsafe-inline'/,
@@ -243,5 +251,32 @@ describe('the campus’s settings for the web page', () => {
 
   it('gives the check-in code alone where nothing else is set, web app or not', async () => {
     expect(await served(bare)).toEqual({ checkInCode: '40271185903366124758019932564418' });
+  });
+
+  it.each([
+    [
+      'the catering number the campus set',
+      () => t,
+      ':root{--canteen-catering-phone:"+91 9000012345"}\n',
+    ],
+    ['nothing where the campus set none', () => bare, ''],
+  ])('gives the first frame’s stylesheet %s', async (_label, canteen, css) => {
+    const reply = await canteen().app.inject({ method: 'GET', url: WEB_SETTINGS_STYLE_PATH });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body).toBe(css);
+  });
+
+  it('allows the first frame’s one inline script by its hash, and no other', async () => {
+    const frame = await readFile(
+      path.join(SERVER_DIR, '..', 'app', 'web', 'first_frame.html'),
+      'utf8',
+    );
+    const scripts = [...frame.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(scripts[0]).digest('base64')}'`;
+    expect(FIRST_FRAME_SCRIPT_HASH).toBe(hash);
+    expect(WEB_APP_CSP).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash};`);
   });
 });

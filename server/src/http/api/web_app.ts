@@ -26,14 +26,21 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /**
+ * The one inline script the page has (app/web/first_frame.html: whether a student is signed in,
+ * for the first frame it draws, and the app's scripts asked for once it is drawn), allowed by its
+ * hash, and nothing else inline. A test holds it to the file.
+ */
+export const FIRST_FRAME_SCRIPT_HASH = "'sha256-Htf/Anl9PDzsVi7aL2BRZYNFKvYFDx19aO8Zf6pc74g='";
+
+/**
  * What the page may load and do: its own scripts only (and WebAssembly, which the scanner's
- * barcode reader is, compiled from its own file), workers from its own or from Blob URLs (the
- * history's decoding), styles inline (React Native for Web writes them so), pictures of its own,
- * data: and blob: URLs; no plugin, no base, no framing by another site.
+ * barcode reader is, compiled from its own file) and its one inline script, workers from its own
+ * or from Blob URLs (the history's decoding), styles inline (React Native for Web writes them
+ * so), pictures of its own, data: and blob: URLs; no plugin, no base, no framing by another site.
  */
 export const WEB_APP_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${FIRST_FRAME_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
