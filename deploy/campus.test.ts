@@ -274,7 +274,7 @@ test('README’s campus section, run as written, gives a working canteen that re
     return found[0];
   };
   const known = {
-    install: block(/^useradd /),
+    install: block(/^apt-get install -y nginx /),
     tool: block(/manager add/),
     nginx: block(/^mkdir -p \/var\/www\/letsencrypt$/),
     backup: blocks.filter((b) => b.length === 1 && /canteen-admin backup/.test(b[0]))[0],

@@ -190,6 +190,7 @@ const ENTRY = `console.log("entry");${' '.repeat(600)}`;
 const ENTRY_NAME = 'index-d5a82c02f91f502bc4dc1698d322dff4.js';
 
 function writeWebBuild(dir: string) {
+  mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), PAGE);
   const files: Record<string, string | Buffer> = {
     [`_expo/static/js/web/${ENTRY_NAME}`]: ENTRY,
