@@ -647,10 +647,10 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
           '0',
           '--warnings',
           'off',
-          '--connect-timeout',
-          '10',
-          '--openssl-timeout',
-          '10',
+          // No time limits of its own: on a busy machine they cut its probes short, and it
+          // reports what it could not see as not offered.
+          '--ip',
+          '127.0.0.1',
           '-p',
           '-s',
           '-f',
