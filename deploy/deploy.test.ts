@@ -665,7 +665,6 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
         {
           encoding: 'utf8',
           timeout: 600_000,
-          env: { ...process.env, TESTSSL_INSTALL_DIR: '/usr/share/testssl' },
         },
       );
       const text = readFileSync(log, 'utf8');
