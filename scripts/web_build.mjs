@@ -200,10 +200,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error('usage: node scripts/web_build.mjs <output folder>');
     process.exit(2);
   }
-  try {
-    await buildWebApp(outDir);
-  } catch (error) {
+  // No top-level await: TypeScript that imports this module (the bench) may load it as CommonJS.
+  buildWebApp(outDir).catch((error) => {
     console.error(error.message);
     process.exit(1);
-  }
+  });
 }

@@ -2,7 +2,7 @@
 // with deploy/nginx-tls.conf (Debian's own nginx.conf around it, a certificate of its own) in front
 // of the canteen server; the blank floor app served by the same file beside it; and a plain nginx
 // (root and the precompressed files, nothing else) serving the app's folder, the static floor.
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
@@ -50,7 +50,8 @@ export async function campusFloor(exported: string, dir: string): Promise<void> 
 /** The main bundle: the largest script the page names. */
 function mainBundle(web: string): string {
   const page = readFileSync(path.join(web, 'index.html'), 'utf8');
-  const scripts = [...page.matchAll(/<script src="(\/_expo\/[^"]+\.js)"/g)].map((m) => m[1]);
+  // Named in the page's list of scripts to load once its first frame is drawn.
+  const scripts = [...page.matchAll(/"(\/_expo\/[^"]+\.js)"/g)].map((m) => m[1]);
   const size = (p: string) => readFileSync(path.join(web, p)).length;
   return scripts.sort((a, b) => size(b) - size(a))[0];
 }
@@ -63,6 +64,8 @@ export async function startCampusPath(
 ): Promise<CampusPath> {
   const dir = path.join(work, 'nginx');
   mkdirSync(path.join(dir, 'sites'), { recursive: true });
+  // nginx's workers run as Debian's www-data: the folders they serve from must be reachable.
+  for (const reachable of [work, appWeb, floorWeb]) chmodSync(reachable, 0o755);
   selfSigned(dir, 'localhost');
   const [appPort, floorPort, plainPort] = await freePorts(3);
   const tls = (port: number, root: string, zone: string) => {
