@@ -2,7 +2,8 @@
 // same run, printed as a table of ratios and targets and written as JSON to bench/results/.
 //   npm run bench                           everything (about 12 minutes)
 //   npm run bench -- bundles startup        only those groups: bundles, startup, frames, history,
-//                                           firstuse, server
+//                                           firstuse, server, campus (the web app as a campus
+//                                           serves it: Lighthouse, static files through nginx)
 //   npm run bench -- --runs 5 --rounds 1    fewer cold loads / animations / load rounds
 // Options: --runs N (cold loads per CPU rate, 10), --reps N (animations per rate, 10),
 // --rounds N (history rounds and load rounds, 5 and 3), --duration S (seconds per load round, 10),
@@ -29,8 +30,9 @@ import { summarise, type FrameRun } from './lib/frames';
 import { kb, markdown, mb, ms, pct, perSec, times, type Row } from './lib/report';
 import { jsFilesOf, shippedAssets } from './lib/sizes';
 import { median } from './lib/stats';
+import { campusFigures } from './lib/campus';
 
-const GROUPS = ['bundles', 'startup', 'frames', 'history', 'firstuse', 'server'] as const;
+const GROUPS = ['bundles', 'startup', 'frames', 'history', 'firstuse', 'server', 'campus'] as const;
 type Group = (typeof GROUPS)[number];
 
 const INTRO_TEXT = 'For any kind of catering order please contact';
@@ -139,7 +141,11 @@ async function main() {
     o.groups.has(g as Group),
   );
   const needsWeb = o.groups.has('bundles') || browserGroups.length > 0;
-  const needsFloor = o.groups.has('bundles') || o.groups.has('startup') || o.groups.has('frames');
+  const needsFloor =
+    o.groups.has('bundles') ||
+    o.groups.has('startup') ||
+    o.groups.has('frames') ||
+    o.groups.has('campus');
   const rows: Row[] = [];
   const json: Record<string, unknown> = {
     date: new Date().toISOString(),
@@ -286,6 +292,13 @@ async function main() {
           met: s1 <= 150 && s4 <= 400 && spinners === 0,
         });
       }
+    }
+
+    if (o.groups.has('campus') && floor) {
+      log('the campus path: the web app as `npm run build` makes it, through nginx ...');
+      const figures = await campusFigures(work, floor.animWeb, app.server.port, o, log);
+      json.campus = figures.json;
+      rows.push(...figures.rows);
     }
 
     if (o.groups.has('server')) {

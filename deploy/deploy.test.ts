@@ -1,6 +1,7 @@
 // The files of deploy/ as a campus server uses them: the unit files through systemd's own check,
-// and nginx.conf in Debian's nginx (its ports, paths and a certificate made here swapped in) in
-// front of a real canteen server, spoken to over TLS from addresses of the loopback network.
+// and nginx.conf with nginx-tls.conf in Debian's nginx (its ports, paths and a certificate made
+// here swapped in) in front of a real canteen server, spoken to over TLS from addresses of the
+// loopback network.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -12,16 +13,27 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, FormData, fetch, type Response } from 'undici';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { freePort } from '../scripts/ports';
 import { PHOTO_MAX_BYTES } from '../server/src/rules/registration';
 import { KEEP_ALIVE_SECONDS } from '../server/src/platform/settings';
+import { CACHE_HASHED, CACHE_PAGE, WEB_APP_HEADERS } from '../server/src/http/api/web_app';
+import {
+  debianNginx,
+  delay,
+  environmentFile,
+  freePorts,
+  listening as portListening,
+  needs,
+  nginxArgs,
+  selfSigned,
+  swap,
+} from './harness';
 
 const root = join(__dirname, '..');
 const deployDir = __dirname;
@@ -30,19 +42,13 @@ const work = mkdtempSync(join(tmpdir(), 'canteen-deploy-'));
 chmodSync(work, 0o755);
 after(() => rmSync(work, { recursive: true, force: true }));
 
-const UNITS = ['canteen.service', 'canteen-backup.service', 'canteen-backup.timer'];
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
-
-function onPath(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-}
-
-/** Skips (with the reason) only outside CI; in CI a missing tool is a failure. */
-function needs(command: string): string | false {
-  if (onPath(command)) return false;
-  if (inCi) throw new Error(`${command} is not installed: .ci/run installs it`);
-  return `${command} is not installed (apt-get install ${command === 'systemd-analyze' ? 'systemd' : command}); skipped outside CI`;
-}
+const UNITS = [
+  'canteen.socket',
+  'canteen.service',
+  'canteen-backup.service',
+  'canteen-backup-failed.service',
+  'canteen-backup.timer',
+];
 
 function verify(dir: string, files: string[]) {
   const result = spawnSync('systemd-analyze', ['verify', ...files.map((f) => join(dir, f))], {
@@ -51,7 +57,7 @@ function verify(dir: string, files: string[]) {
   return { code: result.status, output: `${result.stdout}${result.stderr}`.trim() };
 }
 
-describe('the systemd units', { skip: needs('systemd-analyze') }, () => {
+describe('the systemd units', { skip: needs('systemd-analyze', 'systemd') }, () => {
   test('pass systemd-analyze verify without a word', () => {
     assert.deepEqual(verify(deployDir, UNITS), { code: 0, output: '' });
   });
@@ -68,6 +74,8 @@ describe('the systemd units', { skip: needs('systemd-analyze') }, () => {
     'ProtectHome=yes',
     'PrivateTmp=yes',
     'Environment=CANTEEN_TRUST_PROXY=127.0.0.1',
+    'Environment=NODE_ENV=production',
+    'Requires=canteen.socket',
   ]) {
     test(`the server's unit says ${line}`, () => assert.ok(lines.has(line)));
   }
@@ -76,20 +84,36 @@ describe('the systemd units', { skip: needs('systemd-analyze') }, () => {
     assert.match(unit, /^ExecStart=\/usr\/bin\/node \S+\/server\/bin\/serve\.mjs$/m);
   });
 
-  test('the timer starts the backup every night', () => {
+  test('the timer starts the backup every night at 03:30 in the canteen’s time zone', () => {
     const timer = readFileSync(join(deployDir, 'canteen-backup.timer'), 'utf8');
     const onCalendar = /^OnCalendar=(.+)$/m.exec(timer)?.[1];
     assert.ok(onCalendar);
+    // The zone the shipped settings file names, whatever the machine's own zone.
+    const zone = environmentFile(
+      readFileSync(join(deployDir, 'canteen.env'), 'utf8'),
+    ).CANTEEN_TIMEZONE;
+    assert.match(onCalendar, new RegExp(` ${zone}$`));
     const next = spawnSync('systemd-analyze', ['calendar', '--iterations=2', onCalendar], {
       encoding: 'utf8',
+      env: { ...process.env, TZ: 'UTC' },
     }).stdout;
-    const times = [...next.matchAll(/(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})/g)].map((m) =>
+    const times = [...next.matchAll(/(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}) UTC/g)].map((m) =>
       Date.parse(m[1].replace(' ', 'T') + 'Z'),
     );
     assert.equal(times.length, 2, next);
     assert.equal(times[1] - times[0], 24 * 3600_000);
+    const local = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(times[0]);
+    assert.equal(local, '03:30');
     const backup = readFileSync(join(deployDir, 'canteen-backup.service'), 'utf8');
-    assert.match(backup, /canteen-admin\.mjs backup /);
+    assert.match(
+      backup,
+      /^ExecStart=\/usr\/bin\/node \S+canteen-admin\.mjs backup \/var\/lib\/canteen-backups$/m,
+    );
+    assert.match(backup, /^OnFailure=canteen-backup-failed\.service$/m);
   });
 
   // The check itself must see faults, or a passing verify proves nothing.
@@ -124,21 +148,6 @@ describe('the systemd units', { skip: needs('systemd-analyze') }, () => {
   }
 });
 
-async function freePorts(n: number): Promise<number[]> {
-  const ports = new Set<number>();
-  while (ports.size < n) ports.add(await freePort());
-  return [...ports];
-}
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Replaces `from` in `text`, failing when it is not there: a changed nginx.conf must be seen. */
-function swap(text: string, from: string | RegExp, to: string): string {
-  const changed = text.replace(from, to);
-  assert.notEqual(changed, text, `nginx.conf no longer has ${String(from)}`);
-  return changed;
-}
-
 type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = root): Started {
@@ -159,22 +168,8 @@ async function stop(started: Started | undefined) {
 }
 
 /** Waits until something listens on `port`, or fails when `started` ends or a minute passes. */
-async function listening(port: number, started: Started, what: string) {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (started.child.exitCode !== null) throw new Error(`${what} ended:\n${started.output()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`${what} did not listen:\n${started.output()}`);
-    await delay(100);
-  }
+function listening(port: number, started: Started, what: string) {
+  return portListening(port, () => started.child.exitCode !== null, started.output, what);
 }
 
 test('nginx lets idle upstream connections go before the canteen server would', () => {
@@ -188,6 +183,43 @@ test('nginx lets idle upstream connections go before the canteen server would', 
   );
 });
 
+// A web build as `npm run build` lays it out: the page, a hashed bundle and the scanner's wasm,
+// the last two with the .br and .gz the build writes beside them.
+const PAGE = '<!DOCTYPE html><html><body><div id="root"></div>canteen-web-app</body></html>';
+const ENTRY = `console.log("entry");${' '.repeat(600)}`;
+const ENTRY_NAME = 'index-d5a82c02f91f502bc4dc1698d322dff4.js';
+
+function writeWebBuild(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  const files: Record<string, string | Buffer> = {
+    [`_expo/static/js/web/${ENTRY_NAME}`]: ENTRY,
+    'zxing_reader.wasm': Buffer.concat([
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+      Buffer.alloc(2000),
+    ]),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = join(dir, name);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, content);
+    writeFileSync(`${file}.br`, brotliCompressSync(content));
+    writeFileSync(`${file}.gz`, gzipSync(content));
+  }
+}
+
+/**
+ * What testssl.sh flags and the campus's TLS accepts: what the test's own certificate causes (not
+ * an authority's: no chain of trust, no OCSP or CRL address to staple from), and the client's
+ * choice among the offered suites, which Mozilla's intermediate profile leaves to the client
+ * (ssl_prefer_server_ciphers off: every suite offered is forward-secret AEAD).
+ */
+const ACCEPTED = [
+  /Chain of trust\s+NOT ok \(self signed\)/,
+  /NOT ok -- neither CRL nor OCSP URI provided/,
+  /Has server cipher order\?\s+no \(NOT ok\)/,
+];
+
 const DAY = '2026-03-11';
 const STUDENT_PASSWORD = 'lunch#2026';
 const MANAGER = { email: 'manager@campus.example', password: 'kitchen-desk-7781' };
@@ -199,6 +231,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
   let httpPort = 0;
   let ca = '';
   const dataDir = join(work, 'data');
+  const webDir = join(work, 'web');
   const serverEnv = (port: number): NodeJS.ProcessEnv => ({
     ...process.env,
     CANTEEN_PORT: String(port),
@@ -246,63 +279,39 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     const [serverPort, a, b] = await freePorts(3);
     httpsPort = a;
     httpPort = b;
-    const tls = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-        '-keyout',
-        join(work, 'key.pem'),
-        '-out',
-        join(work, 'cert.pem'),
-      ],
-      { encoding: 'utf8' },
-    );
-    assert.equal(tls.status, 0, tls.stderr);
-    ca = readFileSync(join(work, 'cert.pem'), 'utf8');
+    ca = selfSigned(work, 'localhost');
+    mkdirSync(join(work, 'acme', '.well-known', 'acme-challenge'), { recursive: true });
+    writeFileSync(join(work, 'acme', '.well-known', 'acme-challenge', 'token-1'), 'token-1.key');
 
-    let site = readFileSync(join(deployDir, 'nginx.conf'), 'utf8');
-    site = swap(site, 'server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`);
-    site = swap(site, /^\s*listen \[::\]:.*$/gm, '');
-    site = swap(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
-    site = swap(site, 'listen 443 ssl', `listen 127.0.0.1:${httpsPort} ssl`);
-    site = swap(site, /server_name \S+;/g, 'server_name localhost;');
-    site = swap(site, /ssl_certificate \S+;/, `ssl_certificate ${join(work, 'cert.pem')};`);
-    site = swap(site, /ssl_certificate_key \S+;/, `ssl_certificate_key ${join(work, 'key.pem')};`);
-    site = swap(
-      site,
+    // The plain-HTTP part and the HTTPS part, both enabled as on a server with its certificate.
+    let plain = readFileSync(join(deployDir, 'nginx.conf'), 'utf8');
+    plain = swap(plain, 'server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`);
+    plain = swap(plain, /^\s*listen \[::\]:.*$/gm, '');
+    plain = swap(plain, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
+    plain = swap(plain, /server_name \S+;/g, 'server_name localhost;');
+    plain = swap(plain, 'root /var/www/letsencrypt;', `root ${join(work, 'acme')};`);
+    plain = swap(
+      plain,
       'https://$server_name$request_uri',
       `https://$server_name:${httpsPort}$request_uri`,
     );
-    writeFileSync(join(work, 'canteen.conf'), site);
-    // Debian's nginx.conf around the site, with every path in the test's folder.
-    const temp = (name: string) => `${name}_temp_path ${join(work, `${name}_temp`)};`;
-    writeFileSync(
-      join(work, 'nginx.conf'),
-      [
-        'worker_processes 1;',
-        `pid ${join(work, 'nginx.pid')};`,
-        `error_log ${join(work, 'error.log')} notice;`,
-        'events { worker_connections 128; }',
-        'http {',
-        '  include /etc/nginx/mime.types;',
-        `  access_log ${join(work, 'access.log')};`,
-        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => `  ${temp(n)}`),
-        `  include ${join(work, 'canteen.conf')};`,
-        '}',
-      ].join('\n'),
+    let tls = readFileSync(join(deployDir, 'nginx-tls.conf'), 'utf8');
+    tls = swap(tls, /^\s*listen \[::\]:.*$/gm, '');
+    tls = swap(tls, 'listen 443 ssl', `listen 127.0.0.1:${httpsPort} ssl`);
+    tls = swap(tls, /server_name \S+;/g, 'server_name localhost;');
+    tls = swap(tls, /ssl_certificate \S+;/, `ssl_certificate ${join(work, 'cert.pem')};`);
+    tls = swap(tls, /ssl_certificate_key \S+;/, `ssl_certificate_key ${join(work, 'key.pem')};`);
+    tls = swap(
+      tls,
+      /ssl_trusted_certificate \S+;/,
+      `ssl_trusted_certificate ${join(work, 'cert.pem')};`,
     );
+    tls = swap(tls, 'root /opt/canteen/app/dist;', `root ${webDir};`);
+    writeWebBuild(webDir);
+    mkdirSync(join(work, 'sites'), { recursive: true });
+    writeFileSync(join(work, 'sites', 'canteen'), plain);
+    writeFileSync(join(work, 'sites', 'canteen-tls'), tls);
+    const main = debianNginx(work, join(work, 'sites', '*'));
     mkdirSync(join(work, 'logs'), { recursive: true });
 
     server = start(
@@ -311,20 +320,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
       serverEnv(serverPort),
       join(root, 'server'),
     );
-    nginx = start(
-      'nginx',
-      [
-        '-p',
-        `${work}/`,
-        '-e',
-        join(work, 'error.log'),
-        '-c',
-        join(work, 'nginx.conf'),
-        '-g',
-        'daemon off;',
-      ],
-      process.env,
-    );
+    nginx = start('nginx', nginxArgs(work, main, '-g', 'daemon off;'), process.env);
     await Promise.all([
       listening(serverPort, server, 'the canteen server'),
       listening(httpsPort, nginx, 'nginx'),
@@ -377,6 +373,32 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
   async function envelope(reply: Response) {
     return (await reply.json()) as { data: string; msg: string; user_id?: string };
   }
+
+  test('plain HTTP answers the certificate authority’s challenge from disk, and nothing else', async () => {
+    const challenge = await fetch(
+      `http://127.0.0.1:${httpPort}/.well-known/acme-challenge/token-1`,
+      { redirect: 'manual' },
+    );
+    assert.equal(challenge.status, 200);
+    assert.equal(await challenge.text(), 'token-1.key');
+    const missing = await fetch(`http://127.0.0.1:${httpPort}/.well-known/acme-challenge/none`, {
+      redirect: 'manual',
+    });
+    assert.equal(missing.status, 404);
+    await missing.arrayBuffer();
+    // Nothing beside the challenges' folder comes from disk (nginx takes the dots itself).
+    const out = await fetch(
+      `http://127.0.0.1:${httpPort}/.well-known/acme-challenge/%2e%2e/%2e%2e/cert.pem`,
+      { redirect: 'manual' },
+    );
+    assert.notEqual(out.status, 200);
+    assert.doesNotMatch(await out.text(), /BEGIN CERTIFICATE/);
+    for (const path of ['/', '/.well-known/other', '/api/department']) {
+      const reply = await fetch(`http://127.0.0.1:${httpPort}${path}`, { redirect: 'manual' });
+      assert.equal(reply.status, 301, path);
+      await reply.arrayBuffer();
+    }
+  });
 
   test('plain HTTP is sent to HTTPS, address and query kept', async () => {
     const reply = await fetch(`http://127.0.0.1:${httpPort}/manage/kitchen?day=${DAY}`, {
@@ -497,7 +519,7 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
         .replaceAll('/opt/canteen', root)
         .replaceAll('/var/lib/canteen-backups', backups);
     };
-    const old = join(backups, 'canteen-2020-01-01-0330.tar');
+    const old = join(backups, 'canteen-2020-01-01-033000.tar');
     writeFileSync(old, 'an old backup');
     spawnSync('touch', ['-d', '20 days ago', old]);
     for (const key of ['ExecStart', 'ExecStartPost']) {
@@ -510,7 +532,8 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     }
     const made = readdirSync(backups);
     assert.equal(made.length, 1, made.join(', '));
-    assert.match(made[0], /^canteen-\d{4}-\d{2}-\d{2}-\d{4}\.tar$/);
+    // Named in the canteen's time (its clock: 10:30 on 10 March), to the second.
+    assert.match(made[0], /^canteen-2026-03-10-1030\d{2}\.tar$/);
     const listed = spawnSync('tar', ['-tf', join(backups, made[0])], { encoding: 'utf8' }).stdout;
     assert.match(listed, /^canteen\.sqlite$/m);
     assert.match(listed, /^photos\//m);
@@ -543,4 +566,123 @@ describe('nginx.conf in front of the canteen server, over TLS', { skip: needs('n
     });
     assert.equal(opened.status, 200);
   });
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`https://127.0.0.1:${httpsPort}${path}`, {
+      dispatcher: phone('127.0.0.1').dispatcher,
+      headers,
+      redirect: 'manual',
+    });
+
+  test('nginx serves the web app itself, compressed as the build made it, by what the browser takes', async () => {
+    // (undici's fetch opens what it is sent; the header says what was sent.)
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const reply = await get(`/_expo/static/js/web/${ENTRY_NAME}`, { 'accept-encoding': accept });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get('content-encoding'), encoding, accept);
+      assert.match(reply.headers.get('content-type') ?? '', /javascript/);
+      assert.match(reply.headers.get('vary') ?? '', /Accept-Encoding/);
+      assert.equal(reply.headers.get('cache-control'), CACHE_HASHED);
+      assert.equal(await reply.text(), ENTRY);
+    }
+    const wasm = await get('/zxing_reader.wasm', { 'accept-encoding': 'br' });
+    assert.equal(wasm.headers.get('content-encoding'), 'br');
+    assert.equal(wasm.headers.get('content-type'), 'application/wasm');
+    assert.equal(wasm.headers.get('cache-control'), CACHE_PAGE);
+    await wasm.arrayBuffer();
+    // Every app address is the page, never cached without asking; a missing file stays missing.
+    for (const path of ['/', '/Home', '/some/deep/address']) {
+      const page = await get(path, { 'accept-encoding': 'br' });
+      assert.equal(page.status, 200, path);
+      assert.equal(page.headers.get('cache-control'), CACHE_PAGE);
+      assert.equal(page.headers.get('content-encoding'), null);
+      assert.equal(await page.text(), PAGE);
+    }
+    // The API's JSON is compressed on the way; the console's pages, which hold a token, are not.
+    const api = await get('/api/department', { 'accept-encoding': 'gzip' });
+    assert.equal(api.headers.get('content-encoding'), 'gzip');
+    await api.arrayBuffer();
+    const console = await get('/manage/', { 'accept-encoding': 'gzip' });
+    assert.equal(console.headers.get('content-encoding'), null);
+    await console.arrayBuffer();
+    const missing = await get('/_expo/static/js/web/gone-0123456789abcdef0123.js');
+    assert.equal(missing.status, 404);
+    await missing.arrayBuffer();
+    // nginx gives no version away.
+    assert.equal((await get('/')).headers.get('server'), 'nginx');
+  });
+
+  test('the web app is locked down by the same headers as the canteen server sends, and the server keeps its own', async () => {
+    for (const path of ['/', '/Home', '/zxing_reader.wasm', `/_expo/static/js/web/${ENTRY_NAME}`]) {
+      const reply = await get(path);
+      await reply.arrayBuffer();
+      for (const [name, value] of Object.entries(WEB_APP_HEADERS))
+        assert.equal(reply.headers.get(name), value, `${path}: ${name}`);
+    }
+    // What the server answers has its own headers, nothing of nginx's for the app.
+    const api = await get('/api/department');
+    await api.arrayBuffer();
+    assert.equal(api.headers.get('cache-control'), 'no-store');
+    assert.equal(api.headers.get('content-security-policy'), null);
+    const console = await get('/manage/');
+    await console.arrayBuffer();
+    assert.doesNotMatch(console.headers.get('content-security-policy') ?? '', /wasm-unsafe-eval/);
+    assert.match(console.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+  });
+
+  test(
+    'TLS as Mozilla’s intermediate profile: testssl.sh finds nothing but what a self-signed certificate causes',
+    { skip: needs('testssl', 'testssl.sh') },
+    () => {
+      const log = join(work, 'testssl.log');
+      const ran = spawnSync(
+        'testssl',
+        [
+          '--quiet',
+          '--color',
+          '0',
+          '--warnings',
+          'off',
+          // No time limits of its own: on a busy machine they cut its probes short, and it
+          // reports what it could not see as not offered.
+          '--ip',
+          '127.0.0.1',
+          '-p',
+          '-s',
+          '-f',
+          '-P',
+          '-S',
+          '-h',
+          '-U',
+          '--logfile',
+          log,
+          `localhost:${httpsPort}`,
+        ],
+        {
+          encoding: 'utf8',
+          timeout: 600_000,
+        },
+      );
+      const text = readFileSync(log, 'utf8');
+      assert.ok(
+        /Done testing now all IP addresses|Done \d{4}-\d{2}-\d{2}/.test(text),
+        `${ran.stderr}\n${text.slice(-2000)}`,
+      );
+      const bad = text
+        .split('\n')
+        .filter((line) => /VULNERABLE|NOT ok/.test(line))
+        .filter((line) => !ACCEPTED.some((accepted) => accepted.test(line)));
+      assert.deepEqual(bad, []);
+      // What the profile asks, as testssl.sh saw it.
+      assert.match(text, /^ TLS 1\.1\s+not offered/m);
+      assert.match(text, /^ TLS 1\.2\s+offered/m);
+      assert.match(text, /^ TLS 1\.3\s+offered/m);
+      assert.doesNotMatch(text, /Has server cipher order\?\s+yes/);
+      assert.match(text, /Obsolete CBC ciphers \(AES, ARIA etc\.\)\s+not offered/);
+    },
+  );
 });

@@ -1,15 +1,26 @@
 // A production install as a campus makes one: a fresh clone of this repository's last commit,
 // `npm ci --omit=dev` (no development tool), then `npm run server` and the manager's tool, and a
-// stop by SIGTERM as a supervisor sends it.
+// stop by SIGTERM as a supervisor sends it. The server and the tool run one build whatever folder
+// they start from, and a production start refuses a build older than its sources.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, test } from 'node:test';
-import { startServer } from '../server/src/testing/server_process';
+import { startProgram, startServer } from '../server/src/testing/server_process';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -88,4 +99,43 @@ test('a fresh clone installed without development dependencies serves, runs the 
   }
   assert.equal(await server.exited, 0, server.output());
   assert.equal(await portFree(port), true, 'the port is still taken');
+
+  // One build, whatever folder starts it: the tool from the root, the server from server/, as
+  // the manager and the unit start them, and nothing of it is written again.
+  const dist = join(clone, 'server', 'dist');
+  const built = () =>
+    readdirSync(dist)
+      .sort()
+      .map((f) => `${f} ${statSync(join(dist, f)).mtimeMs}`);
+  const before = built();
+  for (const cwd of [clone, join(clone, 'server')])
+    await run(
+      process.execPath,
+      [join(clone, 'server', 'bin', 'canteen-admin.mjs'), 'departments'],
+      {
+        cwd,
+        env: { ...env, NODE_ENV: 'production' },
+      },
+    );
+  const fromServerDir = await startServer({
+    command: [process.execPath, 'bin/serve.mjs'],
+    cwd: join(clone, 'server'),
+    env: { ...env, NODE_ENV: 'production' },
+  });
+  fromServerDir.child.kill('SIGTERM');
+  assert.equal(await fromServerDir.exited, 0, fromServerDir.output());
+  assert.deepEqual(built(), before);
+
+  // A source changed since the build (a `git pull` without `npm run build`): refused, with the way out.
+  appendFileSync(join(clone, 'server', 'src', 'main.ts'), '\n// changed\n');
+  const stale = startProgram(process.execPath, ['bin/serve.mjs'], {
+    cwd: join(clone, 'server'),
+    env: { ...env, NODE_ENV: 'production' },
+  });
+  assert.equal(await stale.exited, 1);
+  assert.match(
+    stale.output(),
+    /^stderr: The server's build in .* is out of date \(server\/src\/main\.ts changed\): run `npm run build` in .*, then start again\.$/m,
+  );
+  assert.deepEqual(built(), before);
 });

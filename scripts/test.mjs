@@ -2,8 +2,8 @@
 // Runs every check of the project and ends with one line "N passed, N failed": the type checks,
 // lint (with the import-cycle check and formatting), the app's and the server's tests (on SQLite,
 // then again on a throwaway PostgreSQL cluster), `npm start` in a terminal, a production install
-// from a fresh clone, the deploy files (systemd units, nginx over TLS), the android/ios/web bundle
-// builds and the browser journeys. Tests count one each; every other check counts as one.
+// from a fresh clone, the deploy files (systemd units, nginx over TLS), README's campus section run as
+// written, the android/ios/web bundle builds and the browser journeys. Tests count one each; every other check counts as one.
 //
 // Independent steps run at once, as many as the machine's cores hold: each step says how many
 // cores it keeps busy (its test runner's workers follow from that), and they start in a set order
@@ -345,6 +345,11 @@ const steps = {
     cores: () => 1,
     run: (s) => nodeTest(s, 'deploy', 'deploy/deploy.test.ts'),
   },
+  campus: {
+    // README's campus section as written, as root, on a fresh clone: mostly npm ci and a build.
+    cores: () => 2,
+    run: (s) => nodeTest(s, 'campus', 'deploy/campus.test.ts'),
+  },
   bundles: {
     // Three exports side by side, each with its share of Metro's workers.
     cores: () => share(1 / 5, 3, 6),
@@ -475,7 +480,7 @@ const live = names.length === 1;
 // then the rest, longest first: the run ends soon after the journeys do.
 const ORDER = [
   ...['typecheck', 'e2e', 'lint', 'server unit tests', 'app unit tests'],
-  ...['server', 'postgres', 'production', 'bundles', 'app', 'deploy', 'start'],
+  ...['campus', 'server', 'postgres', 'production', 'bundles', 'app', 'deploy', 'start'],
 ];
 const waiting = names.sort((a, b) => ORDER.indexOf(a) - ORDER.indexOf(b));
 const done = [];

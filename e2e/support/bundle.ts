@@ -1,10 +1,12 @@
-// Builds the app's web bundle with the suite's own server address and check-in code baked in.
+// Builds the app's web bundle with the suite's own server address and check-in code baked in; or,
+// with no server address, as `npm run build` makes it for the canteen server to serve, taking
+// the check-in code and the campus's values from that server when the page loads.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { appDir, checkInCode, workspaceBin } from './world';
+import { appDir, checkInCode, repoRoot, workspaceBin } from './world';
 
 const expo = workspaceBin(appDir, 'expo');
 
@@ -28,15 +30,19 @@ export async function buildWebBundle(
 }
 
 function exportWeb(serverUrl: string, outDir: string, cacheDir: string, logFile: string) {
+  const campus = serverUrl === '';
+  const [command, ...args] = campus
+    ? [process.execPath, path.join(repoRoot, 'scripts', 'web_build.mjs'), outDir]
+    : [expo, 'export', '--platform', 'web', '--output-dir', outDir];
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(command, args, {
       cwd: appDir,
       env: {
         ...process.env,
         CI: '1',
         TMPDIR: cacheDir,
         EXPO_PUBLIC_SERVER_BASE_URL: serverUrl,
-        EXPO_PUBLIC_CHECK_IN_CODE: checkInCode,
+        ...(campus ? {} : { EXPO_PUBLIC_CHECK_IN_CODE: checkInCode }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import {
   canteenStartLocal,
+  campusCateringPhone,
   canteenTimeZone,
   checkInCode,
   epochToZoned,
@@ -49,6 +50,7 @@ export function serverEnv(
     CANTEEN_WEB_DIR: options.webDir ?? path.join(options.dataDir, 'no-web-app'),
     CANTEEN_TIMEZONE: canteenTimeZone,
     CANTEEN_CHECK_IN_CODE: checkInCode,
+    CANTEEN_CATERING_PHONE: campusCateringPhone,
     TZ: canteenTimeZone,
   };
 }

@@ -28,6 +28,12 @@ export const tomorrow = '2026-03-11';
 /** 32 digits, built into the app and given to the server, so the counter's QR code matches. */
 export const checkInCode = '73019284657301928465730192846573';
 
+/**
+ * The campus's catering number, given to the server only: the page the server serves shows it,
+ * a build with its own values does not.
+ */
+export const campusCateringPhone = '+91 9000012345';
+
 /** What global setup hands to the workers (through E2E_STATE). */
 export type RunState = {
   runDir: string;

@@ -95,7 +95,8 @@ async function main(): Promise<void> {
     const archive = path.join(work, 'backup.tar.gz');
     let bytes = 0;
     const backup = await timed(async () => {
-      bytes = (await backupCanteen({ dataDir: dir, databaseUrl: null }, archive)).bytes;
+      bytes = (await backupCanteen({ dataDir: dir, databaseUrl: null, timeZone: 'UTC' }, archive))
+        .bytes;
     });
     console.log(
       `backup: ${seconds(backup)} (${mb(bytes)} archive); copying the files (floor): ` +

@@ -591,16 +591,25 @@ async function imageBurst(): Promise<void> {
     [cached, menuUrl],
   );
   const after = await memoryOf(server.pid);
+  // Back to rest: within a tenth (and 10 MB) of what it held before, looked at every 2 s.
+  const rested = (mb: number) => mb <= before.nowMb * 1.1 + 10;
+  let restedAfterS: number | null = rested(after.nowMb) ? 0 : null;
+  for (let waited = 2; restedAfterS === null && waited <= 60; waited += 2) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (rested((await memoryOf(server.pid)).nowMb)) restedAfterS = waited;
+  }
+  const atEnd = await memoryOf(server.pid);
   await stopServer(server);
   const scaled = run.value.filter((s) => s === 200).length;
   const busy = run.value.filter((s) => s === 503).length;
   const p99 = percentile(run.latencies, 99);
   note(
-    '500 concurrent photo requests of new widths (1000-1499 px)',
-    `peak RSS ${after.peakMb.toFixed(0)} MB (${before.nowMb.toFixed(0)} MB before); ${scaled} scaled, ` +
-      `${busy} turned away (503), ${run.value.length - scaled - busy} other`,
-    'peak < 600 MB, none other',
-    after.peakMb < 600 && scaled + busy === run.value.length && scaled > 0,
+    '500 concurrent photo requests of new widths (1000-1499 px) of a 1200 × 1600 photo',
+    `peak RSS ${after.peakMb.toFixed(0)} MB (${before.nowMb.toFixed(0)} MB before, ${after.nowMb.toFixed(0)} MB after, ` +
+      `${restedAfterS === null ? `${atEnd.nowMb.toFixed(0)} MB a minute on` : `back to rest after ${restedAfterS} s`}); ` +
+      `${scaled} answered, ${busy} turned away (503), ${run.value.length - scaled - busy} other`,
+    'peak < 350 MB, back within 60 s, none other',
+    after.peakMb < 350 && restedAfterS !== null && scaled + busy === run.value.length && scaled > 0,
   );
   note(
     '  a kept 64 px photo and the menu meanwhile',

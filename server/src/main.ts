@@ -1,17 +1,21 @@
 // Start: settings → log → database → listen; a stop signal closes everything and says so.
+import type { FastifyListenOptions } from 'fastify';
 import { buildApp } from './http/app';
 import { openCanteen, type Canteen } from './services/canteen';
 import { clockStartingAt, localTime, systemClock } from './platform/clock';
 import { storePlace } from './store/place';
 import { DatabaseRefused } from './store/repository';
 import { createLogger } from './platform/log';
+import { withEnvFile } from './platform/env_file';
+import { passedSocket } from './platform/passed_socket';
+import { RELEASE, releaseText } from './platform/release';
 import { SettingError, readSettings, type Settings } from './platform/settings';
 import { stopGracefully } from './platform/stopping';
 
 /** How long a stop waits for requests already received; a supervisor waits 10 s at most. */
 const STOP_GRACE_MS = 5000;
 
-function startLine(settings: Settings, address: string): string {
+function startLine(settings: Settings, address: string, passed: boolean): string {
   let clock = '';
   if (settings.startAt !== null) {
     const t = localTime(settings.startAt, settings.timeZone);
@@ -20,7 +24,8 @@ function startLine(settings: Settings, address: string): string {
   }
   return (
     `Canteen server listening on ${address} (time zone ${settings.timeZone}${clock}), ` +
-    storePlace(settings).where
+    `${storePlace(settings).where}${passed ? ', on the socket systemd passed' : ''}; ` +
+    `version ${releaseText(RELEASE)}`
   );
 }
 
@@ -41,8 +46,10 @@ function startFailure(error: unknown, settings: Settings): string {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let socket: number | null;
   try {
-    settings = readSettings();
+    settings = readSettings(withEnvFile(process.env));
+    socket = passedSocket(process.env, process.pid);
   } catch (error) {
     // Without settings there is no log level yet: one plain line.
     console.error(error instanceof SettingError ? error.message : String(error));
@@ -60,11 +67,15 @@ async function main(): Promise<void> {
         log.warn(`the database cannot be reached (${reason}): answering busy until it answers`),
       back: (seconds) => log.info(`the database answers again, after ${seconds.toFixed(1)} s`),
     });
-    const listening = app.listen({
-      port: settings.port,
-      host: settings.host,
-      listenTextResolver: (address) => startLine(settings, address),
-    });
+    const listenTextResolver = (address: string) => startLine(settings, address, socket !== null);
+    // A passed socket is listened on as it is: systemd holds the port across restarts. Node
+    // takes `fd` before any address (Fastify's types do not name it); the host given only keeps
+    // Fastify from binding localhost's other addresses beside it.
+    const listening = app.listen(
+      socket === null
+        ? { port: settings.port, host: settings.host, listenTextResolver }
+        : ({ fd: socket, host: '0.0.0.0', listenTextResolver } as FastifyListenOptions),
+    );
     const open = canteen;
     let stopping = false;
     const stop = async (signal: NodeJS.Signals) => {

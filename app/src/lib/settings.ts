@@ -1,5 +1,6 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* variables into the bundle, and only where they
-// are read by their literal name, so each one is spelled out below.
+// are read by their literal name, so each one is spelled out below. A web page served by the
+// canteen server is also given the campus's own values at run time (servedValues).
 import { Platform } from 'react-native';
 
 export type HelpContact = { name: string; phone: string };
@@ -34,7 +35,61 @@ export function parseHelpContacts(
     : fallback;
 }
 
-const cateringPhone = text(process.env.EXPO_PUBLIC_CATERING_PHONE, '+91 9876543210');
+/** What the canteen server may set at run time for its web page. */
+export type ServedValues = Partial<
+  Pick<
+    Settings,
+    | 'checkInCode'
+    | 'cateringPhone'
+    | 'helpPhone'
+    | 'customerCarePhone'
+    | 'helpContacts'
+    | 'canteenAddress'
+  >
+>;
+
+const SERVED_TEXTS = [
+  'checkInCode',
+  'cateringPhone',
+  'helpPhone',
+  'customerCarePhone',
+  'canteenAddress',
+] as const;
+
+/**
+ * The values the canteen server's settings script left in `globalThis.canteenSettings`, each
+ * taken only when it has the right form; anything else keeps the build's own value.
+ */
+export function servedValues(served: unknown): ServedValues {
+  if (typeof served !== 'object' || served === null) return {};
+  const given = served as Record<string, unknown>;
+  const values: ServedValues = {};
+  for (const key of SERVED_TEXTS) {
+    const value = given[key];
+    if (typeof value === 'string' && value.trim() !== '') values[key] = value;
+  }
+  if (values.checkInCode !== undefined && !/^\d{32}$/.test(values.checkInCode))
+    delete values.checkInCode;
+  const contacts = given.helpContacts;
+  if (
+    Array.isArray(contacts) &&
+    contacts.length > 0 &&
+    contacts.every(
+      (c) => typeof c?.name === 'string' && c.name !== '' && typeof c?.phone === 'string',
+    )
+  )
+    values.helpContacts = contacts.map((c) => ({ name: c.name, phone: c.phone }));
+  return values;
+}
+
+// Phones are built for their campus; only the web page is given values by its server.
+const served =
+  Platform.OS === 'web'
+    ? servedValues((globalThis as { canteenSettings?: unknown }).canteenSettings)
+    : {};
+
+const cateringPhone =
+  served.cateringPhone ?? text(process.env.EXPO_PUBLIC_CATERING_PHONE, '+91 9876543210');
 
 export type Settings = {
   serverBaseUrl: string;
@@ -84,19 +139,26 @@ export const settings: Settings = {
     process.env.EXPO_PUBLIC_PASSWORD_RESET_URL,
     `${serverBaseUrl}/password-reset`,
   ),
-  checkInCode: text(process.env.EXPO_PUBLIC_CHECK_IN_CODE, '40271185903366124758019932564418'),
+  checkInCode:
+    served.checkInCode ??
+    text(process.env.EXPO_PUBLIC_CHECK_IN_CODE, '40271185903366124758019932564418'),
   cateringPhone,
-  helpPhone: text(process.env.EXPO_PUBLIC_HELP_PHONE, '+91 9123456780'),
-  customerCarePhone: text(process.env.EXPO_PUBLIC_CUSTOMER_CARE_PHONE, '+91 1800123456'),
+  helpPhone: served.helpPhone ?? text(process.env.EXPO_PUBLIC_HELP_PHONE, '+91 9123456780'),
+  customerCarePhone:
+    served.customerCarePhone ?? text(process.env.EXPO_PUBLIC_CUSTOMER_CARE_PHONE, '+91 1800123456'),
   // The first contact is the catering number shown on the first introduction page.
-  helpContacts: parseHelpContacts(process.env.EXPO_PUBLIC_HELP_CONTACTS, [
-    { name: 'Canteen Manager', phone: cateringPhone },
-    { name: 'Mess Secretary', phone: '+91 9988776655' },
-  ]),
-  canteenAddress: text(
-    process.env.EXPO_PUBLIC_CANTEEN_ADDRESS,
-    'Central Canteen, Campus Road, Block C, Guwahati 781039, India',
-  ),
+  helpContacts:
+    served.helpContacts ??
+    parseHelpContacts(process.env.EXPO_PUBLIC_HELP_CONTACTS, [
+      { name: 'Canteen Manager', phone: cateringPhone },
+      { name: 'Mess Secretary', phone: '+91 9988776655' },
+    ]),
+  canteenAddress:
+    served.canteenAddress ??
+    text(
+      process.env.EXPO_PUBLIC_CANTEEN_ADDRESS,
+      'Central Canteen, Campus Road, Block C, Guwahati 781039, India',
+    ),
   requestTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS, 20_000),
   uploadTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_UPLOAD_TIME_LIMIT_MS, 60_000),
   storeTimeLimitMs: milliseconds(process.env.EXPO_PUBLIC_STORE_TIME_LIMIT_MS, 10_000),

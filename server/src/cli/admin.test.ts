@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { Header } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import QRCode from 'qrcode';
@@ -21,6 +22,9 @@ import {
   type TestCanteen,
 } from '../testing/support';
 import { rawDatabase } from '../store/raw';
+import { RELEASE } from '../platform/release';
+import { MIGRATIONS } from '../store/migrate';
+import { backupHealth } from '../services/health';
 
 const run = promisify(execFile);
 
@@ -311,6 +315,29 @@ describe('colour, menu, departments and the QR code', () => {
       margin: 4,
     });
     expect((await readFile(file)).equals(expected)).toBe(true);
+  });
+
+  it('writes the QR code to standard output for "-", or says why it cannot write the file', async () => {
+    const written: Buffer[] = [];
+    const out: string[] = [];
+    const code = await runAdmin(
+      ['qr', '-'],
+      {
+        out: (l) => out.push(l),
+        err: () => undefined,
+        readInput: async () => null,
+        writeBytes: (b) => written.push(b),
+      },
+      { ...storeEnv(t), CANTEEN_TIMEZONE: TEST_ZONE },
+    );
+    expect(code).toBe(0);
+    expect(out).toEqual([]);
+    expect(written[0].subarray(1, 4).toString()).toBe('PNG');
+    const refused = await admin(['qr', path.join(scratch, 'no-such-folder', 'counter.png')]);
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused.err[0]).toMatch(
+      /^error: cannot write .*no-such-folder\/counter\.png \(no such folder\): give a file where you may write, or - to write the PNG to standard output/,
+    );
   });
 });
 
@@ -642,6 +669,163 @@ describe('backup and restore', () => {
     expect(code).toBe(1);
     expect(err[0]).toMatch(message);
     expect(await readdir(target)).toEqual(before);
+  });
+});
+
+/** The archive `from` with `extra` entries put in before its end: a backup that was tampered with. */
+async function tamperedWith(
+  from: string,
+  extra: {
+    path: string;
+    type: 'SymbolicLink' | 'Link' | 'CharacterDevice' | 'FIFO';
+    linkpath?: string;
+  }[],
+): Promise<string> {
+  const bytes = await readFile(from);
+  let end = 0;
+  for (;;) {
+    const header = new Header(bytes, end);
+    if (header.nullBlock) break;
+    end += 512 + Math.ceil((header.size ?? 0) / 512) * 512;
+  }
+  const parts: Buffer[] = [bytes.subarray(0, end)];
+  for (const entry of extra) {
+    const header = new Header({ ...entry, size: 0, mode: 0o644, mtime: new Date() });
+    header.encode();
+    parts.push(header.block!);
+  }
+  parts.push(Buffer.alloc(1024));
+  const out = `${from}.tampered.tar`;
+  await writeFile(out, Buffer.concat(parts));
+  return out;
+}
+
+describe.runIf(!onPostgres)('backups made and restored as a campus server does', () => {
+  it('names a nightly backup in the canteen’s time to the second, never over another', async () => {
+    await t.student('asha@campus.edu');
+    const folder = path.join(scratch, 'backups');
+    await mkdir(folder);
+    // 21:00 in Asia/Kolkata is 15:30 UTC: the name is the canteen's.
+    const first = await admin(['backup', folder]);
+    const second = await admin(['backup', folder]);
+    expect([first.code, second.code]).toEqual([0, 0]);
+    expect((await readdir(folder)).sort()).toEqual([
+      'canteen-2026-03-02-210000-2.tar',
+      'canteen-2026-03-02-210000.tar',
+    ]);
+    // A file named by hand is not replaced either.
+    const again = await admin(['backup', path.join(folder, 'canteen-2026-03-02-210000.tar')]);
+    expect(again.code).toBe(1);
+    expect(again.err[0]).toMatch(/exists already/);
+    const manifest = JSON.parse(
+      spawnSync(
+        'tar',
+        ['-xOf', path.join(folder, 'canteen-2026-03-02-210000.tar'), 'canteen-backup.json'],
+        {
+          encoding: 'utf8',
+        },
+      ).stdout,
+    ) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      version: RELEASE.version,
+      migrations: Object.keys(MIGRATIONS),
+    });
+  });
+
+  it('notes each backup’s outcome for the health check', async () => {
+    await t.student('asha@campus.edu');
+    expect(await backupHealth(t.canteen)).toBe('ok');
+    expect((await admin(['backup', path.join(scratch, 'no-such-folder', 'b.tar')])).code).toBe(1);
+    expect(await backupHealth(t.canteen)).toMatch(
+      /^the last backup failed \(2026-03-02 21:00: cannot write/,
+    );
+    expect((await admin(['backup', path.join(scratch, 'b.tar')])).code).toBe(0);
+    expect(await backupHealth(t.canteen)).toBe('ok');
+    expect((await admin(['backup-failed'])).code).toBe(0);
+    expect(await backupHealth(t.canteen)).toMatch(
+      /^the last backup failed .*journalctl -u canteen-backup/,
+    );
+    // A canteen restored from a backup made after a failed one: its last backup is that one.
+    const archive = path.join(scratch, 'after-failure.tar');
+    expect((await admin(['backup', archive])).code).toBe(0);
+    const target = path.join(scratch, 'restored');
+    expect((await admin(['restore', archive], null, { CANTEEN_DATA_DIR: target })).code).toBe(0);
+    const restored = await startCanteen({ dir: target, env: { CANTEEN_DATABASE_URL: '' } });
+    try {
+      expect(await backupHealth(restored.canteen)).toBe('ok');
+    } finally {
+      await restored.close();
+    }
+    // A day and a half without a good one.
+    expect((await admin(['backup', path.join(scratch, 'c.tar')])).code).toBe(0);
+    t.advance(37 * 3600_000);
+    expect(await backupHealth(t.canteen)).toBe(
+      'no backup for 36 hours: the last was made 2026-03-02 21:00',
+    );
+  });
+
+  it.each([
+    ['a link to the database', 'SymbolicLink', '../canteen.sqlite'],
+    ['a hard link to the database', 'Link', 'canteen.sqlite'],
+    ['a device', 'CharacterDevice', undefined],
+    ['a FIFO', 'FIFO', undefined],
+  ] as const)(
+    'refuses a backup holding %s as a photo, and changes nothing',
+    async (_label, type, linkpath) => {
+      await t.student('asha@campus.edu');
+      const archive = path.join(scratch, 'nightly.tar');
+      expect((await admin(['backup', archive])).code).toBe(0);
+      const tampered = await tamperedWith(archive, [
+        { path: `photos/${'C'.repeat(32)}.jpg`, type, linkpath },
+      ]);
+      const target = path.join(scratch, 'target');
+      await admin(['init'], null, { CANTEEN_DATA_DIR: target });
+      const before = await readdir(target, { recursive: true });
+      const { code, err } = await admin(['restore', tampered], null, { CANTEEN_DATA_DIR: target });
+      expect(code).toBe(1);
+      expect(err).toEqual([
+        expect.stringMatching(new RegExp(`holds photos/C+\\.jpg, a ${type} .*nothing was changed`)),
+      ]);
+      expect(await readdir(target, { recursive: true })).toEqual(before);
+    },
+  );
+
+  it('refuses a backup that a newer version made, naming it', async () => {
+    const archive = path.join(scratch, 'nightly.tar');
+    expect((await admin(['backup', archive])).code).toBe(0);
+    const staged = path.join(scratch, 'staged');
+    await mkdir(staged);
+    spawnSync('tar', ['-xf', archive, '-C', staged]);
+    const manifestFile = path.join(staged, 'canteen-backup.json');
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(
+      manifestFile,
+      JSON.stringify({
+        ...manifest,
+        version: '9.0.0',
+        migrations: [...Object.keys(MIGRATIONS), '099_later'],
+      }),
+    );
+    const newer = path.join(scratch, 'newer.tar');
+    spawnSync('tar', ['-cf', newer, '-C', staged, '.']);
+    const target = path.join(scratch, 'target');
+    const { code, err } = await admin(['restore', newer], null, { CANTEEN_DATA_DIR: target });
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(/made by a newer version \(9\.0\.0: migration 099_later unknown\)/);
+  });
+
+  it('keeps the last three canteens it replaced', async () => {
+    const archive = path.join(scratch, 'nightly.tar');
+    expect((await admin(['backup', archive])).code).toBe(0);
+    const target = path.join(scratch, 'target');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await admin(['restore', archive], null, { CANTEEN_DATA_DIR: target })).code).toBe(0);
+      t.advance(1000);
+    }
+    const kept = (await readdir(target)).filter((n) => n.startsWith('before-restore-')).sort();
+    expect(kept).toHaveLength(3);
+    // The newest ones: the fifth restore's is last.
+    expect(kept.at(-1)).toMatch(/^before-restore-2026-03-02T15-30-04/);
   });
 });
 

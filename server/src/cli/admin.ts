@@ -2,6 +2,8 @@
 // Output is plain lines (tab-separated where there are columns) so that scripts can read it.
 import { pathToFileURL } from 'node:url';
 import { clockStartingAt, systemClock, type Clock } from '../platform/clock';
+import { withEnvFile } from '../platform/env_file';
+import { RELEASE } from '../platform/release';
 import { SettingError, readSettings } from '../platform/settings';
 import { BackupRefused } from '../services/backup';
 import { storePlace } from '../store/place';
@@ -46,7 +48,8 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   departments                  list the departments offered at sign-up
   departments add <name>       add one at the end of the list
   departments remove <name>    remove one (students keep what they registered with)
-  qr <file.png>                write the counter's check-in QR code
+  qr <file.png>                write the counter's check-in QR code (- : the PNG on standard
+                               output, e.g. qr - > counter.png)
   copy-to <postgres://…>       copy this SQLite canteen (every table, the photos, the menu)
                                into an empty PostgreSQL database, in one transaction; the
                                password is best given in PGPASSWORD, not in the address
@@ -55,8 +58,11 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
   unlock <email or address>    lift the limits after failed sign-ins: a student's or a
                                manager's e-mail (also at its stop after 100 failures), or a
                                client address (such as 10.0.0.7)
-  backup <file>                write the whole canteen (database, photos, menu) to one tar
-                               file, while the server runs
+  backup <file or folder>      write the whole canteen (database, photos, menu) to one tar
+                               file, while the server runs; into a folder, as
+                               canteen-<date>-<hhmmss>.tar in the canteen's time. An existing
+                               file is never replaced. Its outcome shows on /healthz
+  backup-failed [why]          note that a backup failed (the backup unit's OnFailure= does)
   restore <file>               put a backup in place of the canteen in CANTEEN_DATA_DIR; no
                                server may be using it. What it replaces is kept in a
                                before-restore-… folder there
@@ -75,7 +81,9 @@ export const USAGE = `Canteen manager's tool. Usage: npm run -s admin -- <comman
 File names are taken from where the command is typed.
 Settings: CANTEEN_DATA_DIR (default: the server's data folder), CANTEEN_DATABASE_URL (a
 PostgreSQL canteen instead of the folder's SQLite file), CANTEEN_TIMEZONE, CANTEEN_CHECK_IN_CODE,
-CANTEEN_TOTP_KEY (the server's, for manager totp).`;
+CANTEEN_TOTP_KEY (the server's, for manager totp),
+from the environment or, where it has none, the settings file the server reads too:
+CANTEEN_ENV_FILE (default /etc/canteen/canteen.env; set it empty to read none).`;
 
 // Maps: a command typed as __proto__ or constructor finds nothing.
 const COMMANDS = new Map<string, Command>([
@@ -107,7 +115,7 @@ export async function runAdmin(
       throw new Failure(`unknown command ${command} (see --help)`);
     // Relative paths are taken from where the command was typed, not from the server's folder.
     const typedIn = env.INIT_CWD ?? process.cwd();
-    const settings = readSettings(env, typedIn);
+    const settings = readSettings(withEnvFile(env), typedIn);
     const now =
       clock ?? (settings.startAt === null ? systemClock : clockStartingAt(settings.startAt));
     if (action === undefined) {
@@ -119,6 +127,7 @@ export async function runAdmin(
     await place.checkNotLost();
     if (!(await place.holdsCanteen())) throw new Failure(place.noCanteen);
     repo = await place.open({ poolSize: 2 });
+    await repo.upkeep.recordVersion(RELEASE, now.now());
     await action(new Tool(repo, settings, now, io, typedIn), rest);
     return 0;
   } catch (error) {
@@ -155,6 +164,7 @@ export function main(): void {
   void runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
     write: (text) => process.stdout.write(text),
+    writeBytes: (bytes) => process.stdout.write(bytes),
     err: (line) => console.error(line),
     readInput: readStdin,
   }).then((code) => {

@@ -1,7 +1,7 @@
 // The manager's tool: the kitchen's counts, demand, the day's colour, the menu, the departments
 // and the counter's QR code.
 import { randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 import { localTime } from '../platform/clock';
 import { colourText, pickColour } from '../rules/colour';
@@ -113,14 +113,32 @@ async function departments(tool: Tool, [action, ...words]: string[]): Promise<vo
 }
 
 async function qr(tool: Tool, [file]: string[]): Promise<void> {
-  if (file === undefined) throw new Failure('give the PNG file to write');
-  await QRCode.toFile(tool.path(file), tool.settings.checkInCode, {
+  if (file === undefined)
+    throw new Failure('give the PNG file to write (or - for standard output)');
+  const png = await QRCode.toBuffer(tool.settings.checkInCode, {
     type: 'png',
     errorCorrectionLevel: 'M',
     width: 600,
     margin: 4,
   });
-  tool.io.out(`check-in QR code written to ${tool.path(file)}`);
+  // "-": the picture itself on standard output, for a shell to put where its user may write.
+  if (file === '-') {
+    if (tool.io.writeBytes === undefined)
+      throw new Failure('standard output cannot take a picture here');
+    tool.io.writeBytes(png);
+    return;
+  }
+  const target = tool.path(file);
+  try {
+    await writeFile(target, png);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Failure(
+      `cannot write ${target} (${code === 'EACCES' || code === 'EROFS' ? 'this user may not write there' : code === 'ENOENT' ? 'no such folder' : code}): ` +
+        'give a file where you may write, or - to write the PNG to standard output (qr - > counter.png)',
+    );
+  }
+  tool.io.out(`check-in QR code written to ${target}`);
 }
 
 export const CANTEEN_COMMANDS: [string, Command][] = [

@@ -37,7 +37,31 @@ async function copyTo(tool: Tool, [url, ...rest]: string[]): Promise<void> {
   }
 }
 
-export const STORE_COMMANDS: [string, Command][] = [['copy-to', copyTo]];
+/** For the backup unit's OnFailure=: a failed backup that could not say so itself (killed, say). */
+async function backupFailed(tool: Tool, words: string[]): Promise<void> {
+  const why = words.join(' ').trim() || 'the backup service failed (journalctl -u canteen-backup)';
+  await tool.repo.upkeep.recordBackup(tool.clock.now(), false, why);
+  tool.io.out(`noted: ${why}`);
+}
+
+export const STORE_COMMANDS: [string, Command][] = [
+  ['copy-to', copyTo],
+  ['backup-failed', backupFailed],
+];
+
+/** Notes a backup's outcome in the canteen, for /healthz and the console; quiet when it cannot. */
+async function recordBackup(settings: Settings, at: number, ok: boolean, detail: string) {
+  try {
+    const repo = await storePlace(settings).open({ poolSize: 1 });
+    try {
+      await repo.upkeep.recordBackup(at, ok, detail);
+    } finally {
+      await repo.close();
+    }
+  } catch {
+    // The database itself is what failed: /healthz reports that on its own.
+  }
+}
 
 /** A command on the canteen's place as a whole: it opens no store of its own beforehand. */
 export type FolderCommand = (
@@ -53,9 +77,24 @@ export const FOLDER_COMMANDS: [string, FolderCommand][] = [
   ['init', (settings, clock, io) => init(settings, clock, io)],
   [
     'backup',
-    async (settings, _clock, io, [file, ...rest], typedIn) => {
-      if (file === undefined || rest.length > 0) throw new Failure('use: backup <file>');
-      const done = await backupCanteen(settings, path.resolve(typedIn, file));
+    async (settings, clock, io, [file, ...rest], typedIn) => {
+      if (file === undefined || rest.length > 0) throw new Failure('use: backup <file or folder>');
+      const now = clock.now();
+      let done;
+      try {
+        done = await backupCanteen(settings, path.resolve(typedIn, file), now);
+      } catch (error) {
+        // Only where there is an SQLite canteen to note it in (PostgreSQL backs up by its tools).
+        if (settings.databaseUrl === null && (await storePlace(settings).holdsCanteen()))
+          await recordBackup(
+            settings,
+            now,
+            false,
+            error instanceof Error ? error.message : String(error),
+          );
+        throw error;
+      }
+      await recordBackup(settings, now, true, done.file);
       const mb = (done.bytes / 1024 / 1024).toFixed(1);
       io.out(
         `backup written to ${done.file} (${done.students} students, ${done.photos} photos, ${mb} MB)`,
@@ -70,6 +109,14 @@ export const FOLDER_COMMANDS: [string, FolderCommand][] = [
         path.resolve(typedIn, file),
         settings,
         new Date(clock.now()),
+      );
+      // The restored canteen's record ends before its own backup was noted: note it, so that
+      // the last backup is this one, not whatever had failed before it.
+      await recordBackup(
+        settings,
+        Date.parse(done.createdAt),
+        true,
+        `${path.resolve(typedIn, file)} (restored)`,
       );
       io.out(
         `restored into ${settings.dataDir} the backup of ${done.createdAt} ` +

@@ -13,6 +13,8 @@ export type AdminIo = {
   out(line: string): void;
   /** Text as it is, line ends included (a CSV's CRLF); by lines through `out` when absent. */
   write?(text: string): void;
+  /** Bytes as they are (a picture), where the output can take them. */
+  writeBytes?(bytes: Buffer): void;
   err(line: string): void;
   /** Standard input as text, or null when it is a terminal. */
   readInput(): Promise<string | null>;

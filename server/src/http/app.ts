@@ -64,6 +64,13 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  // A reply of the API (a sign-in holds the student's id) is kept by no cache, unless its route
+  // says how it may be (photos, the web page's settings).
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    done();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(error.status).send(refusal(error.msg));
@@ -86,11 +93,10 @@ export function buildApp(canteen: Canteen, options: FastifyServerOptions = {}): 
   });
 
   const appPage = serveWebApp(app, canteen.settings.webDir);
-  app.setNotFoundHandler(
-    async (request, reply) =>
-      (await appPage?.(request, reply)) ??
-      reply.status(404).send(refusal(clientErrorMessages[404])),
-  );
+  app.setNotFoundHandler(async (request, reply) => {
+    if (appPage !== null && (await appPage(request, reply))) return reply;
+    return reply.status(404).send(refusal(clientErrorMessages[404]));
+  });
 
   app.register(async (scope) => {
     for (const group of API_ROUTES) if (!group.uploads) registerGroup(scope, canteen, group);

@@ -7,6 +7,7 @@ import { SESSION_COOKIE } from './console/console';
 import { MANAGER, addTestManager } from '../testing/console_client';
 import { FORM_TYPE, memoryLog, startCanteen, type TestCanteen } from '../testing/support';
 import { rawDatabase } from '../store/raw';
+import { RELEASE, releaseText } from '../platform/release';
 
 let t: TestCanteen | undefined;
 afterEach(async () => {
@@ -97,8 +98,12 @@ describe('GET /healthz', () => {
     expect(reply.json()).toEqual({
       status: 'ok',
       database: 'ok',
+      disk: 'ok',
+      photos: 'ok',
+      backup: 'ok',
       now: '2026-03-02T07:00:00.000Z',
       timeZone: 'Asia/Kolkata',
+      version: releaseText(RELEASE),
     });
     expect(await limits()).toEqual(before);
     expect(log.lines.filter((l) => l.route === '/healthz')).toEqual([]);

@@ -46,6 +46,47 @@ describe('readSettings', () => {
     expect(readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env }, cwd).dataDir).toBe(dir);
   });
 
+  it.each([
+    ['a campus server (NODE_ENV=production)', { NODE_ENV: 'production' }, []],
+    [
+      'a campus server that names its origins',
+      { NODE_ENV: 'production', CANTEEN_CORS_ORIGINS: 'https://canteen.campus.edu' },
+      ['https://canteen.campus.edu'],
+    ],
+    ['development', {}, ['http://localhost:8081', 'http://127.0.0.1:8081']],
+  ])('admits by CORS, on %s, only %j', (_label, env, origins) => {
+    expect(readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env }).corsOrigins).toEqual(origins);
+  });
+
+  it("takes the web app's campus values, none unless given", () => {
+    expect(readSettings({ CANTEEN_TIMEZONE: 'UTC' }).webApp).toEqual({
+      cateringPhone: null,
+      helpPhone: null,
+      customerCarePhone: null,
+      helpContacts: null,
+      canteenAddress: null,
+    });
+    expect(
+      readSettings({
+        CANTEEN_TIMEZONE: 'UTC',
+        CANTEEN_CATERING_PHONE: '+91 9000012345',
+        CANTEEN_HELP_PHONE: '+91 9000012346',
+        CANTEEN_CUSTOMER_CARE_PHONE: '+91 1800000000',
+        CANTEEN_HELP_CONTACTS: 'Warden=+91 9000012347; Cook=+91 9000012348',
+        CANTEEN_ADDRESS: 'North Mess, Hostel Road, Shillong 793022, India',
+      }).webApp,
+    ).toEqual({
+      cateringPhone: '+91 9000012345',
+      helpPhone: '+91 9000012346',
+      customerCarePhone: '+91 1800000000',
+      helpContacts: [
+        { name: 'Warden', phone: '+91 9000012347' },
+        { name: 'Cook', phone: '+91 9000012348' },
+      ],
+      canteenAddress: 'North Mess, Hostel Road, Shillong 793022, India',
+    });
+  });
+
   it('reads every setting', () => {
     const s = readSettings(
       {
@@ -116,6 +157,17 @@ describe('readSettings', () => {
     [{ CANTEEN_DATABASE_POOL: '0' }, /CANTEEN_DATABASE_POOL must be a whole number/],
     [{ CANTEEN_DATABASE_POOL: 'ten' }, /CANTEEN_DATABASE_POOL/],
     [{ CANTEEN_TOTP_KEY: 'c2VjcmV0' }, /CANTEEN_TOTP_KEY must be 32 random bytes/],
+    [
+      { CANTEEN_HELP_PHONE: '9123456780' },
+      /CANTEEN_HELP_PHONE must be written like \+91 9876543210/,
+    ],
+    [{ CANTEEN_CATERING_PHONE: '+91-98765' }, /CANTEEN_CATERING_PHONE must be written like/],
+    [
+      { CANTEEN_HELP_CONTACTS: 'Manager=+91 9876543210' },
+      /CANTEEN_HELP_CONTACTS must name two contacts/,
+    ],
+    [{ CANTEEN_HELP_CONTACTS: '=+91 9876543210;B=+91 9988776655' }, /CANTEEN_HELP_CONTACTS/],
+    [{ CANTEEN_ADDRESS: 'Block C\nCampus Road' }, /CANTEEN_ADDRESS must be one line/],
   ])('stops with a clear line for %j', (env, message) => {
     expect(() => readSettings({ CANTEEN_TIMEZONE: 'UTC', ...env })).toThrow(message);
   });

@@ -59,6 +59,18 @@ export type Settings = {
   scryptLogCost: number;
   /** The key that seals managers' second-factor secrets in the database; null: none given. */
   totpKey: Buffer | null;
+  /** What the served web app shows instead of its build's values; null where not given. */
+  webApp: WebAppSettings;
+};
+
+export type HelpContact = { name: string; phone: string };
+
+export type WebAppSettings = {
+  cateringPhone: string | null;
+  helpPhone: string | null;
+  customerCarePhone: string | null;
+  helpContacts: HelpContact[] | null;
+  canteenAddress: string | null;
 };
 
 export class SettingError extends Error {}
@@ -88,6 +100,52 @@ export const DEFAULT_WEB_DIR = path.join(path.dirname(SERVER_DIR), 'app', 'dist'
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 type Env = Record<string, string | undefined>;
+
+/** A phone number as the app writes it: "+", the country code, a space and the number. */
+const PHONE = /^\+\d{1,3} \d[\d ]{3,18}$/;
+
+function phoneSetting(env: Env, name: string): string | null {
+  const text = given(env, name);
+  if (text === undefined) return null;
+  if (!PHONE.test(text))
+    throw new SettingError(
+      `${name} must be written like +91 9876543210, not "${text.slice(0, 40)}"`,
+    );
+  return text;
+}
+
+/** "Canteen Manager=+91 9876543210;Mess Secretary=+91 9988776655": the help page's two lines. */
+function helpContacts(env: Env): HelpContact[] | null {
+  const text = given(env, 'CANTEEN_HELP_CONTACTS');
+  if (text === undefined) return null;
+  const contacts = text.split(';').map((entry) => {
+    const at = entry.indexOf('=');
+    return { name: entry.slice(0, at).trim(), phone: entry.slice(at + 1).trim() };
+  });
+  if (contacts.length !== 2 || contacts.some((c) => c.name === '' || !PHONE.test(c.phone)))
+    throw new SettingError(
+      'CANTEEN_HELP_CONTACTS must name two contacts like "Canteen Manager=+91 9876543210;Mess Secretary=+91 9988776655"',
+    );
+  return contacts;
+}
+
+function addressSetting(env: Env): string | null {
+  const text = given(env, 'CANTEEN_ADDRESS');
+  if (text === undefined) return null;
+  if (text.length > 200 || /[\u0000-\u001f\u007f]/.test(text))
+    throw new SettingError('CANTEEN_ADDRESS must be one line of at most 200 characters');
+  return text;
+}
+
+function webAppSettings(env: Env): WebAppSettings {
+  return {
+    cateringPhone: phoneSetting(env, 'CANTEEN_CATERING_PHONE'),
+    helpPhone: phoneSetting(env, 'CANTEEN_HELP_PHONE'),
+    customerCarePhone: phoneSetting(env, 'CANTEEN_CUSTOMER_CARE_PHONE'),
+    helpContacts: helpContacts(env),
+    canteenAddress: addressSetting(env),
+  };
+}
 
 function given(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -302,9 +360,12 @@ export function readSettings(
     databasePool: databasePool(env),
     webDir: path.resolve(cwd, given(env, 'CANTEEN_WEB_DIR') ?? DEFAULT_WEB_DIR),
     timeZone,
+    // A campus server (NODE_ENV=production, as its unit sets) admits no development origin.
     corsOrigins:
       corsText === undefined
-        ? DEFAULT_CORS_ORIGINS
+        ? env.NODE_ENV === 'production'
+          ? []
+          : DEFAULT_CORS_ORIGINS
         : corsText
             .split(',')
             .map((s) => s.trim().replace(/\/+$/, ''))
@@ -323,5 +384,6 @@ export function readSettings(
     ),
     scryptLogCost: 15,
     totpKey: totpKey(env),
+    webApp: webAppSettings(env),
   };
 }

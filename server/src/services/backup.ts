@@ -2,7 +2,9 @@
 // backup API, while the server goes on writing: a copy of the file and its write-ahead log would
 // not be), the students' photos and the weekly menu. Not compressed: photos do not compress, and
 // gzip would take most of the time for a few hundred MB of the database saved. A restore goes only into a data
-// folder that no server uses, and keeps what it replaces.
+// folder that no server uses, takes nothing from an archive but plain files and folders, and
+// keeps what it replaces (the last three times). Each backup names the version and migrations
+// that made it, and its outcome is recorded for /healthz and the console.
 import { randomUUID } from 'node:crypto';
 import {
   copyFile,
@@ -13,17 +15,36 @@ import {
   rename,
   rm,
   stat,
+  unlink,
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
+import { localTime } from '../platform/clock';
 import { DATABASE_FILE, MENU_FILE, PHOTOS_FOLDER as PHOTOS } from '../platform/data_folder';
+import { RELEASE, type Release } from '../platform/release';
+import { MIGRATIONS } from '../store/migrate';
 import { storePlace, type DatabaseFile, type StorePlace } from '../store/place';
 
 const MANIFEST = 'canteen-backup.json';
 const FORMAT = 1;
 
-type Manifest = { format: number; createdAt: string; students: number; photos: number };
+type Manifest = {
+  format: number;
+  createdAt: string;
+  students: number;
+  photos: number;
+  /** What made it; absent in backups of versions before these were recorded. */
+  version?: string;
+  commit?: string | null;
+  migrations?: string[];
+};
+
+/** What a restore keeps of the canteens it replaced: the last three. */
+export const KEPT_BEFORE_RESTORE = 3;
+
+/** The only kinds of entry a canteen's backup holds. */
+const PLAIN_ENTRIES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
 export type BackupSummary = { file: string; students: number; photos: number; bytes: number };
 
@@ -57,10 +78,56 @@ function databaseFileOf(place: StorePlace): DatabaseFile {
   }
 }
 
-/** Writes the backup of the canteen in `dataDir` to `archive` (whole or not at all). */
+/** "canteen-2026-12-20-033000.tar": the canteen's own time, to the second. */
+export function backupName(at: number, timeZone: string): string {
+  const t = localTime(at, timeZone);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `canteen-${t.date}-${pad(t.hour)}${pad(t.minute)}${pad(Math.floor((at / 1000) % 60))}.tar`;
+}
+
+/**
+ * Where a backup into the folder `dir` goes: named for the moment in the canteen's time, with
+ * -2, -3… where that name is taken (the file is put there without ever replacing one).
+ */
+function namesIn(dir: string, at: number, timeZone: string): string[] {
+  const base = backupName(at, timeZone).replace(/\.tar$/, '');
+  return Array.from({ length: 100 }, (_, i) =>
+    path.join(dir, `${base}${i === 0 ? '' : `-${i + 1}`}.tar`),
+  );
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Puts the written `part` at the first of `names` that is free: a backup never replaces one. */
+async function placeWithoutReplacing(part: string, names: string[]): Promise<string> {
+  for (const name of names) {
+    try {
+      await link(part, name);
+      await unlink(part);
+      return name;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new BackupRefused(`${names[0]} exists already: give another name or move it away`);
+}
+
+/**
+ * Writes the backup of the canteen in `dataDir` to `target` (whole or not at all): a file of
+ * that name, or, when `target` is a folder, a new file in it named in the canteen's time. An
+ * existing file is never replaced.
+ */
 export async function backupCanteen(
-  settings: { dataDir: string; databaseUrl: string | null },
-  archive: string,
+  settings: { dataDir: string; databaseUrl: string | null; timeZone: string },
+  target: string,
+  now: number = Date.now(),
+  release: Release = RELEASE,
 ): Promise<BackupSummary> {
   const { dataDir } = settings;
   const database = databaseFileOf(storePlace(settings));
@@ -68,7 +135,9 @@ export async function backupCanteen(
     throw new BackupRefused(`there is no canteen in ${dataDir} (check CANTEEN_DATA_DIR)`);
   // Gathered in the data folder itself, so that the photos are linked rather than copied.
   const staging = path.join(dataDir, `.backup-${randomUUID()}`);
-  const part = `${archive}.${randomUUID()}.part`;
+  const intoFolder = await isFolder(target);
+  const targets = intoFolder ? namesIn(target, now, settings.timeZone) : [target];
+  const part = `${targets[0]}.${randomUUID()}.part`;
   await mkdir(path.join(staging, PHOTOS), { recursive: true });
   try {
     const { students } = await database.copyTo(path.join(staging, DATABASE_FILE));
@@ -91,17 +160,22 @@ export async function backupCanteen(
     }
     const manifest: Manifest = {
       format: FORMAT,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(now).toISOString(),
       students,
       photos,
+      version: release.version,
+      commit: release.commit,
+      migrations: Object.keys(MIGRATIONS),
     };
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+    let archive: string;
     try {
       await tar.create({ file: part, cwd: staging, portable: true }, entries);
-      await rename(part, archive);
+      archive = await placeWithoutReplacing(part, targets);
     } catch (error) {
+      if (error instanceof BackupRefused) throw error;
       throw new BackupRefused(
-        `cannot write ${archive}: ${error instanceof Error ? error.message : String(error)}`,
+        `cannot write ${targets[0]}: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     return { file: archive, students, photos, bytes: (await stat(archive)).size };
@@ -127,19 +201,32 @@ export async function restoreCanteen(
     throw new BackupRefused(
       `a canteen server (or the manager's tool) is using ${dataDir}: stop it, then restore`,
     );
+  await onlyPlainEntries(archive);
   await mkdir(dataDir, { recursive: true });
   const unpacked = path.join(dataDir, `.restore-${randomUUID()}`);
   await mkdir(unpacked);
   try {
     try {
-      // node-tar keeps every entry inside `cwd` (no absolute paths, no "..", no links out).
-      await tar.extract({ file: archive, cwd: unpacked, strict: true });
+      // node-tar keeps every entry inside `cwd` (no absolute paths, no ".."); the filter takes
+      // plain files and folders only, should the archive change after it was read through.
+      await tar.extract({
+        file: archive,
+        cwd: unpacked,
+        strict: true,
+        filter: (_path, entry) => 'type' in entry && PLAIN_ENTRIES.has(entry.type),
+      });
     } catch (error) {
       throw new BackupRefused(
         `${archive} is not a canteen backup that can be read (${error instanceof Error ? error.message : String(error)})`,
       );
     }
     const manifest = await readManifest(path.join(unpacked, MANIFEST), archive);
+    const unknown = (manifest.migrations ?? []).filter((m) => !Object.hasOwn(MIGRATIONS, m));
+    if (unknown.length > 0)
+      throw new BackupRefused(
+        `${archive} was made by a newer version (${manifest.version ?? 'unknown'}: migration ${unknown.join(', ')} unknown): ` +
+          `restore it with version ${manifest.version ?? 'that made it'}, or restore an older backup`,
+      );
     const problem = database.backupProblem(path.join(unpacked, DATABASE_FILE), archive);
     if (problem !== null) throw new BackupRefused(problem);
     await mkdir(path.join(unpacked, PHOTOS), { recursive: true });
@@ -169,10 +256,46 @@ export async function restoreCanteen(
       if (await exists(path.join(unpacked, name)))
         await rename(path.join(unpacked, name), path.join(dataDir, name));
     }
+    await pruneBeforeRestore(dataDir);
     return { ...manifest, keptIn: present.length > 0 ? kept : null };
   } finally {
     await rm(unpacked, { recursive: true, force: true });
   }
+}
+
+/**
+ * Reads the archive through before anything is unpacked: a link, a device, a FIFO or any entry
+ * but a plain file or folder is refused, and nothing is changed.
+ */
+async function onlyPlainEntries(archive: string): Promise<void> {
+  let odd: { path: string; type: string } | null = null;
+  try {
+    await tar.list({
+      file: archive,
+      strict: true,
+      onReadEntry: (entry) => {
+        if (odd === null && !PLAIN_ENTRIES.has(entry.type))
+          odd = { path: entry.path, type: entry.type };
+        entry.resume();
+      },
+    });
+  } catch (error) {
+    throw new BackupRefused(
+      `${archive} is not a canteen backup that can be read (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  const found = odd as { path: string; type: string } | null;
+  if (found !== null)
+    throw new BackupRefused(
+      `${archive} is not a canteen backup: it holds ${found.path}, a ${found.type} (a backup holds plain files and folders only); nothing was changed`,
+    );
+}
+
+/** Keeps the last KEPT_BEFORE_RESTORE canteens a restore replaced (their names sort by time). */
+async function pruneBeforeRestore(dataDir: string): Promise<void> {
+  const kept = (await readdir(dataDir)).filter((n) => n.startsWith('before-restore-')).sort();
+  for (const name of kept.slice(0, -KEPT_BEFORE_RESTORE))
+    await rm(path.join(dataDir, name), { recursive: true, force: true });
 }
 
 async function readManifest(file: string, archive: string): Promise<Manifest> {

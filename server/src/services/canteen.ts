@@ -1,18 +1,19 @@
 // The request context: everything a request may use, made once at start (or once per test).
 // Routes, the app and the manager's tool import it; it imports no route and no Fastify.
 import { randomInt } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { localTime, type Clock, type LocalTime } from '../platform/clock';
 import { storePlace } from '../store/place';
-import type { Repository } from '../store/repository';
+import { DatabaseRefused, type Repository } from '../store/repository';
 import { KeptReplies } from '../platform/kept_replies';
 import { Gate } from '../platform/gate';
 import { decoyHash } from '../platform/passwords';
-import { UPLOADS_FOLDER } from '../platform/data_folder';
+import { PHOTOS_FOLDER, UPLOADS_FOLDER } from '../platform/data_folder';
 import { MenuStore } from '../storage/menu';
 import { PhotoStore } from '../storage/photo_store';
 import { pictureShelves } from '../storage/shelves';
+import { RELEASE } from '../platform/release';
 import type { Settings } from '../platform/settings';
 import { UploadPlaces } from './uploads';
 
@@ -45,6 +46,26 @@ export type Canteen = {
 /** Room for about 130 histories of 2,000 days, or thousands of a term's. */
 const KEPT_HISTORY_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A canteen whose students have photos but whose photos folder is gone has lost them (a disk
+ * replaced, a folder moved): starting would make an empty one, and every photo would be missing.
+ */
+async function refuseLostPhotos(dataDir: string, repo: Repository): Promise<void> {
+  if (repo.keepsPictures) return;
+  const dir = path.join(dataDir, PHOTOS_FOLDER);
+  try {
+    await lstat(dir);
+    return;
+  } catch {
+    // Gone: look whether anyone's photo was in it.
+  }
+  if (await repo.students.anyPhoto())
+    throw new DatabaseRefused(
+      `${dir} is missing, but the canteen's students have photos: restore the canteen from a backup ` +
+        '(npm run -s admin -- restore <file>), or put the photos folder back',
+    );
+}
+
 /** Opens the data directory, creating the database, photo folder and default menu when new. */
 export async function openCanteen(
   settings: Settings,
@@ -56,6 +77,13 @@ export async function openCanteen(
     busyWaitMs: settings.busyWaitMs,
     poolSize: settings.databasePool,
   });
+  try {
+    await refuseLostPhotos(settings.dataDir, repo);
+    await repo.upkeep.recordVersion(RELEASE, clock.now());
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
   const shelves = pictureShelves(settings.dataDir, repo);
   const menu = new MenuStore(shelves.menu);
   await menu.ensure();

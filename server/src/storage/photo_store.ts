@@ -24,6 +24,7 @@ import {
   SCALING_VERSION,
   SMALL_SIDE,
   ScaledCache,
+  scaledSize,
   type ScaledPhoto,
   type Size,
 } from './scaling';
@@ -147,8 +148,9 @@ export class PhotoStore {
    * The tag of the photo at this size (for If-None-Match), from the stored picture's identity
    * and the size asked: known without scaling. Null when the picture is not there.
    */
-  async etag(name: string, size: Size): Promise<string | null> {
+  async etag(name: string, asked: Size): Promise<string | null> {
     if (!isPhotoName(name)) throw new Error('not a photo name');
+    const size = scaledSize(asked);
     const stamp = await this.shelf.stamp(name);
     if (stamp === null) return null;
     const identity = [name, size.width ?? '', size.height ?? '', stamp];
@@ -162,7 +164,8 @@ export class PhotoStore {
    * The photo as JPEG at the size asked (proportions kept) with its tag, or null when its file
    * is not there. Scaled once per size and kept; throws PhotosBusy when its lane is full.
    */
-  async scaledPhoto(name: string, size: Size): Promise<ScaledPhoto | null> {
+  async scaledPhoto(name: string, asked: Size): Promise<ScaledPhoto | null> {
+    const size = scaledSize(asked);
     const etag = await this.etag(name, size);
     if (etag === null) return null;
     const key = `${name}/${etag}`;
@@ -195,7 +198,8 @@ export class PhotoStore {
       await pass.turn();
       this.scalings++;
       const bytes = await sharp(original)
-        .resize({ ...size, fit: 'inside' })
+        // Never larger than it was stored: a larger copy shows nothing more.
+        .resize({ ...size, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 85 })
         .toBuffer();
       return { bytes, etag };

@@ -1,6 +1,7 @@
 // Where pictures are kept whole, by name: files in the data folder (an SQLite canteen's), or the
 // database's own table of pictures (a PostgreSQL canteen's, shared by its instances).
-import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MENU_NAME, PHOTOS_FOLDER } from '../platform/data_folder';
 import type { Repository } from '../store/repository';
@@ -42,7 +43,24 @@ function leftBehind(name: string): boolean {
   return mark === null || !processAlive(Number(mark[1]));
 }
 
-/** Pictures as files `<name><suffix>` in a folder, each written whole and then renamed. */
+/** Not a picture that is there: missing, or anything but a plain file (a link, a folder). */
+function absent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR' || code === 'NOTAFILE';
+}
+
+/** A picture's file as it is, never through a link: a link or a folder in its place is none. */
+async function plainFile(file: string) {
+  const info = await lstat(file);
+  if (!info.isFile()) throw Object.assign(new Error('not a plain file'), { code: 'NOTAFILE' });
+  return info;
+}
+
+/**
+ * Pictures as files `<name><suffix>` in a folder, each written whole and then renamed. Read only
+ * as plain files, opened without following a link: a link planted in the folder (a restored
+ * archive, say) must never serve another file of the machine.
+ */
 export class FileShelf implements Shelf {
   constructor(
     readonly dir: string,
@@ -70,16 +88,22 @@ export class FileShelf implements Shelf {
 
   async get(name: string): Promise<Buffer | undefined> {
     try {
-      return await readFile(this.file(name));
+      const handle = await open(this.file(name), constants.O_RDONLY | constants.O_NOFOLLOW);
+      try {
+        if (!(await handle.stat()).isFile()) return undefined;
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if (absent(error)) return undefined;
       throw error;
     }
   }
 
   async has(name: string): Promise<boolean> {
     try {
-      await access(this.file(name));
+      await plainFile(this.file(name));
       return true;
     } catch {
       return false;
@@ -92,7 +116,7 @@ export class FileShelf implements Shelf {
 
   async changedAt(name: string): Promise<number> {
     try {
-      return Math.floor((await stat(this.file(name))).mtimeMs);
+      return Math.floor((await plainFile(this.file(name))).mtimeMs);
     } catch {
       return 0;
     }
@@ -100,10 +124,10 @@ export class FileShelf implements Shelf {
 
   async stamp(name: string): Promise<string | null> {
     try {
-      const info = await stat(this.file(name));
+      const info = await plainFile(this.file(name));
       return `${info.size}|${info.mtimeMs}`;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (absent(error)) return null;
       throw error;
     }
   }

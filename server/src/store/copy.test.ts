@@ -53,7 +53,8 @@ const DESK = { email: 'desk@campus.edu', password: 'counter-desk-7' };
 
 /**
  * Two students with photos and bookings, a manager signed in with a counter screen open, a new
- * menu, a department, a colour, meal costs, the usual package and a failed sign-in.
+ * menu, a department, a colour, meal costs, the usual package, a failed sign-in, and the
+ * canteen's records of its versions, health checks and backups.
  */
 async function seed(): Promise<void> {
   const asha = await source.student('asha@campus.edu');
@@ -87,6 +88,9 @@ async function seed(): Promise<void> {
   // Signed in, the browser is known to the manager (a row of manager_devices).
   expect((await new ConsoleClient(source).signIn(DESK)).statusCode).toBe(303);
   await source.canteen.repo.canteenSettings.setDayColour('2026-03-02', 'B91C1C');
+  // The versions that ran (the start recorded this one), a health check and a backup's outcome.
+  await source.canteen.repo.upkeep.proveWrite(Date.UTC(2026, 2, 2, 5, 0));
+  await source.canteen.repo.upkeep.recordBackup(Date.UTC(2026, 2, 2, 22, 0), true, 'b.tar');
   await source.canteen.menu.replace(
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a3' } })
       .png()

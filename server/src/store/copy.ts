@@ -29,6 +29,9 @@ export const COPY_FATE = {
   meal_counts: 'derived',
   images: 'pictures',
   image_keys: 'pictures',
+  server_versions: 'copied',
+  health_checks: 'copied',
+  backup_runs: 'copied',
 } as const satisfies Record<keyof Tables, 'copied' | 'derived' | 'pictures'>;
 
 type CopiedTable = {
@@ -50,6 +53,9 @@ const COPY_ORDER = [
   'secrets',
   'console_defaults',
   'meal_costs',
+  'server_versions',
+  'health_checks',
+  'backup_runs',
 ] as const satisfies readonly CopiedTable[];
 
 // A copied table missing from the order is a type error here.
@@ -65,6 +71,7 @@ const NUMBERED = [
   'sign_in_failures',
   'managers',
   'counter_displays',
+  'backup_runs',
 ] as const satisfies readonly CopiedTable[];
 
 /** Rows written per statement (PostgreSQL takes at most 65,535 values in one). */

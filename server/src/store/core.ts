@@ -109,6 +109,13 @@ export interface StoreDialect {
   scrub(db: Kysely<Tables>, tables: readonly (keyof Tables)[]): Promise<void>;
   /** Where the database can be away (a server of its own): whom to tell when it is. */
   reportOutages?(log: OutageLog): void;
+  /**
+   * Why the database the store opened is no longer where it was opened (a file deleted or
+   * replaced under the server), or null; a database server answers for itself.
+   */
+  fileProblem?(): Promise<string | null>;
+  /** Throws, before a write, where `fileProblem` would name one: the write would be lost. */
+  checkBeforeWrite?(): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +149,7 @@ export class Core {
    * have been written) and the answer is busy.
    */
   async retrying<T>(attempt: () => Promise<T>, landed?: () => Promise<T | undefined>): Promise<T> {
+    this.dialect.checkBeforeWrite?.();
     const started = performance.now();
     // One wait may take a moment even when the busy wait is set shorter (a test's 100 ms).
     const deadline = deadlineIn(Math.max(this.busyWaitMs, MIN_WAIT_MS));

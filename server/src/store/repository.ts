@@ -13,6 +13,7 @@ import { Managers } from './managers';
 import { keepCore } from './raw';
 import { SignInChecks } from './sign_in_checks';
 import { Students } from './students';
+import { Upkeep } from './upkeep';
 
 export { DatabaseBusy, DatabaseRefused, EmailTaken } from './core';
 export type { OutageLog } from './core';
@@ -44,6 +45,7 @@ export class Repository {
   readonly canteenSettings: CanteenSettings;
   readonly images: Images;
   readonly demand: DemandCounts;
+  readonly upkeep: Upkeep;
 
   /** Opened through a store place (place.ts), which knows which database it is. */
   constructor(private readonly core: Core) {
@@ -55,6 +57,7 @@ export class Repository {
     this.canteenSettings = new CanteenSettings(core);
     this.images = new Images(core);
     this.demand = new DemandCounts(core);
+    this.upkeep = new Upkeep(core);
   }
 
   /** Whether the canteen's pictures live in the database (else as files of the data folder). */
@@ -77,6 +80,11 @@ export class Repository {
   /** Tells `log` when the database becomes unreachable and when it answers again. */
   reportOutages(log: OutageLog): void {
     this.core.dialect.reportOutages?.(log);
+  }
+
+  /** Why the database file is no longer the one opened (deleted, replaced), or null. */
+  async fileProblem(): Promise<string | null> {
+    return (await this.core.dialect.fileProblem?.()) ?? null;
   }
 
   async close(): Promise<void> {

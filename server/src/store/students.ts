@@ -402,4 +402,15 @@ export class Students {
       .executeTakeFirst();
     return row !== undefined;
   }
+
+  /** Whether any account has a photo: a canteen whose photos are lost has lost something. */
+  async anyPhoto(): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('students')
+      .select('id')
+      .where('photo', 'is not', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
 }

@@ -97,9 +97,24 @@ export type Tables = {
   meal_costs: { meal: Meal; from_day: string; paise: number | null };
   /** Bookings and check-ins per day and meal, kept by triggers (migration 006). */
   meal_counts: { day: string; meal: Meal; booked: number; taken: number };
+  /** The versions that have run on this canteen, and the last migration each knew (007). */
+  server_versions: {
+    version: string;
+    commit_id: string;
+    last_migration: string;
+    first_run_at: number;
+  };
+  /** One row, written by each health check to prove that writes reach the database (007). */
+  health_checks: { id: number; checked_at: number };
+  /** Each backup's outcome: the file written, or what went wrong (007). */
+  backup_runs: { id: Generated<number>; at: number; ok: number; detail: string };
 };
 
 export type Student = Selectable<StudentTable>;
+
+export type VersionRun = Selectable<Tables['server_versions']>;
+
+export type BackupRun = Selectable<Tables['backup_runs']>;
 export type Manager = Selectable<ManagerTable>;
 export type StudentStatusFilter = 'pending' | 'active' | 'inactive';
 

@@ -1,7 +1,8 @@
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverMessages } from '../envelope';
-import { startCanteen, type TestCanteen } from '../../testing/support';
+import { onPostgres, startCanteen, type TestCanteen } from '../../testing/support';
 import { imageMessages } from './image_routes';
 
 let t: TestCanteen;
@@ -17,11 +18,23 @@ afterEach(async () => {
 
 const get = (url: string) => t.app.inject({ method: 'GET', url });
 
+/** The student's photo as a phone's camera takes one (the registration keeps it 1200 × 1600). */
+async function cameraPhoto() {
+  await t.canteen.photos.shelf.put(
+    photo,
+    await sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer(),
+  );
+}
+
 describe('student photos', () => {
   it.each([
-    ['w=200', { width: 200, height: 150 }],
-    ['h=250', { width: 333, height: 250 }],
+    // Rounded up to the next of a few sides: 256.
+    ['w=200', { width: 256, height: 341 }],
+    ['h=250', { width: 192, height: 256 }],
   ])('scales to %s keeping proportions', async (size, expected) => {
+    await cameraPhoto();
     const reply = await get(`/api/image?img=${photo}&${size}`);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
@@ -56,6 +69,25 @@ describe('student photos', () => {
     expect((await get(`/api/image?img=${stray}&w=200`)).statusCode).toBe(404);
   });
 
+  // A restored archive (or anyone with the folder) could leave a link or a folder in a photo's
+  // place: the store reads plain files only, so the database never goes out as a photo.
+  it.runIf(!onPostgres).each([
+    [
+      'a link to the database file',
+      (file: string) => symlink(path.join(t.dir, 'canteen.sqlite'), file),
+    ],
+    ['a folder', (file: string) => mkdir(file)],
+  ])('answers 404 for an issued photo whose file is %s', async (_label, plant) => {
+    const file = path.join(t.dir, 'photos', `${photo}.jpg`);
+    await rm(file);
+    await plant(file);
+    for (const size of ['', '&w=200']) {
+      const reply = await get(`/api/image?img=${photo}${size}`);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json().data).toBe('failure');
+    }
+  });
+
   it('answers 404 when the issued file has gone', async () => {
     await t.canteen.photos.shelf.remove(photo);
     expect((await get(`/api/image?img=${photo}&w=200`)).statusCode).toBe(404);
@@ -74,10 +106,11 @@ describe('student photos', () => {
     expect(reply.json()).toEqual({ data: 'failure', msg: imageMessages.noPhoto });
   });
 
-  it('scales each size once, however many ask for it at once, and keeps it', async () => {
+  it('scales each size once, however many ask for it or a size near it at once, and keeps it', async () => {
+    await cameraPhoto();
     const before = t.canteen.photos.scalings;
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => get(`/api/image?img=${photo}&w=120`)),
+      Array.from({ length: 20 }, (_, i) => get(`/api/image?img=${photo}&w=${100 + i}`)),
     );
     const again = await get(`/api/image?img=${photo}&w=120`);
     expect(t.canteen.photos.scalings - before).toBe(1);
@@ -85,7 +118,14 @@ describe('student photos', () => {
       expect(reply.statusCode).toBe(200);
       expect(reply.rawPayload.equals(replies[0].rawPayload)).toBe(true);
     }
-    expect((await sharp(again.rawPayload).metadata()).width).toBe(120);
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(128);
+  });
+
+  it('never makes a photo larger than it was stored', async () => {
+    // The test's registration photo is 64 × 48.
+    const reply = await get(`/api/image?img=${photo}&w=200`);
+    const meta = await sharp(reply.rawPayload).metadata();
+    expect({ width: meta.width, height: meta.height }).toEqual({ width: 64, height: 48 });
   });
 
   it.each([
@@ -110,17 +150,20 @@ describe('student photos', () => {
     expect(t.canteen.photos.scalings).toBe(before);
   });
 
-  it('tags every size and the unscaled photo differently', async () => {
+  it('tags every scaled size and the unscaled photo differently, and sizes scaled alike alike', async () => {
     const tags = await Promise.all(
-      ['w=90', 'w=91', 'h=90', ''].map(
+      ['w=90', 'w=91', 'w=200', 'h=90', ''].map(
         async (size) => (await get(`/api/image?img=${photo}&${size}`)).headers.etag,
       ),
     );
+    expect(tags[0]).toBe(tags[1]);
     expect(new Set(tags).size).toBe(4);
   });
 
-  it('answers a kept small photo and the menu while large new sizes wait or are turned away', async () => {
+  it('answers 500 new large sizes at once with a few scalings, and a kept small photo and the menu meanwhile', async () => {
+    await cameraPhoto();
     await get(`/api/image?img=${photo}&w=64`);
+    const before = t.canteen.photos.scalings;
     const done: string[] = [];
     const large = Array.from({ length: 500 }, (_, i) =>
       get(`/api/image?img=${photo}&w=${1000 + i}`).then((reply) => {
@@ -139,17 +182,20 @@ describe('student photos', () => {
     const replies = await Promise.all(large);
     expect((await small).statusCode).toBe(200);
     expect((await menu).statusCode).toBe(200);
-    // Both came before the last of the large ones.
     expect(done.lastIndexOf('large')).toBeGreaterThan(
       Math.max(done.indexOf('small'), done.indexOf('menu')),
     );
-    const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
-    const turnedAway = replies.filter((r) => r.statusCode === 503);
-    expect(turnedAway.length).toBeGreaterThan(0);
-    expect(turnedAway[0].json()).toEqual({ data: 'fail', msg: serverMessages.busy });
-    const served = replies.findIndex((r) => r.statusCode === 200);
-    expect((await sharp(replies[served].rawPayload).metadata()).width).toBe(1000 + served);
+    expect(replies.map((r) => r.statusCode).filter((s) => s !== 200)).toEqual([]);
+    // 1000-1024 px are 1024; 1025-1499 are the next side, no larger than the photo (1200).
+    expect(t.canteen.photos.scalings - before).toBe(2);
+    const widths = new Set(
+      await Promise.all(
+        [replies[0], replies[24], replies[25], replies[499]].map(
+          async (r) => (await sharp(r.rawPayload).metadata()).width,
+        ),
+      ),
+    );
+    expect([...widths].sort()).toEqual([1024, 1200]);
   });
 
   it.each(['w=0', 'w=abc', 'w=2001', 'h=-5', 'w=1e3'])(

@@ -7,6 +7,7 @@ import { checkInRoutes } from './check_in_routes';
 import { healthRoutes } from './health_routes';
 import { imageRoutes } from './image_routes';
 import { mealRoutes } from './meal_routes';
+import { webSettingsRoutes } from './web_settings_routes';
 
 export const API_ROUTES = [
   healthRoutes,
@@ -14,6 +15,7 @@ export const API_ROUTES = [
   checkInRoutes,
   imageRoutes,
   accountRoutes,
+  webSettingsRoutes,
 ] as const satisfies readonly RouteGroup[];
 
 type AnsweredBy<G> = G extends RouteGroup ? keyof G['answers'] : never;

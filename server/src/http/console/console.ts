@@ -11,6 +11,7 @@ import helmet from '@fastify/helmet';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Canteen } from '../../services/canteen';
+import { backupHealth } from '../../services/health';
 import { isStorageFault } from '../../platform/faults';
 import { serverMessages } from '../envelope';
 import { SERVER_DIR } from '../../platform/settings';
@@ -180,6 +181,7 @@ export async function consolePlugin(
     strictTransportSecurity: false,
   });
   scope.decorateRequest('manager', null);
+  scope.decorateRequest('attention', null);
   scope.addHook('onSend', async (request, reply) => {
     // Pages name students and balances: nothing is kept, and Back after sign-out asks again.
     if (!request.url.startsWith('/manage/assets/')) reply.header('cache-control', 'no-store');
@@ -201,6 +203,12 @@ export async function consolePlugin(
 
   await scope.register(async (inside) => {
     inside.addHook('onRequest', requireManager(canteen));
+    inside.addHook('onRequest', async (request) => {
+      // Pages only: the backups' state is read for what the manager looks at.
+      if (request.method !== 'GET' || request.routeOptions.config.passive === true) return;
+      const backup = await backupHealth(canteen);
+      request.attention = backup === 'ok' ? null : `Backups: ${backup}.`;
+    });
     signOutRoute(inside, SESSION_COOKIE);
     for (const routes of Object.values(PAGE_ROUTES)) routes(inside, canteen);
     photoRoutes(inside, canteen);

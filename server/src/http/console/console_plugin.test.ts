@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registrationFields, startCanteen, type TestCanteen } from '../../testing/support';
 import { PRUNE_EVERY_MS, consoleMessages } from './console';
+import { scaledSide } from '../../storage/scaling';
 import {
   ConsoleClient,
   addTestManager,
@@ -62,17 +63,27 @@ describe("the console's photos", () => {
     return (await t.canteen.repo.students.byEmail('asha@campus.edu'))!.photo!;
   };
 
-  it.each([96, 240])('are scaled to %i px and kept by no cache', async (width) => {
-    let c: ConsoleClient;
-    ({ t, c } = await signedInConsole());
-    const photo = await photoOf();
-    const reply = await c.get(`/manage/photos/${photo}?w=${width}`);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toBe('image/jpeg');
-    expect(reply.headers['cache-control']).toBe('no-store');
-    const sharp = (await import('sharp')).default;
-    expect((await sharp(reply.rawPayload).metadata()).width).toBe(width);
-  });
+  it.each([96, 240])(
+    'are scaled for %i px (to the next scaled side) and kept by no cache',
+    async (width) => {
+      let c: ConsoleClient;
+      ({ t, c } = await signedInConsole());
+      const photo = await photoOf();
+      const sharp = (await import('sharp')).default;
+      // As a phone's camera takes it, larger than the side asked.
+      await t.canteen.photos.shelf.put(
+        photo,
+        await sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#36c' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      const reply = await c.get(`/manage/photos/${photo}?w=${width}`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/jpeg');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect((await sharp(reply.rawPayload).metadata()).width).toBe(scaledSide(width));
+    },
+  );
 
   it('are shown only to a session: after sign-out the same address leads to the sign-in', async () => {
     let c: ConsoleClient;

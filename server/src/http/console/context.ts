@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set for every page and action behind the sign-in. */
     manager: Manager | null;
+    /** What every page tells the manager (the backups failing), or null. */
+    attention: string | null;
   }
   interface Session {
     managerId?: number;
@@ -48,6 +50,7 @@ export function sendPage(request: FastifyRequest, reply: FastifyReply, parts: Pa
     body: parts.body,
     error: parts.error ?? null,
     notice,
+    attention: request.attention,
     signedIn: { email: signedIn(request).email, csrf: reply.generateCsrf() },
   };
   return reply

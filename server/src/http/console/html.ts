@@ -54,6 +54,8 @@ export type Frame = {
   nav?: Nav;
   /** What the last action did, shown once. */
   notice?: string | null;
+  /** What needs the manager's care on every page (the backups failing), or null. */
+  attention?: string | null;
   /** Why the form was refused; nothing was changed. */
   error?: string | null;
   body: Html;
@@ -106,7 +108,12 @@ export function page(frame: Frame): string {
     : html`${skip}${bar}
         <main id="main">
           <h1>${frame.title}</h1>
-          ${noticeBox(frame.notice)}${errorBox(frame.error)} ${frame.body}
+          ${
+            frame.attention
+              ? html`<p class="error" role="alert" data-testid="attention">${frame.attention}</p>`
+              : html``
+          }${noticeBox(frame.notice)}${errorBox(frame.error)}
+          ${frame.body}
         </main>`;
   return html`<!doctype html>
 <html lang="en">

@@ -1,7 +1,9 @@
 // The store on one SQLite file (the default): better-sqlite3 with a driver that keeps its
 // prepared statements, a thread that checkpoints the write-ahead log, and one writer at a time.
+import { statSync, type Stats } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, sql, type RawBuilder } from 'kysely';
+import { DatabaseFileLost } from '../../platform/faults';
 import { Core, DatabaseBusy, DatabaseRefused, type StoreDialect } from '../core';
 import { migrate } from '../migrate';
 import type { Tables } from '../types';
@@ -56,10 +58,41 @@ class SqliteStore implements StoreDialect {
   readonly sharedCommits = true;
   private writes = 0;
 
+  /** The file as opened: its device and inode. */
+  private readonly opened: Pick<Stats, 'dev' | 'ino'>;
+
   constructor(
     private readonly sqlite: Database.Database,
     private readonly checkpointer: Checkpointer,
-  ) {}
+    private readonly file: string,
+  ) {
+    this.opened = statSync(file);
+  }
+
+  /**
+   * A write into a file deleted or replaced under the server is lost at the next start: refused
+   * instead, with nothing acknowledged. A stat costs a few microseconds.
+   */
+  checkBeforeWrite(): void {
+    const lost = this.fileProblemNow();
+    if (lost !== null) throw new DatabaseFileLost(lost);
+  }
+
+  async fileProblem(): Promise<string | null> {
+    return this.fileProblemNow();
+  }
+
+  private fileProblemNow(): string | null {
+    let now: Stats;
+    try {
+      now = statSync(this.file);
+    } catch {
+      return `the database file ${this.file} was removed while the server runs: stop the server and restore the canteen from a backup`;
+    }
+    if (now.dev !== this.opened.dev || now.ino !== this.opened.ino)
+      return `the database file ${this.file} was replaced while the server runs: restart the server`;
+    return null;
+  }
 
   isBusy(error: unknown): boolean {
     return error instanceof DatabaseBusy || isSqliteBusy(error);
@@ -169,5 +202,5 @@ export async function openSqlite(file: string, busyWaitMs: number): Promise<Core
   sqlite.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
   // A log grown long under a burst of writes is cut back when it starts again.
   sqlite.pragma('journal_size_limit = 8388608');
-  return new Core(db, new SqliteStore(sqlite, new Checkpointer(file)), busyWaitMs);
+  return new Core(db, new SqliteStore(sqlite, new Checkpointer(file), file), busyWaitMs);
 }
