@@ -9,6 +9,7 @@ import {
   openStudent,
   signInToConsole,
 } from './support/console_ui';
+import { scaledSide } from '../server/src/storage/scaling';
 import { expect, test } from './support/fixtures';
 import { newStudent } from './support/students';
 
@@ -41,7 +42,7 @@ test('the manager activates a new registration in the console and the student si
     await photo.scrollIntoViewIfNeeded();
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(96);
+      .toBe(scaledSide(96));
   });
 
   await tab.step('by keyboard: the skip link first, shown when focused, past the bar', async () => {

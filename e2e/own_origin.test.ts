@@ -157,7 +157,8 @@ test('the page draws the introduction’s first page itself, where the app then 
     },
   );
 
-  await journey.step('a signed-in student’s phone draws no introduction', async () => {
+  // Nothing is drawn yet (the dashboard comes with the scripts): nothing for axe-core to judge.
+  await test.step('a signed-in student’s phone draws no introduction', async () => {
     await page.evaluate(() => localStorage.setItem('user_id', '7'));
     await page.reload();
     await expect(frame).toBeHidden();

@@ -38,13 +38,13 @@ function why(error: unknown): string {
 /**
  * A write that must reach the database, and the file still the one opened (a database file
  * deleted or replaced under the server takes writes that the next start will not find). The one
- * place where the health check waits for the database: a time limit on it belongs here.
+ * place where the health check waits for the database, within the store's time limit.
  */
 export async function databaseHealth(canteen: Canteen): Promise<string> {
   try {
     const lost = await canteen.repo.fileProblem();
     if (lost !== null) return lost;
-    await canteen.repo.upkeep.proveWrite(canteen.clock.now());
+    await canteen.repo.proveWrite(canteen.clock.now());
     return OK;
   } catch (error) {
     return `the database does not take a write (${why(error)})`;

@@ -3,7 +3,6 @@
 // pictures, the demand counts) over one core, each named (`repo.students.byUserId`). Nothing
 // outside store/ builds a query; what differs between SQLite and PostgreSQL lives in sqlite/ and
 // postgres/, behind the core's dialect.
-import { sql } from 'kysely';
 import { Bookings } from './bookings';
 import { CanteenSettings } from './canteen_settings';
 import { DatabaseBusy, within, type Core, type OutageLog } from './core';
@@ -70,11 +69,12 @@ export class Repository {
     return error instanceof DatabaseBusy || this.core.dialect.isBusy(error);
   }
 
-  /** Reads from the database within 1.5 s; throws what went wrong when it cannot. */
-  async ping(): Promise<void> {
-    await within(PING_LIMIT_MS, () =>
-      sql`select 1 from kysely_migration limit 1`.execute(this.core.db),
-    );
+  /**
+   * A write of the health check's own that reached the database within 1.5 s; throws what went
+   * wrong when it did not.
+   */
+  async proveWrite(now: number): Promise<void> {
+    await within(PING_LIMIT_MS, () => this.upkeep.proveWrite(now));
   }
 
   /** Tells `log` when the database becomes unreachable and when it answers again. */
