@@ -28,6 +28,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { Agent, FormData, fetch } from 'undici';
 
+import { offerPrebuiltSqlite } from '../scripts/prebuilt_sqlite';
 import { START_LINE, startProgram, type Program } from '../server/src/testing/server_process';
 import {
   debianNginx,
@@ -307,6 +308,8 @@ test('README’s campus section, run as written, gives a working canteen that re
 
   // The source: this repository's last commit, its branch main, as a campus would clone it.
   spawnSync('git', ['clone', '--quiet', root, place.source]);
+  // Its npm ci gets SQLite's binary without building it, as a campus's downloads it.
+  offerPrebuiltSqlite(work);
   sh('git checkout --quiet -B main', place.source, process.env);
   const commitOf = (dir: string) =>
     sh('git rev-parse --short=12 HEAD', dir, process.env).out.trim();

@@ -4,23 +4,14 @@
 // they start from, and a production start refuses a build older than its sources.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, test } from 'node:test';
 import { startProgram, startServer } from '../server/src/testing/server_process';
+import { offerPrebuiltSqlite } from './prebuilt_sqlite';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -35,30 +26,10 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/**
- * better-sqlite3's binary as a prebuilt one, taken from this checkout's own install: a campus's
- * `npm ci` downloads it, this machine cannot, and building SQLite from source once more was 40 s
- * of this test. Its install script (prebuild-install) looks for a local one by that name in the
- * folder that a .prebuild-installrc above the clone names; without one (another version, no build
- * here), npm ci builds from source as before.
- */
-async function offerPrebuilt(): Promise<void> {
-  const pkg = join(root, 'node_modules', 'better-sqlite3');
-  const binary = 'build/Release/better_sqlite3.node';
-  if (!existsSync(join(pkg, binary))) return;
-  const { version } = JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8'));
-  const dir = join(work, 'prebuilds');
-  mkdirSync(dir);
-  const abi = `node-v${process.versions.modules}-${process.platform}-${process.arch}`;
-  const file = join(dir, `better-sqlite3-v${version}-${abi}.tar.gz`);
-  await run('tar', ['-czf', file, '-C', pkg, binary]);
-  writeFileSync(join(work, '.prebuild-installrc'), JSON.stringify({ 'local-prebuilds': dir }));
-}
-
 test('a fresh clone installed without development dependencies serves, runs the tool and stops', async () => {
   const clone = join(work, 'canteen');
   await run('git', ['clone', '--quiet', root, clone]);
-  await offerPrebuilt();
+  offerPrebuiltSqlite(work);
   const install = await run(
     'npm',
     ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'],
