@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './platform/data_folder';
 import { SERVER_DIR } from './platform/settings';
-import { START_LINE, startProgram } from './testing/server_process';
+import { START_LINE, startProgram, type Program } from './testing/server_process';
 import { startCanteen } from './testing/support';
 import { RELEASE } from './platform/release';
 import { freePort } from '../../scripts/ports';
@@ -67,13 +67,21 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'canteen-main-'));
 });
+// A test that fails before its own stop leaves no server running behind it.
+const started: Program[] = [];
 afterEach(async () => {
+  for (const server of started.splice(0)) {
+    if (server.child.exitCode === null && server.child.signalCode === null) {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+  }
   await rm(dir, { recursive: true, force: true });
 });
 
 /** Starts the server without waiting for it (some starts are meant to fail). */
 function start(env: Record<string, string> = {}) {
-  return startProgram(process.execPath, ['bin/serve.mjs'], {
+  const server = startProgram(process.execPath, ['bin/serve.mjs'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -83,6 +91,8 @@ function start(env: Record<string, string> = {}) {
       ...env,
     },
   });
+  started.push(server);
+  return server;
 }
 
 async function somePhoto(): Promise<void> {
