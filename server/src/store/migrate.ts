@@ -9,7 +9,7 @@ import * as demand from './migrations/006_demand';
 import * as postgresAtScale from './migrations/008_postgres_at_scale';
 import * as signInLimits from './migrations/009_sign_in_limits';
 import * as accountsKept from './migrations/010_accounts_kept';
-import * as bookingsByStudent from './migrations/012_bookings_by_student';
+import * as bookingSpeed from './migrations/012_booking_speed';
 import type { Tables } from './types';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -22,7 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_postgres_at_scale': postgresAtScale,
   '009_sign_in_limits': signInLimits,
   '010_accounts_kept': accountsKept,
-  '012_bookings_by_student': bookingsByStudent,
+  '012_booking_speed': bookingSpeed,
 };
 
 /**
