@@ -331,7 +331,7 @@ async function main() {
       );
       const book = of('book').server;
       rows.push({
-        ...rate('`/api/book`, acceptances (one load thread)', 'book', 0.3),
+        ...rate('`/api/book`, acceptances', 'book', 0.3),
         project: `${perSec(book.reqPerSec)} (${pct(book.counted / book.requests)} accepted, p99 ${ms(book.p99)})`,
         met:
           book.reqPerSec / of('book').floor.reqPerSec >= 0.3 && book.counted / book.requests > 0.99,

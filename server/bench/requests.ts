@@ -138,6 +138,7 @@ async function main() {
   compare('PostgreSQL, 1 instance against SQLite', 'postgres', 'sqlite', 'meals', 0.5);
   compare('PostgreSQL, 2 instances against 1', 'postgres2', 'postgres', 'meals', 1.6);
   compare('PostgreSQL, 2 instances against 1', 'postgres2', 'postgres', 'scan', 1.6);
+  compare('PostgreSQL, 2 instances against 1', 'postgres2', 'postgres', 'book', 1.6);
 }
 
 main().catch((error: unknown) => {

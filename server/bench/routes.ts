@@ -23,7 +23,12 @@ const TODAY = '2030-06-11';
 const NOW = `${TODAY}T12:30:00`;
 export const HISTORY_DAYS = 2000;
 /** Enough students that no booking repeats in a run (each books up to 90 meals). */
-const STUDENTS = 10_000;
+const STUDENTS = 20_000;
+/** Load threads per target (autocannon's workers): one alone nears its limit. */
+const LOAD_THREADS = 2;
+/** What makes the write loads' bodies in the load threads, and what tells an accepted booking. */
+const BOOK_REQUESTS = path.join(import.meta.dirname, 'book_requests.cjs');
+const BOOK_ACCEPTED = path.join(import.meta.dirname, 'book_accepted.cjs');
 export const ROUTES = ['meals', 'scan', 'book', 'history'] as const;
 export type Route = (typeof ROUTES)[number];
 
@@ -171,10 +176,13 @@ type Target = {
   more?: { url: string; pid: number }[];
   /** Bodies each connection cycles through (reads). */
   bodies?: string[];
-  /** A new body for every request (writes that must not repeat); one load thread. */
-  nextBody?: () => string;
-  /** Counts replies that did what was asked (an accepted booking). */
-  counts?: (body: string) => boolean;
+  /**
+   * Bodies made in the load threads by book_requests.cjs: a booking never sent before (a counter
+   * shared by the threads, of `userIds` and `dates`), or one of `bodies` at random.
+   */
+  plan?: { counter: Int32Array; userIds: string[]; dates: string[] } | { bodies: string[] };
+  /** Counts the replies that accepted a booking. */
+  counts?: boolean;
 };
 
 export type Run = {
@@ -189,11 +197,15 @@ export type Run = {
 
 async function load(t: Target, connections: number, duration: number): Promise<Run> {
   if (t.more === undefined || t.more.length === 0) return loadOne(t, connections, duration);
-  // Each instance its share of the connections, all at once; the figures are their sums.
+  // Each instance its share of the connections and of the load threads, all at once; the
+  // figures are their sums.
   const parts = [{ url: t.url, pid: t.pid }, ...t.more];
   const share = Math.max(1, Math.round(connections / parts.length));
+  const threads = Math.max(1, Math.round(LOAD_THREADS / parts.length));
   const runs = await Promise.all(
-    parts.map((p) => loadOne({ ...t, url: p.url, pid: p.pid, more: undefined }, share, duration)),
+    parts.map((p) =>
+      loadOne({ ...t, url: p.url, pid: p.pid, more: undefined }, share, duration, threads),
+    ),
   );
   const sum = (f: (r: Run) => number) => runs.reduce((n, r) => n + f(r), 0);
   return {
@@ -202,35 +214,34 @@ async function load(t: Target, connections: number, duration: number): Promise<R
     p99: Math.max(...runs.map((r) => r.p99)),
     cpu: sum((r) => r.cpu),
     requests: sum((r) => r.requests),
-    counted: t.counts ? sum((r) => r.counted ?? 0) : null,
+    counted: t.counts === true ? sum((r) => r.counted ?? 0) : null,
     bad: sum((r) => r.bad),
   };
 }
 
-async function loadOne(t: Target, connections: number, duration: number): Promise<Run> {
-  let counted = 0;
+async function loadOne(
+  t: Target,
+  connections: number,
+  duration: number,
+  threads = LOAD_THREADS,
+): Promise<Run> {
   const opts: autocannon.Options = {
     url: t.url,
     connections,
     duration,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    workers: threads,
   };
-  if (t.nextBody) {
-    const next = t.nextBody;
+  if (t.plan !== undefined) {
+    // Passed to each thread as it starts: the counter's memory is shared, not copied.
     opts.requests = [
-      {
-        method: 'POST',
-        setupRequest: (request) => ({ ...request, body: next() }),
-        onResponse: (_status, body) => {
-          if (t.counts?.(body)) counted++;
-        },
-      },
+      { method: 'POST', setupRequest: BOOK_REQUESTS, plan: t.plan } as autocannon.Request,
     ];
+    if (t.counts === true)
+      opts.verifyBody = BOOK_ACCEPTED as unknown as autocannon.Options['verifyBody'];
   } else {
     opts.requests = (t.bodies ?? ['']).map((body) => ({ method: 'POST', body }));
-    // One load thread alone nears its limit against the floor route.
-    opts.workers = 2;
   }
   const cpu0 = cpuSeconds(t.pid);
   const t0 = performance.now();
@@ -242,7 +253,7 @@ async function loadOne(t: Target, connections: number, duration: number): Promis
     p99: r.latency.p99,
     cpu: (cpuSeconds(t.pid) - cpu0) / secs,
     requests: r.requests.total,
-    counted: t.counts ? counted : null,
+    counted: t.counts === true ? r.requests.total - r.mismatches : null,
     bad: r.non2xx + r.errors + r.timeouts,
   };
 }
@@ -385,23 +396,13 @@ export async function measureRoutes(
       log(`/api/${route} answers ${reply.status}, ${text.length} bytes: ${text.slice(0, 90)}`);
     }
 
-    let next = 0;
-    const meals = [
-      ['Breakfast', 'Indian_Breakfast'],
-      ['Lunch', 'Veg'],
-      ['Dinner', 'Non-Veg'],
-    ];
-    // Every booking a new one: student by student, then day by day and meal by meal. The
-    // pieces are made up front, so that the load generator's one thread stays quick.
-    const dates = Array.from({ length: 30 }, (_, d) =>
-      encodeURIComponent(`${addDays(TODAY, 1 + d)} 00:00:00.000`),
-    );
-    const bookBody = () => {
-      const i = next++;
-      const student = seeded.userIds[i % STUDENTS];
-      const k = Math.floor(i / STUDENTS);
-      const [meal, category] = meals[Math.floor(k / 30) % 3];
-      return `category=${category}&user_id=${student}&order_type=${meal}&date=${dates[k % 30]}&u_type=Student`;
+    // Every booking a new one (book_requests.cjs), over the run's rounds and instances.
+    const bookings = {
+      counter: new Int32Array(new SharedArrayBuffer(4)),
+      userIds: seeded.userIds,
+      dates: Array.from({ length: 30 }, (_, d) =>
+        encodeURIComponent(`${addDays(TODAY, 1 + d)} 00:00:00.000`),
+      ),
     };
     const targets: Record<Route, [Target, Target]> = {
       meals: [
@@ -419,14 +420,15 @@ export async function measureRoutes(
         },
       ],
       book: [
-        { ...floorTarget, bodies: undefined, nextBody: () => pick(floorTarget.bodies!) },
+        // The floor's bodies made in the load threads too, so that both sides load alike.
+        { ...floorTarget, bodies: undefined, plan: { bodies: floorTarget.bodies! } },
         {
           label: '/api/book',
           url: at('book'),
           pid,
           more: moreAt('book'),
-          nextBody: bookBody,
-          counts: (body) => body.includes('"success"'),
+          plan: bookings,
+          counts: true,
         },
       ],
       history: [

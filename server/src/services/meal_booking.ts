@@ -5,7 +5,7 @@ import { localTime } from '../platform/clock';
 import type { Repository, Student } from '../store/repository';
 import { bookingDay, bookingMessages, bookingRefusal, isMeal, type Meal } from '../rules/booking';
 import type { Canteen } from './canteen';
-import { activeStudent } from './student_accounts';
+import { activeStudent, studentMessages } from './student_accounts';
 
 export type MealAsk = {
   studentId: number;
@@ -64,22 +64,43 @@ export type AppBooking = FormFields<'book'>;
 
 /** The student books through the app; null when booked, otherwise the refusal's message. */
 export async function bookFromApp(canteen: Canteen, f: AppBooking): Promise<string | null> {
-  const found = await activeStudent(canteen.repo, f.user_id);
-  if ('refused' in found) return found.refused;
-  if (f.u_type !== STUDENT) return bookingMessages.notStudent;
-  if (!isMeal(f.order_type)) return bookingMessages.unknownMeal;
+  const at = canteen.clock.now();
+  const now = localTime(at, canteen.settings.timeZone);
+  const meal = isMeal(f.order_type) ? f.order_type : null;
   const day = bookingDay(f.date);
-  if (day === null) return bookingMessages.badDate;
-  return bookMeal(
-    canteen.repo,
-    {
-      studentId: found.student.id,
-      meal: f.order_type,
-      category: f.category,
-      day,
-      byManager: false,
-    },
-    canteen.clock.now(),
-    canteen.settings.timeZone,
-  );
+  const refused =
+    f.u_type !== STUDENT
+      ? bookingMessages.notStudent
+      : meal === null
+        ? bookingMessages.unknownMeal
+        : day === null
+          ? bookingMessages.badDate
+          : bookingRefusal({ meal, category: f.category, day, byManager: false, now });
+  if (refused !== null || meal === null || day === null) {
+    // The account's own refusal comes first.
+    const found = await activeStudent(canteen.repo, f.user_id);
+    return 'refused' in found ? found.refused : refused;
+  }
+  // The account is looked up by the booking itself: one round trip to the database.
+  const outcome = await canteen.repo.bookings.bookByUser({
+    userId: f.user_id,
+    meal,
+    category: f.category,
+    day,
+    byManager: false,
+    today: now.date,
+    at,
+  });
+  switch (outcome) {
+    case 'unknown':
+      return studentMessages.unknownStudent;
+    case 'inactive':
+      return studentMessages.inactive;
+    case 'duplicate':
+      return bookingMessages.duplicate(meal);
+    case 'none-left':
+      return bookingMessages.noneLeft(meal);
+    case 'booked':
+      return null;
+  }
 }

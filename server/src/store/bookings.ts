@@ -117,6 +117,35 @@ const bookCallQuery = compiledOnce(
   }),
 );
 
+/** The app's booking, the student named by `user_id` (PostgreSQL, migration 012): one round trip. */
+const bookByUserCallQuery = compiledOnce(
+  (
+    db: Kysely<Tables>,
+    userId: string,
+    day: string,
+    meal: Meal,
+    category: string,
+    at: number,
+    byManager: number,
+    today: string,
+  ) => ({
+    compile: () =>
+      sql<{
+        outcome: AppBookingOutcome;
+      }>`select canteen_book_by_user(${userId}, ${day}, ${meal}, ${category}, ${at}, ${byManager}, ${today}) as outcome`.compile(
+        db,
+      ),
+  }),
+);
+
+const standingQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
+  db
+    .selectFrom('students')
+    .select(['id', 'status'])
+    .where('user_id', '=', userId)
+    .where('status', '!=', 'deleted'),
+);
+
 /** Whether this very booking (same moment, same choice) is stored: after a lost connection. */
 const sameBookingQuery = compiledOnce(
   (db: Kysely<Tables>, studentId: number, day: string, meal: Meal, category: string, at: number) =>
@@ -128,6 +157,20 @@ const sameBookingQuery = compiledOnce(
       .where('meal', '=', meal)
       .where('category', '=', category)
       .where('booked_at', '=', at),
+);
+
+/** The same, the student named by `user_id`. */
+const sameBookingByUserQuery = compiledOnce(
+  (db: Kysely<Tables>, userId: string, day: string, meal: Meal, category: string, at: number) =>
+    db
+      .selectFrom('bookings')
+      .innerJoin('students', 'students.id', 'bookings.student_id')
+      .select('bookings.id')
+      .where('students.user_id', '=', userId)
+      .where('bookings.day', '=', day)
+      .where('bookings.meal', '=', meal)
+      .where('bookings.category', '=', category)
+      .where('bookings.booked_at', '=', at),
 );
 
 /** The day's bookings of the one or two meals (`second` may repeat `first`) a check-in may take. */
@@ -174,6 +217,9 @@ const takeBookingQuery = compiledOnce((db: Kysely<Tables>, id: number, at: numbe
 const takenAtQuery = compiledOnce((db: Kysely<Tables>, id: number) =>
   db.selectFrom('bookings').select('taken_at').where('id', '=', id),
 );
+
+/** A booking of the app's: the rules' outcome, or the account named is none or not active. */
+export type AppBookingOutcome = BookingOutcome | 'unknown' | 'inactive';
 
 export class Bookings {
   /** One per meal: the package column differs (and the store's SQL for "not below zero"). */
@@ -230,10 +276,37 @@ export class Bookings {
   }
 
   /**
-   * The booking as one statement of the database's own; should the connection break while it
-   * is on its way, what the database holds tells whether it was made.
+   * The app's booking: the student named by `userId`, refused as `unknown` (no live account) or
+   * `inactive` before the rules of `book` are asked. On PostgreSQL the whole of it is one
+   * statement of the database's own, one round trip.
    */
-  private async bookInOneStatement(input: {
+  async bookByUser(input: {
+    userId: string;
+    day: string;
+    meal: Meal;
+    category: string;
+    today: string;
+    at: number;
+    byManager: boolean;
+  }): Promise<AppBookingOutcome> {
+    const { core } = this;
+    const { userId, day, meal, category, at, byManager, today } = input;
+    if (!core.dialect.booksInOneStatement) {
+      const student = (await standingQuery(core.db, userId)).rows[0];
+      if (student === undefined) return 'unknown';
+      if (student.status !== 'active') return 'inactive';
+      return this.book({ studentId: student.id, day, meal, category, today, at, byManager });
+    }
+    return this.inOneStatement(
+      async () =>
+        (await bookByUserCallQuery(core.db, userId, day, meal, category, at, +byManager, today))
+          .rows[0].outcome,
+      async () =>
+        (await sameBookingByUserQuery(core.db, userId, day, meal, category, at)).rows.length > 0,
+    );
+  }
+
+  private bookInOneStatement(input: {
     studentId: number;
     day: string;
     meal: Meal;
@@ -244,28 +317,29 @@ export class Bookings {
   }): Promise<BookingOutcome> {
     const { studentId, day, meal, category, at, byManager, today } = input;
     const { core } = this;
+    return this.inOneStatement(
+      async () =>
+        (await bookCallQuery(core.db, studentId, day, meal, category, at, +byManager, today))
+          .rows[0].outcome,
+      async () =>
+        (await sameBookingQuery(core.db, studentId, day, meal, category, at)).rows.length > 0,
+    );
+  }
+
+  /**
+   * A booking as one statement of the database's own; should the connection break while it is
+   * on its way, what the database holds (`stored`) tells whether it was made.
+   */
+  private async inOneStatement<T extends AppBookingOutcome>(
+    call: () => Promise<T>,
+    stored: () => Promise<boolean>,
+  ): Promise<T | 'booked' | 'duplicate'> {
     try {
-      return await core.retrying(
-        async () => {
-          const { rows } = await bookCallQuery(
-            core.db,
-            studentId,
-            day,
-            meal,
-            category,
-            at,
-            byManager ? 1 : 0,
-            today,
-          );
-          return rows[0].outcome;
-        },
-        async () =>
-          (await sameBookingQuery(core.db, studentId, day, meal, category, at)).rows.length > 0
-            ? 'booked'
-            : undefined,
+      return await this.core.retrying<T | 'booked'>(call, async () =>
+        (await stored()) ? 'booked' : undefined,
       );
     } catch (error) {
-      if (core.dialect.isUniqueViolation(error)) return 'duplicate';
+      if (this.core.dialect.isUniqueViolation(error)) return 'duplicate';
       throw error;
     }
   }

@@ -12,6 +12,7 @@ import * as campus from './migrations/007_campus';
 import * as postgresAtScale from './migrations/008_postgres_at_scale';
 import * as signInLimits from './migrations/009_sign_in_limits';
 import * as accountsKept from './migrations/010_accounts_kept';
+import * as bookingSpeed from './migrations/012_booking_speed';
 import type { Tables } from './types';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -25,6 +26,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_postgres_at_scale': postgresAtScale,
   '009_sign_in_limits': signInLimits,
   '010_accounts_kept': accountsKept,
+  '012_booking_speed': bookingSpeed,
 };
 
 /** The last migration this version knows: what it records of itself on a canteen. */

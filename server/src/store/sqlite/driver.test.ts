@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, sql, type Generated } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdWriteLock } from '../../testing/support';
 import { compiledOnce } from '../compiled_once';
@@ -55,6 +55,21 @@ describe('the driver', () => {
     expect(await byId(1).executeTakeFirst()).toEqual({ id: 1, name: 'Lunch', left: 2 });
     expect(prepared.filter((t) => t.startsWith('select')).length).toBe(1);
     expect(prepared.filter((t) => t.startsWith('update')).length).toBe(1);
+  });
+
+  it.each([
+    [
+      'quotes, backslashes, letters beyond ASCII',
+      `select 1 as "a""b", 2 as 'c\\d', 3 as "é } \`x\`"`,
+      { 'a"b': 1, 'c\\d': 2, 'é } `x`': 3 },
+    ],
+    ['a name twice: the later wins', 'select 1 as n, 2 as n', { n: 2 }],
+    ['__proto__, kept as a member', 'select 1 as "__proto__", 2 as b', { ['__proto__']: 1, b: 2 }],
+  ])('makes each row an object of its columns: %s', async (_, text, row) => {
+    const { rows } = await db.executeQuery(CompiledQuery.raw(text));
+    expect(rows).toEqual([row]);
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+    expect(Object.keys(rows[0] as object)).toEqual(Object.keys(row));
   });
 
   it('names the rows changed by a write', async () => {

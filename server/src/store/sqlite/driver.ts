@@ -20,8 +20,25 @@ import {
 /** How many prepared statements are kept; the canteen's queries are far fewer. */
 const CACHED_STATEMENTS = 500;
 
-/** A prepared statement; a reader's rows come as arrays and are made objects here (faster). */
-type Kept = { statement: Database.Statement; columns: string[] | null };
+/** A row as an array of its columns' values, made an object. */
+type RowMaker = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * A prepared statement; a reader's rows come as arrays and are made objects here by a function
+ * of its own, one object literal of its columns: every row of a statement gets the same shape at
+ * once, where members added one by one through varying names cost a slow lookup each.
+ */
+type Kept = { statement: Database.Statement; row: RowMaker | null };
+
+function rowMaker(columns: string[]): RowMaker {
+  // A literal `"__proto__": …` would set the prototype: such a row is made member by member.
+  if (columns.includes('__proto__'))
+    return (values) => Object.fromEntries(columns.map((name, c) => [name, values[c]]));
+  // The names go in as JSON string literals, which JavaScript reads back as the same text. As
+  // better-sqlite3 makes them: one member per column, a later one of a name wins.
+  const members = columns.map((name, c) => `${JSON.stringify(name)}: v[${c}]`).join(', ');
+  return new Function('v', `return { ${members} };`) as RowMaker;
+}
 
 class CachingConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Kept>();
@@ -32,9 +49,9 @@ class CachingConnection implements DatabaseConnection {
     let kept = this.statements.get(text);
     if (kept === undefined) {
       const statement = this.sqlite.prepare(text);
-      const columns = statement.reader ? statement.columns().map((c) => c.name) : null;
-      if (columns !== null) statement.raw(true);
-      kept = { statement, columns };
+      const row = statement.reader ? rowMaker(statement.columns().map((c) => c.name)) : null;
+      if (row !== null) statement.raw(true);
+      kept = { statement, row };
       // Queries built with lists of varying length have many texts: the oldest make way.
       if (this.statements.size >= CACHED_STATEMENTS)
         this.statements.delete(this.statements.keys().next().value!);
@@ -44,18 +61,13 @@ class CachingConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const { statement, columns } = this.statement(compiled.sql);
+    const { statement, row } = this.statement(compiled.sql);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      if (columns !== null) {
+      if (row !== null) {
         const values = statement.all(compiled.parameters) as unknown[][];
         const rows = new Array<R>(values.length);
-        for (let r = 0; r < values.length; r++) {
-          // As better-sqlite3 makes them: one member per column, a later one of a name wins.
-          const row: Record<string, unknown> = {};
-          for (let c = 0; c < columns.length; c++) row[columns[c]] = values[r][c];
-          rows[r] = row as R;
-        }
+        for (let r = 0; r < values.length; r++) rows[r] = row(values[r]) as R;
         return { rows };
       }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters);
