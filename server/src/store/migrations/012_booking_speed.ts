@@ -17,10 +17,33 @@ import { isPostgres } from './columns';
  * The student's open bookings of the meal (today or later, not taken). `day || ''` is the day,
  * compared where no index can: see above.
  */
-const openBookings = (student: string) =>
-  sql.raw(`select count(*) from bookings
-           where student_id = ${student} and meal = p_meal and taken_at is null
-             and day || '' >= p_today`);
+const OPEN_BOOKINGS = `select count(*) from bookings
+           where student_id = v_id and meal = p_meal and taken_at is null
+             and day || '' >= p_today`;
+
+/** What is left of the meal in the student's package, read from the student's row. */
+const LEFT_OF_MEAL = `case p_meal
+               when 'Breakfast' then breakfast_remaining
+               when 'Lunch' then lunch_remaining
+               when 'Dinner' then dinner_remaining
+               else special_dinner_remaining
+             end`;
+
+/**
+ * canteen_book's rules once the student's row is locked and read (v_id, left_in_package): one
+ * booking of a meal a day, within the package, counting the open bookings.
+ */
+const BOOK = `
+      if exists (select 1 from bookings
+                 where student_id = v_id and day = p_day and meal = p_meal) then
+        return 'duplicate';
+      end if;
+      if left_in_package - (${OPEN_BOOKINGS}) <= 0 then
+        return 'none-left';
+      end if;
+      insert into bookings (student_id, day, meal, category, booked_at, by_manager)
+      values (v_id, p_day, p_meal, p_category, p_at, p_by_manager);
+      return 'booked';`;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -31,7 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref('taken_at'), 'is', null)
     .execute();
   if (!isPostgres(db)) return;
-  // canteen_book's rules, with the account's standing read in the same locking read.
+  // The account's standing read in the same locking read as the package.
   await sql`
     create function canteen_book_by_user(
       p_user text, p_day text, p_meal text, p_category text, p_at bigint,
@@ -43,13 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       left_in_package integer;
     begin
       -- Locked before the status is read: a deactivation waits for this booking, or it for that.
-      select id, status,
-             case p_meal
-               when 'Breakfast' then breakfast_remaining
-               when 'Lunch' then lunch_remaining
-               when 'Dinner' then dinner_remaining
-               else special_dinner_remaining
-             end
+      select id, status, ${sql.raw(LEFT_OF_MEAL)}
         into v_id, v_status, left_in_package
         from students where user_id = p_user and status <> 'deleted' for update;
       if not found then
@@ -57,17 +74,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       end if;
       if v_status <> 'active' then
         return 'inactive';
-      end if;
-      if exists (select 1 from bookings
-                 where student_id = v_id and day = p_day and meal = p_meal) then
-        return 'duplicate';
-      end if;
-      if left_in_package - (${openBookings('v_id')}) <= 0 then
-        return 'none-left';
-      end if;
-      insert into bookings (student_id, day, meal, category, booked_at, by_manager)
-      values (v_id, p_day, p_meal, p_category, p_at, p_by_manager);
-      return 'booked';
+      end if;${sql.raw(BOOK)}
     end $$`.execute(db);
   // As 008 made it, with the count above.
   await sql`
@@ -76,28 +83,14 @@ export async function up(db: Kysely<any>): Promise<void> {
       p_by_manager integer, p_today text
     ) returns text language plpgsql as $$
     declare
+      v_id bigint := p_student;
       left_in_package integer;
     begin
-      select case p_meal
-               when 'Breakfast' then breakfast_remaining
-               when 'Lunch' then lunch_remaining
-               when 'Dinner' then dinner_remaining
-               else special_dinner_remaining
-             end
+      select ${sql.raw(LEFT_OF_MEAL)}
         into left_in_package
-        from students where id = p_student for update;
+        from students where id = v_id for update;
       if not found then
         return 'none-left';
-      end if;
-      if exists (select 1 from bookings
-                 where student_id = p_student and day = p_day and meal = p_meal) then
-        return 'duplicate';
-      end if;
-      if left_in_package - (${openBookings('p_student')}) <= 0 then
-        return 'none-left';
-      end if;
-      insert into bookings (student_id, day, meal, category, booked_at, by_manager)
-      values (p_student, p_day, p_meal, p_category, p_at, p_by_manager);
-      return 'booked';
+      end if;${sql.raw(BOOK)}
     end $$`.execute(db);
 }
