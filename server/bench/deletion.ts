@@ -18,8 +18,8 @@ import { readSettings } from '../src/platform/settings';
 import { openCanteen } from '../src/services/canteen';
 import { newPhotoName } from '../src/storage/photo_names';
 import { PHOTO_PREFIX } from '../src/storage/shelves';
-import { rawDatabase } from '../src/store/raw';
 import { START_LINE } from '../src/testing/server_process';
+import { activeStudentRow, insertStudents } from '../src/testing/student_rows';
 import { killStarted, startUntil, stop } from './routes';
 
 const USAGE = `npm run bench:deletion -w server -- [options]
@@ -86,26 +86,10 @@ async function seed(dir: string, url: string, photoBytes: number): Promise<Stude
   try {
     const userIds = Array.from({ length: STUDENTS }, () => randomUUID());
     const photos = userIds.map(() => newPhotoName());
-    const rows = userIds.map((userId, i) => ({
-      user_id: userId,
-      email_key: `bench${i}@campus.edu`,
-      status: 'active' as const,
-      email: `bench${i}@campus.edu`,
-      name: `Bench Student ${i}`,
-      phone: '9876543210',
-      roll_no: `B${i}`,
-      password_hash: 'unused',
-      photo: photos[i],
-      registered_at: 0,
-      lunch_package: 100,
-      lunch_remaining: 100,
-    }));
-    const db = rawDatabase(canteen.repo);
-    for (let i = 0; i < rows.length; i += 200)
-      await db
-        .insertInto('students')
-        .values(rows.slice(i, i + 200))
-        .execute();
+    await insertStudents(
+      canteen.repo,
+      userIds.map((userId, i) => activeStudentRow(i, { userId, mark: 'Bench', photo: photos[i] })),
+    );
     let next = 0;
     await Promise.all(
       Array.from({ length: 8 }, async () => {

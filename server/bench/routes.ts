@@ -16,6 +16,7 @@ import { addDays, fixedClock, parseLocalIso } from '../src/platform/clock';
 import { readSettings } from '../src/platform/settings';
 import { rawDatabase } from '../src/store/raw';
 import { START_LINE, startProgram } from '../src/testing/server_process';
+import { activeStudentRow, insertStudents } from '../src/testing/student_rows';
 
 const ZONE = 'Asia/Kolkata';
 /** A Tuesday at lunch time: a check-in finds no lunch booked and is refused. */
@@ -65,36 +66,12 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
   try {
     const db = rawDatabase(canteen.repo);
     const userIds = Array.from({ length: STUDENTS + 1 }, () => randomUUID());
-    const rows = userIds.map((userId, i) => ({
-      user_id: userId,
-      email_key: `bench${i}@campus.edu`,
-      status: 'active' as const,
-      email: `bench${i}@campus.edu`,
-      name: `Bench Student ${i}`,
-      phone: '9876543210',
-      gender: null,
-      roll_no: `B${i}`,
-      room_no: 'R1',
-      program: 'ug',
-      department: 'Mathematics',
-      session: '1st Year',
-      hostel: 'ug',
-      password_hash: 'unused',
-      photo: `${String(i).padStart(32, 'B')}`,
-      registered_at: 0,
-      breakfast_package: 100,
-      breakfast_remaining: 100,
-      lunch_package: 100,
-      lunch_remaining: 100,
-      dinner_package: 100,
-      dinner_remaining: 100,
-      topup_paise: 50_000,
-    }));
-    for (let i = 0; i < rows.length; i += 200)
-      await db
-        .insertInto('students')
-        .values(rows.slice(i, i + 200))
-        .execute();
+    await insertStudents(
+      canteen.repo,
+      userIds.map((userId, i) =>
+        activeStudentRow(i, { userId, mark: 'Bench', topupPaise: 50_000 }),
+      ),
+    );
     const historyUserId = userIds[STUDENTS];
     const { id } = await db
       .selectFrom('students')

@@ -16,6 +16,7 @@ import { bookingMessages, type Meal } from './rules/booking';
 import { serverMessages } from './http/envelope';
 import { openStore } from './store/place';
 import { rawDatabase } from './store/raw';
+import { activeStudentRow, insertStudents } from './testing/student_rows';
 import type { Repository } from './store/repository';
 import { startProgram, startServer, type ServerProcess } from './testing/server_process';
 import { FORM_TYPE, TEST_ZONE } from './testing/support';
@@ -88,32 +89,12 @@ beforeAll(async () => {
   b = await startInstance(cluster.url);
   repo = await openStore(cluster.url, { poolSize: 2, busyWaitMs: 20_000 });
   const db = rawDatabase(repo);
-  const rows = Array.from({ length: STUDENTS }, (_, i) => ({
-    user_id: `fault-student-${i}`,
-    email_key: `fault${i}@campus.edu`,
-    status: 'active' as const,
-    email: `fault${i}@campus.edu`,
-    name: `Fault Student ${i}`,
-    phone: '9876543210',
-    gender: null,
-    roll_no: `F${i}`,
-    room_no: 'R1',
-    program: 'ug',
-    department: 'Mathematics',
-    session: '1st Year',
-    hostel: 'ug',
-    password_hash: 'unused',
-    photo: String(i).padStart(32, 'F'),
-    registered_at: 0,
-    breakfast_package: 1000,
-    breakfast_remaining: 1000,
-    lunch_package: 1000,
-    lunch_remaining: 1000,
-    dinner_package: 1000,
-    dinner_remaining: 1000,
-    topup_paise: 0,
-  }));
-  await db.insertInto('students').values(rows).execute();
+  await insertStudents(
+    repo,
+    Array.from({ length: STUDENTS }, (_, i) =>
+      activeStudentRow(i, { userId: `fault-student-${i}`, mark: 'Fault', meals: 1000 }),
+    ),
+  );
   studentIds = (
     await db.selectFrom('students').select(['id', 'user_id']).orderBy('id').execute()
   ).map((r) => ({ id: r.id, userId: r.user_id! }));
