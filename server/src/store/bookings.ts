@@ -96,47 +96,37 @@ function bookQueryFor(remaining: RemainingColumn) {
   );
 }
 
-/** A booking as the database's own function makes it (PostgreSQL, migration 008): one round trip. */
-const bookCallQuery = compiledOnce(
-  (
-    db: Kysely<Tables>,
-    studentId: number,
-    day: string,
-    meal: Meal,
-    category: string,
-    at: number,
-    byManager: number,
-    today: string,
-  ) => ({
-    compile: () =>
-      sql<{
-        outcome: BookingOutcome;
-      }>`select canteen_book(${studentId}, ${day}, ${meal}, ${category}, ${at}, ${byManager}, ${today}) as outcome`.compile(
-        db,
-      ),
-  }),
-);
+/**
+ * A booking as one of the database's own functions makes it (PostgreSQL): one round trip.
+ * `canteen_book` (migration 008) names the student by id, `canteen_book_by_user` (012) by the
+ * app's `user_id`.
+ */
+function bookingCall<Who extends number | string, Outcome>(
+  name: 'canteen_book' | 'canteen_book_by_user',
+) {
+  return compiledOnce(
+    (
+      db: Kysely<Tables>,
+      who: Who,
+      day: string,
+      meal: Meal,
+      category: string,
+      at: number,
+      byManager: number,
+      today: string,
+    ) => ({
+      compile: () =>
+        sql<{
+          outcome: Outcome;
+        }>`select ${sql.raw(name)}(${who}, ${day}, ${meal}, ${category}, ${at}, ${byManager}, ${today}) as outcome`.compile(
+          db,
+        ),
+    }),
+  );
+}
 
-/** The app's booking, the student named by `user_id` (PostgreSQL, migration 012): one round trip. */
-const bookByUserCallQuery = compiledOnce(
-  (
-    db: Kysely<Tables>,
-    userId: string,
-    day: string,
-    meal: Meal,
-    category: string,
-    at: number,
-    byManager: number,
-    today: string,
-  ) => ({
-    compile: () =>
-      sql<{
-        outcome: AppBookingOutcome;
-      }>`select canteen_book_by_user(${userId}, ${day}, ${meal}, ${category}, ${at}, ${byManager}, ${today}) as outcome`.compile(
-        db,
-      ),
-  }),
-);
+const bookCallQuery = bookingCall<number, BookingOutcome>('canteen_book');
+const bookByUserCallQuery = bookingCall<string, AppBookingOutcome>('canteen_book_by_user');
 
 const standingQuery = compiledOnce((db: Kysely<Tables>, userId: string) =>
   db
@@ -221,6 +211,17 @@ const takenAtQuery = compiledOnce((db: Kysely<Tables>, id: number) =>
 /** A booking of the app's: the rules' outcome, or the account named is none or not active. */
 export type AppBookingOutcome = BookingOutcome | 'unknown' | 'inactive';
 
+/** What a booking asks for, the student named by the store's id. */
+export type BookingAsked = {
+  studentId: number;
+  day: string;
+  meal: Meal;
+  category: string;
+  today: string;
+  at: number;
+  byManager: boolean;
+};
+
 export class Bookings {
   /** One per meal: the package column differs (and the store's SQL for "not below zero"). */
   private readonly lowerRemaining = new Map<
@@ -241,21 +242,13 @@ export class Bookings {
    * Test and insert are one statement; on a store with row locks the student's row is locked
    * before it, so that bookings racing on several instances are counted one after another.
    */
-  async book(input: {
-    studentId: number;
-    day: string;
-    meal: Meal;
-    category: string;
-    today: string;
-    at: number;
-    byManager: boolean;
-  }): Promise<BookingOutcome> {
+  async book(input: BookingAsked): Promise<BookingOutcome> {
+    if (this.core.dialect.booksInOneStatement) return this.bookInOneStatement(input);
     let insert = bookQueries.get(input.meal);
     if (insert === undefined) {
       insert = bookQueryFor(PACKAGE_COLUMN[input.meal].remaining);
       bookQueries.set(input.meal, insert);
     }
-    if (this.core.dialect.booksInOneStatement) return this.bookInOneStatement(input);
     const { studentId, day, meal, category, at, byManager, today } = input;
     let inserted;
     try {
@@ -280,15 +273,9 @@ export class Bookings {
    * `inactive` before the rules of `book` are asked. On PostgreSQL the whole of it is one
    * statement of the database's own, one round trip.
    */
-  async bookByUser(input: {
-    userId: string;
-    day: string;
-    meal: Meal;
-    category: string;
-    today: string;
-    at: number;
-    byManager: boolean;
-  }): Promise<AppBookingOutcome> {
+  async bookByUser(
+    input: Omit<BookingAsked, 'studentId'> & { userId: string },
+  ): Promise<AppBookingOutcome> {
     const { core } = this;
     const { userId, day, meal, category, at, byManager, today } = input;
     if (!core.dialect.booksInOneStatement) {
@@ -306,15 +293,7 @@ export class Bookings {
     );
   }
 
-  private bookInOneStatement(input: {
-    studentId: number;
-    day: string;
-    meal: Meal;
-    category: string;
-    today: string;
-    at: number;
-    byManager: boolean;
-  }): Promise<BookingOutcome> {
+  private bookInOneStatement(input: BookingAsked): Promise<BookingOutcome> {
     const { studentId, day, meal, category, at, byManager, today } = input;
     const { core } = this;
     return this.inOneStatement(
