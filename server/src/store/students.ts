@@ -86,10 +86,15 @@ export class Students {
   }
 
   async emailRegistered(emailKey: string): Promise<boolean> {
+    return this.anyWith('email_key', emailKey);
+  }
+
+  /** Whether any row of the students table holds `value` in `column`, whatever its status. */
+  private async anyWith(column: 'email_key' | 'photo', value: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('students')
       .select('id')
-      .where('email_key', '=', emailKey)
+      .where(column, '=', value)
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -395,12 +400,7 @@ export class Students {
   }
 
   async photoIssued(name: string): Promise<boolean> {
-    const row = await this.core.db
-      .selectFrom('students')
-      .select('id')
-      .where('photo', '=', name)
-      .executeTakeFirst();
-    return row !== undefined;
+    return this.anyWith('photo', name);
   }
 
   /** Whether any account has a photo: a canteen whose photos are lost has lost something. */
